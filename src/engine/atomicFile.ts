@@ -1,10 +1,10 @@
 // Files that must never be half-written: write a sibling ".tmp", fsync it, then rename it over
 // the target. A crash at any point leaves either the old file or the new one, whole.
-import { promises as fsp, mkdirSync, openSync, writeSync, fsyncSync, closeSync, renameSync, rmSync } from "node:fs";
+import { promises as fsp, mkdirSync, openSync, writeSync, fsyncSync, closeSync, renameSync, rmSync, chmodSync } from "node:fs";
 import path from "node:path";
 
 /** Windows reports these while another program (antivirus, indexer) briefly holds the file. */
-const RETRY_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
+const RETRY_CODES = new Set(["EPERM", "EBUSY"]);
 const RENAME_ATTEMPTS = 6;
 const RENAME_BASE_DELAY_MS = 15;
 
@@ -15,9 +15,15 @@ export interface AtomicWriteOptions {
   rename?: (from: string, to: string) => Promise<void>;
 }
 
-function isRetryable(err: unknown): boolean {
+export interface AtomicWriteSyncOptions {
+  mode?: number;
+  rename?: (from: string, to: string) => void;
+}
+
+/** Only the transient "file in use" codes are worth another try; anything else is final. */
+export function isRetryableRename(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  return process.platform === "win32" ? RETRY_CODES.has(code ?? "") : code === "EBUSY";
+  return code !== undefined && RETRY_CODES.has(code);
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -32,6 +38,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   } finally {
     await handle.close();
   }
+  // A ".tmp" left by an earlier crash keeps its old mode through open(); set it explicitly.
   if (opts.mode !== undefined) await fsp.chmod(tmp, opts.mode).catch(() => undefined);
   const rename = opts.rename ?? fsp.rename;
   for (let attempt = 1; ; attempt++) {
@@ -39,7 +46,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
       await rename(tmp, target);
       return;
     } catch (err) {
-      if (attempt >= RENAME_ATTEMPTS || !isRetryable(err)) {
+      if (attempt >= RENAME_ATTEMPTS || !isRetryableRename(err)) {
         await fsp.rm(tmp, { force: true }).catch(() => undefined);
         throw err;
       }
@@ -48,24 +55,44 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   }
 }
 
-/** Synchronous twin for the few places (quit, key files read at start-up) that cannot await. */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array, opts: { mode?: number } = {}): void {
+function writeAll(fd: number, data: Uint8Array): void {
+  // writeSync may write less than asked on large buffers; loop until all bytes are out.
+  let offset = 0;
+  while (offset < data.byteLength) {
+    offset += writeSync(fd, data, offset, data.byteLength - offset);
+  }
+}
+
+/** Synchronous twin for the places that cannot await (the database flush, quit, start-up). */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, opts: AtomicWriteSyncOptions = {}): void {
   const tmp = `${target}.tmp`;
   mkdirSync(path.dirname(target), { recursive: true });
   const fd = openSync(tmp, "w", opts.mode);
   try {
-    writeSync(fd, typeof data === "string" ? Buffer.from(data) : data);
+    writeAll(fd, typeof data === "string" ? Buffer.from(data) : data);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
+  if (opts.mode !== undefined) {
+    try {
+      chmodSync(tmp, opts.mode);
+    } catch {
+      // best effort, as above
+    }
+  }
+  const rename = opts.rename ?? renameSync;
   for (let attempt = 1; ; attempt++) {
     try {
-      renameSync(tmp, target);
+      rename(tmp, target);
       return;
     } catch (err) {
-      if (attempt >= RENAME_ATTEMPTS || !isRetryable(err)) {
-        rmSync(tmp, { force: true });
+      if (attempt >= RENAME_ATTEMPTS || !isRetryableRename(err)) {
+        try {
+          rmSync(tmp, { force: true });
+        } catch {
+          // the rename's error is the one worth reporting
+        }
         throw err;
       }
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RENAME_BASE_DELAY_MS * attempt);
