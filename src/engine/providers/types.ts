@@ -1,0 +1,136 @@
+// The contract behind every language model the system calls: adapters, subscription engines and
+// the demo provider implement `ModelProvider`; the router and the engine only ever see these records.
+
+export type ChatRole = "system" | "user" | "assistant" | "tool";
+
+export interface ChatImage {
+  mime: string;
+  /** Base64. */
+  data: string;
+}
+
+export interface ToolCall {
+  /** The provider's call id, or one the adapter made up. */
+  id: string;
+  name: string;
+  /** Argument text that did not parse arrives here as an empty object. */
+  args: Record<string, unknown>;
+  /** A provider's opaque data for this call, handed back unchanged on later requests. */
+  meta?: unknown;
+}
+
+export interface ChatMessage {
+  role: ChatRole;
+  content: string;
+  /** Assistant messages only. */
+  toolCalls?: ToolCall[];
+  /** Tool messages only. */
+  toolCallId?: string;
+  toolName?: string;
+  /** Tool results only; never persisted. */
+  images?: ChatImage[];
+  id?: number;
+  createdAt?: string;
+}
+
+export interface ToolSchema {
+  name: string;
+  description: string;
+  /** A JSON Schema object. */
+  parameters: Record<string, unknown>;
+}
+
+export interface CompletionRequest {
+  /** For "local": endpoint id, a slash, the model id; for "azure": the deployment name. */
+  model: string;
+  /** The stable system prompt, the part prompt caches may keep. May be empty. */
+  system: string;
+  /** The per-turn system text, sent after `system` and never marked for caching. */
+  systemDynamic?: string;
+  messages: ChatMessage[];
+  /** Always present, may be empty. */
+  tools: ToolSchema[];
+  /** Absent or 0: the adapter's or the server's default. */
+  maxTokens?: number;
+  /** Absent: the provider's own default. */
+  temperature?: number;
+  cacheKey?: string;
+  signal?: AbortSignal;
+}
+
+export interface StreamHandlers {
+  /** Each piece of reply text, in arrival order. Tool calls are never streamed. */
+  onText?: (text: string) => void;
+}
+
+/**
+ * Token counts of one call. A field the provider did not report stays undefined, so an unknown
+ * count is never mistaken for a real zero; wherever usage is summed a missing field counts as 0.
+ */
+export interface Usage {
+  /** Every prompt token, those read from and written to a prompt cache included. */
+  input?: number;
+  /** Generated tokens, reasoning included. */
+  output?: number;
+  /** The part of `input` read from a cache. */
+  cached?: number;
+  /** The part of `input` written to a cache. */
+  cacheWrite?: number;
+}
+
+/** Usage with every missing field read as 0, for accounting. */
+export function usageCounts(usage: Usage | undefined): Required<Usage> {
+  const n = (v: number | undefined) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  return { input: n(usage?.input), output: n(usage?.output), cached: n(usage?.cached), cacheWrite: n(usage?.cacheWrite) };
+}
+
+export interface CompletionResult {
+  text: string;
+  /** In the order the model produced them; empty when it called none. */
+  toolCalls: ToolCall[];
+  usage?: Usage;
+  /** The adapter that answered. */
+  provider: string;
+  /** The model that answered, as it was requested. */
+  model: string;
+  /** A sentence for the user about how the reply was produced. */
+  notice?: string;
+  /** "subscription" when a command-line subscription engine answered; such usage is free. */
+  billing?: "subscription";
+}
+
+export interface ModelProvider {
+  id: string;
+  /** Key-store names that may hold the key, in order of preference; empty for "local". */
+  keyNames: string[];
+  complete(req: CompletionRequest, apiKey: string, h?: StreamHandlers): Promise<CompletionResult>;
+}
+
+/** Alias kept for callers that speak of providers generally. */
+export type Provider = ModelProvider;
+
+/** Any client with the shape of the built-in `fetch`; every adapter takes one in place of the default. */
+export type FetchImpl = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+export interface HttpClientOption {
+  fetchImpl?: FetchImpl;
+}
+
+/** A provider call that failed with an HTTP status (504 when no headers came in time). */
+export class ProviderError extends Error {
+  readonly provider: string;
+  readonly status: number;
+  /** Milliseconds the provider asked to wait, from a Retry-After header. */
+  retryAfterMs?: number;
+
+  constructor(provider: string, status: number, detail: string) {
+    super(`${provider} ${status}: ${detail}`);
+    this.name = "ProviderError";
+    this.provider = provider;
+    this.status = status;
+  }
+}
+
+export function isProviderError(err: unknown): err is ProviderError {
+  return err instanceof ProviderError;
+}
