@@ -1,0 +1,485 @@
+// The one owner of every back-end part. It builds them in order, holds the shared state, and
+// hands each operation to the module that does it; the chat loop lives in chatTurn.ts.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { PRODUCT_NAME } from "../config/product.js";
+import { createChatSlots, type ChatSlots } from "../main/chatSlots.js";
+import { Approvals, type ApprovalRecord } from "./approvals.js";
+import { Audit } from "./audit.js";
+import type { BotSpec } from "./botSpec.js";
+import * as turn from "./chatTurn.js";
+import type { ChatHost, ChatOptions, ChatResult, MeterOptions, RouteAttempt, RunFacts, ToolOutcome } from "./chatTurn.js";
+import { EngineEmitter, type EngineEvent, type UsageKind } from "./events.js";
+import { guardCatchEntry, guardrailsFor } from "./guardrails.js";
+import { finalAnswerGuards, piiAuditTransform } from "./guards.js";
+import type { KeyStore } from "./keyStore.js";
+import { activeGuardrails, normalizeMasters, type MasterSwitches } from "./masters.js";
+import { Memory } from "./memory.js";
+import { demoTools } from "./providers/demo.js";
+import type { CompletionResult, FetchImpl, ModelProvider } from "./providers/types.js";
+import { redact, secretList } from "./redact.js";
+import { ModelRouter } from "./router.js";
+import {
+  ComputerManagerStandIn,
+  McpManagerStandIn,
+  SharedMemoryStandIn,
+  SkillStoreStandIn,
+  TaskRunnerStandIn,
+  TtlCache,
+  UsageTrackerStandIn,
+  declineBlocking,
+  decideRoutingStandIn,
+  metaToolsStandIn,
+  readBot,
+  saveBotRow,
+  toolsForStandIn,
+  workspaceOf,
+  type MeterEntry,
+  type ModelRouteLike,
+  type RoutingDecision,
+} from "./standins.js";
+import { DB_FILE_NAME, Store } from "./store.js";
+import { dynamicContext, systemPrompt, type PromptConnector, type PromptMemory } from "./systemPrompt.js";
+import { runTool, type GateContext } from "./toolGate.js";
+import type { ToolContext, ToolDef } from "./tools/types.js";
+import { fileTarget, UndoStore } from "./undo.js";
+
+export interface EngineOptions {
+  dataDir: string;
+  keys: KeyStore;
+  /** The database engine's own module file, when it needs one. */
+  wasmPath?: string;
+  prepareCommand?: unknown;
+  openUrl?: (url: string) => unknown;
+  confirmBrowserDownload?: () => Promise<boolean> | boolean;
+  signInTimeoutMs?: number;
+  fetchImpl?: FetchImpl;
+  inMemoryDb?: boolean;
+  readOnlyDb?: boolean;
+  embedder?: unknown;
+  /** Providers by id that replace or add to the built-in ones in every router. */
+  providers?: Record<string, ModelProvider>;
+  features?: Partial<Features>;
+  extraTools?: ToolDef[];
+  platform?: string;
+}
+
+export interface Features {
+  autoExtract: boolean;
+  smartRouting: boolean;
+  responseCache: boolean;
+  toolCache: boolean;
+  responseCacheTtlMs: number;
+  memoryBudgetTokens: number;
+  maxToolChars: number;
+  maxConnectorChars: number;
+  oldToolChars: number;
+  contextBudgetTokens: number;
+  embeddings: "auto" | "local" | (string & {});
+  autoResume: boolean;
+  [key: string]: unknown;
+}
+
+export const DEFAULT_FEATURES: Readonly<Features> = Object.freeze({
+  autoExtract: true,
+  smartRouting: true,
+  responseCache: true,
+  toolCache: true,
+  responseCacheTtlMs: 600_000,
+  memoryBudgetTokens: 600,
+  maxToolChars: 8000,
+  maxConnectorChars: 4000,
+  oldToolChars: 1200,
+  contextBudgetTokens: 24_000,
+  embeddings: "auto",
+  autoResume: true,
+});
+
+export const RESTARTED_RESULT = `${PRODUCT_NAME} restarted before this was decided; the task was paused.`;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export class Engine extends EngineEmitter implements ChatHost {
+  readonly opts: EngineOptions;
+  store!: Store;
+  audit!: Audit<KeyStore>;
+  approvals!: Approvals;
+  memory!: Memory;
+  mcp!: McpManagerStandIn;
+  router!: ModelRouter;
+  shared!: SharedMemoryStandIn;
+  skills!: SkillStoreStandIn;
+  usage!: UsageTrackerStandIn;
+  undo!: UndoStore;
+  computer!: ComputerManagerStandIn;
+  tasks!: TaskRunnerStandIn;
+
+  readonly waiters = new Map<string, (approved: boolean) => void>();
+  readonly deciding = new Set<string>();
+  readonly humans = new Map<string, unknown>();
+  readonly chatAborts = new Set<AbortController>();
+  chatSlots: ChatSlots = createChatSlots();
+  readonly resumes = new Map<string, Promise<unknown>>();
+  readonly approvalOrigin = new Map<string, "phone" | "mcp">();
+  readonly toolCache = new TtlCache<string>(500);
+  builtins: ToolDef[] = [];
+  readonly crons = new Map<string, Array<{ stop(): void }>>();
+  readonly cronIdx = new Map<string, number[]>();
+  readonly running = new Set<string>();
+  autopilotHalted = false;
+
+  private constructor(opts: EngineOptions) {
+    super();
+    this.opts = opts;
+  }
+
+  get keys(): KeyStore {
+    return this.opts.keys;
+  }
+
+  /** Builds every owned part in order; fails only when the store cannot be opened. */
+  static async create(opts: EngineOptions): Promise<Engine> {
+    const e = new Engine(opts);
+    mkdirSync(opts.dataDir, { recursive: true });
+    e.store = await Store.open({
+      file: opts.inMemoryDb ? undefined : path.join(opts.dataDir, DB_FILE_NAME),
+      nativeBinding: opts.wasmPath,
+      readOnly: opts.readOnlyDb === true,
+    });
+    // Personal data is masked from the kinds that carry what users typed, for bots that ask for it.
+    const maskPii = piiAuditTransform((bot) => e.guardrailsFor(e.getBot(bot)));
+    e.audit = new Audit(e.store, opts.keys, { redact, transform: (entry) => maskPii({ ...entry }) });
+    e.approvals = new Approvals(e.store);
+    e.memory = new Memory(e.store);
+    e.mcp = new McpManagerStandIn({ prepare: opts.prepareCommand, openUrl: opts.openUrl, signInTimeoutMs: opts.signInTimeoutMs });
+    e.router = e.makeRouter();
+    e.shared = new SharedMemoryStandIn();
+    e.refreshEmbedder();
+    e.skills = new SkillStoreStandIn();
+    e.usage = new UsageTrackerStandIn();
+    // The one-time copy of per-bot facts waits for shared memory.
+    e.undo = new UndoStore(path.join(opts.dataDir, "undo"));
+    // Master-switch migration and connector credential moves come with their parts.
+    e.autopilotHalted = e.getSetting<unknown>("autopilotHalted", false) === true;
+    e.computer = new ComputerManagerStandIn(e.computerHooks());
+    e.tasks = new TaskRunnerStandIn(e);
+    e.tasks.recover();
+    e.failStaleBlockingApprovals();
+    e.builtins = [...demoTools(), ...(opts.extraTools ?? [])];
+    return e;
+  }
+
+  // ---- Settings and switches ----
+
+  getSetting<T = unknown>(key: string, fallback?: T): T {
+    return this.store.getSetting<T>(key, fallback);
+  }
+
+  setSetting(key: string, value: unknown): void {
+    this.store.setSetting(key, value);
+  }
+
+  features(): Features {
+    const saved = this.store ? this.getSetting<unknown>("features", {}) : {};
+    return { ...DEFAULT_FEATURES, ...(isRecord(saved) ? saved : {}), ...(this.opts.features ?? {}) } as Features;
+  }
+
+  setFeatures(patch: Partial<Features>): Features {
+    const saved = this.getSetting<unknown>("features", {});
+    this.setSetting("features", { ...(isRecord(saved) ? saved : {}), ...patch });
+    this.refreshEmbedder();
+    return this.features();
+  }
+
+  /** Shared memory has no remote embedder until it exists; an embedder given in the options always wins. */
+  refreshEmbedder(): void {
+    if (this.shared) this.shared.embedder = this.opts.embedder;
+  }
+
+  demoMode(): boolean {
+    return this.getSetting<unknown>("demoMode", false) === true;
+  }
+
+  userName(): string {
+    const v = this.getSetting<unknown>("userName", "");
+    return typeof v === "string" ? v.trim() : "";
+  }
+
+  who(): string {
+    return this.userName() || "the user";
+  }
+
+  masters(): MasterSwitches {
+    return normalizeMasters(this.getSetting<unknown>("masters", undefined));
+  }
+
+  guardrailsFor(spec: BotSpec | undefined): Set<string> {
+    return spec ? activeGuardrails(spec, this.masters()) : guardrailsFor(undefined, this.masters());
+  }
+
+  // ---- Bots (the least of the bot operations a turn needs) ----
+
+  getBot(name: string): BotSpec | undefined {
+    return readBot(this.store, name);
+  }
+
+  saveBot(input: unknown): BotSpec {
+    return saveBotRow(this.store, input, (bot) => this.workspace(bot));
+  }
+
+  workspace(bot: string): string {
+    return workspaceOf(this.opts.dataDir, bot);
+  }
+
+  // ---- Events ----
+
+  override ev(event: EngineEvent): void {
+    super.ev(event);
+  }
+
+  // ---- Models ----
+
+  makeRouter(): ModelRouter {
+    return new ModelRouter({
+      keys: this.keys,
+      providers: { ...(this.opts.providers ?? {}) },
+      models: {},
+      local: () => undefined,
+      demo: () => this.demoMode(),
+      subscriptions: () => undefined,
+      blocked: () => undefined,
+      onModelRetired: (provider: string, model: string) => this.ev({ type: "model_retired", provider, model }),
+      onSubscriptionFallback: (provider: string, message: string) => {
+        try {
+          this.audit.log({ kind: "subscription_fallback", detail: { provider, error: redact(message, this.keys) } });
+        } catch {
+          // an audit failure must not break the fall-back
+        }
+      },
+    });
+  }
+
+  /** A per-turn router whose skip records are the engine router's own, so every caller sees each trip. */
+  runRouter(onAttempt: (attempt: RouteAttempt) => void): ModelRouter {
+    const r = this.makeRouter();
+    r.shareSkipRecords(this.router);
+    r.options.onAttempt = onAttempt;
+    return r;
+  }
+
+  complete(
+    bot: string,
+    kind: UsageKind,
+    router: turn.ChatRouter,
+    route: ModelRouteLike,
+    request: Parameters<typeof turn.complete>[5],
+    handlers?: Parameters<typeof turn.complete>[6],
+    cacheExtra?: unknown,
+    meterOpts?: MeterOptions,
+  ): Promise<turn.CompleteResult> {
+    return turn.complete(this, bot, kind, router, route, request, handlers, cacheExtra, meterOpts);
+  }
+
+  decideRouting(): Promise<RoutingDecision> {
+    return decideRoutingStandIn();
+  }
+
+  /** Budgets are not enforced yet: every bot may spend. */
+  checkBudget(_bot: string): void {}
+
+  recordUsage(_bot: string, kind: UsageKind, result: CompletionResult, opts: MeterOptions): number {
+    const id = this.usage.recordRow();
+    const cheap = !!opts.strong && (opts.strong.provider !== result.provider || opts.strong.model !== result.model);
+    const entry: MeterEntry = { provider: result.provider, model: result.model, kind, cost: 0, cheap };
+    if (cheap) entry.estimate = null;
+    opts.acc?.push(entry);
+    return id;
+  }
+
+  // ---- Chat ----
+
+  chat(bot: string, text: string, opts: ChatOptions = {}): Promise<ChatResult> {
+    return turn.chat(this, bot, text, opts);
+  }
+
+  toolsFor(spec: BotSpec): ToolDef[] {
+    return toolsForStandIn(spec, this.allTools(), this.demoMode());
+  }
+
+  allTools(): ToolDef[] {
+    return [...this.builtins, ...this.mcp.tools()];
+  }
+
+  listMcp(): PromptConnector[] {
+    const rows = this.store.all<{ config: string }>("SELECT config FROM mcp_servers ORDER BY name");
+    const out: PromptConnector[] = [];
+    for (const row of rows) {
+      try {
+        const c: unknown = JSON.parse(row.config);
+        if (isRecord(c) && typeof c.name === "string") out.push(c as unknown as PromptConnector);
+      } catch {
+        // a damaged row is skipped rather than breaking every turn
+      }
+    }
+    return out;
+  }
+
+  metaTools(): ToolDef[] {
+    return metaToolsStandIn();
+  }
+
+  async rankConnectors(): Promise<string[]> {
+    return [];
+  }
+
+  systemPrompt(spec: BotSpec): string {
+    return systemPrompt(spec, {
+      facts: (bot) => this.memory.facts(bot),
+      summary: (bot) => this.memory.summary(bot),
+      skillsBlock: (bot) => this.skills.block(bot),
+      connectors: () => this.listMcp(),
+      masters: () => this.masters(),
+    });
+  }
+
+  dynamicContext(spec: BotSpec, memories?: readonly PromptMemory[]): string {
+    return dynamicContext(spec, memories, { who: this.who() });
+  }
+
+  relevantMemories(bot: string, query: string, budgetTokens: number): Promise<PromptMemory[]> {
+    return this.shared.relevantFor(bot, query, budgetTokens);
+  }
+
+  /** The code guards of the final answer; the reply checker comes with its part. */
+  async guardFinal(
+    spec: BotSpec,
+    active: Set<string>,
+    _masters: MasterSwitches,
+    ruleText: string,
+    text: string,
+    facts: RunFacts,
+    runId: string,
+  ): Promise<{ text: string; extra: string }> {
+    const guarded = finalAnswerGuards(active, text, facts, secretList(this.keys), ruleText);
+    for (const c of guarded.catches) this.guardCatch(spec.name, c.rule, c.detail, { runId });
+    return { text: guarded.text, extra: guarded.appended };
+  }
+
+  guardCatch(bot: string, rule: string, detail: string, extra?: Record<string, unknown>): void {
+    this.audit.log(guardCatchEntry(bot, rule, detail, extra));
+  }
+
+  runTool(bot: string, tool: ToolDef | undefined, name: string, args: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutcome> {
+    return runTool(this, bot, tool, name, args, ctx as GateContext);
+  }
+
+  undoPointFor(bot: string, name: string, args: Record<string, unknown>, ctx: ToolContext): void {
+    if (name.startsWith("pc_")) return;
+    const file = fileTarget(name, args, ctx.workspace);
+    if (file) this.snapshotFile(bot, name, file);
+  }
+
+  snapshotFile(bot: string, tool: string, file: string): void {
+    const point = this.undo.snapshot(bot, tool, file);
+    if (point) this.audit.log({ bot, kind: "undo_point", tool, detail: { id: point.id, path: point.path, existed: point.existed } });
+  }
+
+  /** No background passes yet: summaries and memory extraction come with their part. */
+  async maybeSummarize(_bot: string): Promise<void> {}
+
+  async extractMemories(_bot: string, _text: string, _finalText: string): Promise<void> {}
+
+  /** Runs work under a stopper that STOP and quitting reach. */
+  async background<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const stopper = new AbortController();
+    this.chatAborts.add(stopper);
+    try {
+      return await work(stopper.signal);
+    } finally {
+      this.chatAborts.delete(stopper);
+    }
+  }
+
+  stopChats(): void {
+    for (const c of [...this.chatAborts]) c.abort();
+  }
+
+  // ---- Shutdown ----
+
+  async stopForShutdown(_final = false): Promise<void> {
+    await this.step("pause tasks", () => this.tasks?.pauseAll(`${PRODUCT_NAME} was closed`));
+    await this.step("stop chats", () => this.stopChats());
+    // No subscription engine runs exist yet, so there is nothing to wait for.
+  }
+
+  /** Stops and closes every part; each step runs even when an earlier one failed. */
+  async close(final = false): Promise<void> {
+    await this.step("stop for shutdown", () => this.stopForShutdown(final));
+    await this.step("stop schedules", () => {
+      for (const [bot, jobs] of this.crons) {
+        for (const job of jobs) {
+          try {
+            job.stop();
+          } catch (err) {
+            this.reportFailure(`stop schedule of ${bot}`, err);
+          }
+        }
+      }
+      this.crons.clear();
+      this.cronIdx.clear();
+    });
+    await this.step("pause tasks", () => this.tasks?.pauseAll(`${PRODUCT_NAME} was closed`));
+    await this.step("stop computer sessions", () => this.computer?.stopAll());
+    await this.step("close connectors", () => this.mcp?.closeAll());
+    await this.step("close store", () => this.store?.close());
+  }
+
+  private async step(what: string, fn: () => unknown): Promise<void> {
+    try {
+      await fn();
+    } catch (err) {
+      this.reportFailure(what, err);
+    }
+  }
+
+  private reportFailure(what: string, err: unknown): void {
+    try {
+      console.error(`[tarnwick] ${what} failed:`, err instanceof Error ? err.message : err);
+    } catch {
+      // nothing left to report to
+    }
+  }
+
+  // ---- Pieces of create ----
+
+  private computerHooks(): Record<string, unknown> {
+    return {
+      keys: this.keys,
+      dataDir: this.opts.dataDir,
+      spec: (bot: string) => this.getBot(bot)?.computer,
+      gate: declineBlocking,
+      mustAsk: () => "this action needs your approval",
+      beforeChange: (ctx: ToolContext, tool: string, file: string) => this.snapshotFile(ctx.botName, tool, file),
+      askHuman: declineBlocking,
+      emit: (event: EngineEvent) => this.ev(event),
+      getSetting: (k: string, d: unknown) => this.getSetting(k, d),
+      setSetting: (k: string, v: unknown) => this.setSetting(k, v),
+      audit: (bot: string, kind: string, detail: unknown) => this.audit.log({ bot, kind, detail }),
+      confirmBrowserDownload: this.opts.confirmBrowserDownload,
+    };
+  }
+
+  /** A blocking approval can only be answered by the run that waited for it, which is gone now. */
+  private failStaleBlockingApprovals(): void {
+    const stale = this.approvals.list("pending").filter((a: ApprovalRecord) => isRecord(a.args) && a.args.__blocking === true);
+    if (stale.length === 0) return;
+    for (const a of stale) {
+      this.approvals.decide(a.id, "failed", RESTARTED_RESULT);
+      const rec = this.approvals.get(a.id);
+      if (rec) this.ev({ type: "approval", approval: rec });
+    }
+    this.store.flush();
+  }
+}
