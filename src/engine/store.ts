@@ -139,7 +139,9 @@ export class Store {
 
     let db: Database.Database | undefined;
     try {
-      db = bytes && bytes.length > 0 ? new Database(bytes, dbOptions) : new Database(":memory:", dbOptions);
+      // Always a deserialised image, even when empty: serialising it back is then one copy of a
+      // contiguous buffer instead of a walk through the page cache.
+      db = new Database(bytes && bytes.length > 0 ? bytes : Buffer.alloc(0), dbOptions);
       const store = new Store(db, opts, stamp);
       store.migrate();
       return store;
