@@ -324,6 +324,16 @@ describe("clipping", () => {
     expect(pcRead.content).toContain("offset=5600");
   });
 
+  it.each([
+    { what: "no connector limit falls back to the tool limit", features: { maxToolChars: 8000, maxConnectorChars: undefined }, offset: 5600 },
+    { what: "a saved limit that is no number counts as not set", features: { maxToolChars: "lots", maxConnectorChars: null }, offset: 5600 },
+    { what: "a lower tool limit wins for outside content too", features: { maxToolChars: 1000, maxConnectorChars: 4000 }, offset: 700 },
+  ])("$what", async ({ features, offset }) => {
+    h.features = features as never;
+    const out = await h.run(tool("web_search", { group: "web", execute: () => "w ".repeat(6000) }));
+    expect(out.content).toContain(`offset=${offset} `);
+  });
+
   it("names distinct files for two long results of one tool in the same millisecond", async () => {
     const at = new Date("2026-12-21T20:17:27.123Z");
     const deps = { audit: h.audit, now: () => at };

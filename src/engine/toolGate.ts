@@ -293,9 +293,9 @@ export async function runTool(
   deps.audit.log({ bot, kind: "tool_call", tool: name, detail: args, outcome });
 
   // 13. Clip; outside content is compacted first and held to the smaller limit.
-  const maxTool = features.maxToolChars ?? DEFAULT_MAX_TOOL_CHARS;
+  const maxTool = limitOf(features.maxToolChars) ?? DEFAULT_MAX_TOOL_CHARS;
   const clipsAsExternal = external && !name.endsWith("file_read");
-  const max = clipsAsExternal ? Math.min(maxTool, features.maxConnectorChars ?? maxTool) : maxTool;
+  const max = clipsAsExternal ? Math.min(maxTool, limitOf(features.maxConnectorChars) ?? maxTool) : maxTool;
   const clipped = await truncateToolResult(deps, ctx, name, clipsAsExternal ? compactToolText(text) : text, max, text);
   if (cacheKey && !images?.length) deps.toolCache.set(cacheKey, clipped, tool.cacheTtlMs!);
 
@@ -303,6 +303,14 @@ export async function runTool(
   const out: ToolOutcome = { content: fence(clipped) };
   if (images?.length) out.images = images;
   return out;
+}
+
+/**
+ * Saved feature values are stored without checks; a limit that is not a number would clip every
+ * result to nothing, so such a value counts as not set.
+ */
+function limitOf(v: unknown): number | undefined {
+  return typeof v === "number" && Number.isFinite(v) && v >= 0 ? Math.floor(v) : undefined;
 }
 
 function resultOf(value: unknown): { text: string; images?: ToolImage[] } {
