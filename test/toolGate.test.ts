@@ -72,6 +72,29 @@ describe("refusals before anything runs", () => {
   });
 });
 
+describe("the first step that ends a call decides it", () => {
+  const asks = (name: string, group = "web") => tool(name, { group, needsApproval: () => "would ask" });
+  it.each([
+    { what: "demo mode before the bot's policy", demo: true, block: true, secret: true, want: `Error: ${DEMO_TOOL_PAUSED}` },
+    { what: "the bot's policy before the secret check", demo: false, block: true, secret: true, want: "Error: This bot is set to never use web_post." },
+    { what: "the secret check before the tool's own question", demo: false, block: false, secret: true, want: "Error: blocked by the" },
+    { what: "the tool's own question when nothing refuses", demo: false, block: false, secret: false, want: "PENDING_APPROVAL id=apr_" },
+  ])("$what", async ({ demo, block, secret, want }) => {
+    h.demo = demo;
+    h.guardrails = new Set(["safety.no_secrets"]);
+    if (block) h.bots.set("helper", normalizeSpec({ name: "helper", role: "r", toolPolicy: { web_post: "block" } }));
+    const out = await h.run(asks("web_post"), secret ? { token: SECRET } : { token: "none" });
+    expect(out.content.startsWith(want)).toBe(true);
+    expect(h.approvals.list("pending").length).toBe(out.approvalId ? 1 : 0);
+  });
+
+  it("audits the run before the full text of a clipped result", async () => {
+    h.features = { ...h.features, maxToolChars: 10 };
+    await h.run(tool("report", { execute: () => "r".repeat(50) }));
+    expect(kinds()).toEqual(["tool_call", "tool_result_full"]);
+  });
+});
+
 describe("parking a call as an approval", () => {
   it("creates the pending record, audits, emits and tells the model exactly that nothing ran", async () => {
     const run = vi.fn();
