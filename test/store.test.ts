@@ -106,6 +106,13 @@ describe("opening", () => {
     const s = await openStore({ file: path.join(dir, DB_FILE_NAME), nativeBinding: path.join(dir, "nowhere.node") });
     expect(s.get("SELECT 1 AS one")).toEqual({ one: 1 });
   });
+
+  it("accepts the path first, with the options after it", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    const s = await Store.open(file, { readOnly: true });
+    open.push(s);
+    expect([s.file, s.readOnly]).toEqual([file, true]);
+  });
 });
 
 describe("queries", () => {
@@ -285,6 +292,25 @@ describe("delayed write", () => {
     vi.advanceTimersByTime(1000);
     expect(calls).toHaveLength(1);
     expect(contentsOnDisk(file)).toEqual(["bye"]);
+  });
+
+  it("close keeps the database open when its last write fails, so a retry can still save", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    let fail = true;
+    const s = await openStore({
+      file,
+      rename: (from, to) => {
+        if (fail) throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
+        renameSync(from, to);
+      },
+    });
+    insertMessage(s, "precious");
+    expect(() => s.close()).toThrow("disk full");
+    expect(s.isClosed).toBe(false);
+    fail = false;
+    s.close();
+    expect(s.isClosed).toBe(true);
+    expect(contentsOnDisk(file)).toEqual(["precious"]);
   });
 });
 

@@ -118,7 +118,9 @@ export class Store {
     this.diskStamp = stamp;
   }
 
-  static async open(opts: StoreOptions = {}): Promise<Store> {
+  /** Opens `opts.file` (or the path given first), or a memory-only store without one. */
+  static async open(target: StoreOptions | string = {}, more: Omit<StoreOptions, "file"> = {}): Promise<Store> {
+    const opts: StoreOptions = typeof target === "string" ? { ...more, file: target } : target;
     const file = opts.file;
     const dbOptions: Database.Options = {};
     if (opts.nativeBinding && existsSync(opts.nativeBinding)) dbOptions.nativeBinding = opts.nativeBinding;
