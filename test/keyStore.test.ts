@@ -165,6 +165,19 @@ describe("SafeKeyStore with a damaged keys.json", () => {
     expect(readFileSync(file, "utf8")).toBe(content);
   });
 
+  it("asks a silent credential store only a couple of times however many members there are", () => {
+    const layer = workingLayer();
+    const members = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`KEY_${i}`, layer.encryptString(`value-${i}`).toString("base64")]));
+    writeFileSync(file, JSON.stringify(members));
+    let asked = 0;
+    const dead = deadSlot();
+    const counting = workingLayer({ get: () => (asked++, dead.get()), set: dead.set });
+    const store = new SafeKeyStore(file, { protection: counting });
+    expect(store.names()).toEqual([]);
+    expect(store.unreadable()).toHaveLength(20);
+    expect(asked).toBeLessThanOrEqual(2);
+  });
+
   it("an empty folder gives an empty store without creating the file", () => {
     const store = new SafeKeyStore(file, { protection: workingLayer() });
     expect(store.names()).toEqual([]);

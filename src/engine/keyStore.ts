@@ -204,10 +204,23 @@ export class SafeKeyStore implements WritableKeyStore {
     if (typeof data !== "object" || data === null || Array.isArray(data)) {
       throw new Error(`${path.basename(this.file)} does not hold a JSON object of keys.`);
     }
+    // Once the credential store has failed to answer, asking again per member only repeats
+    // the failure (or an unlock prompt); keep the rest as they are.
+    let storeAnswers = true;
     for (const [name, stored] of Object.entries(data as Record<string, unknown>)) {
-      const value = isKeyName(name) && typeof stored === "string" ? this.open(stored) : undefined;
-      if (value === undefined) this.kept.set(name, stored);
-      else this.cache.set(name, value);
+      const value = storeAnswers && isKeyName(name) && typeof stored === "string" ? this.open(stored) : undefined;
+      if (value === undefined) {
+        this.kept.set(name, stored);
+        if (storeAnswers && typeof stored === "string" && BASE64_RE.test(stored)) storeAnswers = this.answers();
+      } else this.cache.set(name, value);
+    }
+  }
+
+  private answers(): boolean {
+    try {
+      return this.layer.isEncryptionAvailable();
+    } catch {
+      return false;
     }
   }
 
