@@ -1,35 +1,20 @@
 // Per-bot conversation history, its rolling summary and the bot's saved facts.
 // Writes only mark the store dirty; callers that need the change on disk at once flush.
 import type { Store } from "./store.js";
+import type { ChatMessage, ChatRole, ToolCall } from "./providers/types.js";
 
 export const DEFAULT_TRANSCRIPT_LIMIT = 200;
 
-export interface MessageToolCall {
-  id: string;
-  name: string;
-  args: Record<string, unknown>;
-  meta?: unknown;
-}
+export type MessageToolCall = ToolCall;
 
 /** A message as the engine hands it in; images are accepted and never stored. */
-export interface MessageInput {
-  role: "system" | "user" | "assistant" | "tool" | (string & {});
+export type MessageInput = Omit<ChatMessage, "role" | "content" | "id" | "createdAt"> & {
+  role: ChatRole | (string & {});
   content?: string | null;
-  toolCalls?: MessageToolCall[];
-  toolCallId?: string;
-  toolName?: string;
-  images?: unknown;
-}
+};
 
-export interface StoredMessage {
-  id: number;
-  role: MessageInput["role"];
-  content: string;
-  toolCalls?: MessageToolCall[];
-  toolCallId?: string;
-  toolName?: string;
-  createdAt: string;
-}
+/** A message read back: always with its id and time. */
+export type StoredMessage = Omit<ChatMessage, "images"> & { id: number; createdAt: string };
 
 export interface Fact {
   id: number;
@@ -49,7 +34,7 @@ interface MessageRow {
 const MESSAGE_COLUMNS = "id, role, content, tool_calls, tool_call_id, tool_name, created_at";
 
 function toMessage(row: MessageRow): StoredMessage {
-  const msg: StoredMessage = { id: row.id, role: row.role, content: row.content ?? "", createdAt: row.created_at };
+  const msg: StoredMessage = { id: row.id, role: row.role as ChatRole, content: row.content ?? "", createdAt: row.created_at };
   if (row.tool_calls !== null) {
     try {
       const calls: unknown = JSON.parse(row.tool_calls);
