@@ -150,6 +150,11 @@ describe("shapeHistory", () => {
     expect(input[1]!.content).toBe(long);
   });
 
+  it("never leaves half an emoji where it shortens", () => {
+    const input = [user("q"), result("a", `${"x".repeat(9)}😀tail`), user("next")];
+    expect(shapeHistory(input, 10)[1]!.content).toBe(`${"x".repeat(9)}\n…[older tool result shortened from 15 chars]`);
+  });
+
   it("counts the screenshot note in the length it shortens", () => {
     const input = [user("q"), { ...shot("y".repeat(1200)) }, shot("new"), user("next")];
     const out = shapeHistory(input, 1200);

@@ -369,6 +369,15 @@ describe("clipping", () => {
     expect(await readFile(path.join(h.workspace, "tool-results/2026-12-21T20-17-27-123Z-web_fetch__-2.txt"), "utf8")).toBe("b".repeat(50));
   });
 
+  it("never cuts an emoji in half at either end, and the offset names the real cut", async () => {
+    const text = `${"a".repeat(6)}😀${"b".repeat(10)}😀${"c".repeat(1)}`; // head cut at 7, tail cut at 2 code units from the end
+    const out = await truncateToolResult({ audit: h.audit }, { botName: "helper", workspace: h.workspace }, "t", text, 10);
+    expect(out.startsWith("aaaaaa\n\n…[truncated: 14 chars omitted")).toBe(true);
+    expect(out).toContain("offset=6 ");
+    expect(out.endsWith("]…\n\nc")).toBe(true);
+    expect(out).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+
   it("with a limit below 5 keeps no tail and counts every omitted character", async () => {
     const out = await truncateToolResult({ audit: h.audit }, { botName: "helper", workspace: h.workspace }, "t", "abcdefghij", 4);
     expect(out.startsWith("ab\n\n…[truncated: 8 chars omitted")).toBe(true);

@@ -114,10 +114,29 @@ export function shapeHistory<M extends HistoryMessage>(messages: readonly M[], m
       out = { ...rest, content: `${m.content}\n${OLDER_SCREENSHOT_NOTE}` } as M;
     }
     if (i < lastUser && out.role === "tool" && out.content.length > maxOld) {
-      out = { ...out, content: `${out.content.slice(0, maxOld)}\n${shortenedNote(out.content.length)}` };
+      out = { ...out, content: `${headOf(out.content, maxOld)}\n${shortenedNote(out.content.length)}` };
     }
     return out;
   });
+}
+
+const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+/**
+ * The first `n` code units, one fewer when the cut would split a surrogate pair: a lone half of
+ * an emoji makes some providers refuse the whole request.
+ */
+export function headOf(text: string, n: number): string {
+  const end = Math.max(0, Math.min(n, text.length));
+  return end > 0 && end < text.length && isHigh(text.charCodeAt(end - 1)) && isLow(text.charCodeAt(end)) ? text.slice(0, end - 1) : text.slice(0, end);
+}
+
+/** The last `n` code units, one fewer when the cut would split a surrogate pair. */
+export function tailOf(text: string, n: number): string {
+  const start = Math.max(0, text.length - Math.max(0, n));
+  if (start >= text.length) return "";
+  return start > 0 && isLow(text.charCodeAt(start)) && isHigh(text.charCodeAt(start - 1)) ? text.slice(start + 1) : text.slice(start);
 }
 
 const REPEATABLE = new Set(["web_fetch", "web_search", "places_search", "weather", "load_skill", "read_skill_file", "memory_search"]);

@@ -10,7 +10,7 @@ import { isStopped, StoppedError } from "./computer/stopped.js";
 import type { EngineEvent } from "./events.js";
 import { guardCatchEntry } from "./guardrails.js";
 import { argsCarrySecret, externalTool, fenceUntrusted, looksInjected } from "./guards.js";
-import { stableStringify } from "./history.js";
+import { headOf, stableStringify, tailOf } from "./history.js";
 import type { KeyStore } from "./keyStore.js";
 import { redact, secretList } from "./redact.js";
 import { policyBlock } from "./toolPolicy.js";
@@ -281,7 +281,7 @@ export async function runTool(
   } catch (err) {
     // 15. A stop passes on unchanged; any other failure is an answer for the model.
     if (isStopError(err)) throw err;
-    const message = (redact(messageOf(err), deps.keys).split(/\r?\n/)[0] ?? "").slice(0, ERROR_LINE_MAX);
+    const message = headOf(redact(messageOf(err), deps.keys).split(/\r?\n/)[0] ?? "", ERROR_LINE_MAX);
     deps.audit.log({ bot, kind: "tool_call", tool: name, detail: args, outcome: `error: ${message}` });
     return { content: `Error: ${message}`, error: true };
   }
@@ -357,11 +357,11 @@ export async function truncateToolResult(
     outcome: `${full.length} chars; the model saw ${max}`,
     maxDetail: FULL_RESULT_AUDIT_CHARS,
   });
-  const head = Math.floor(0.7 * max);
-  const tail = Math.floor(0.2 * max);
-  const omitted = text.length - head - tail;
-  const note = `…[truncated: ${omitted} chars omitted to save tokens; full result saved as ${file} in the workspace; file_read it with offset=${head} to see the omitted part; the full text is also in the audit log]…`;
-  return `${text.slice(0, head)}\n\n${note}\n\n${tail > 0 ? text.slice(text.length - tail) : ""}`;
+  const head = headOf(text, Math.floor(0.7 * max));
+  const tail = tailOf(text, Math.floor(0.2 * max));
+  const omitted = text.length - head.length - tail.length;
+  const note = `…[truncated: ${omitted} chars omitted to save tokens; full result saved as ${file} in the workspace; file_read it with offset=${head.length} to see the omitted part; the full text is also in the audit log]…`;
+  return `${head}\n\n${note}\n\n${tail}`;
 }
 
 /**
