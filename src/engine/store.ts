@@ -1,7 +1,7 @@
 // The back end's one SQLite database, held wholly in memory and written back whole, atomically,
 // shortly after each change. A file that someone else changed since we loaded it is never
 // overwritten: our writes then go to a conflict file beside it.
-import { promises as fsp, statSync, existsSync } from "node:fs";
+import { promises as fsp, statSync, existsSync, renameSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { writeFileAtomicSync } from "./atomicFile.js";
@@ -223,8 +223,20 @@ export class Store {
       );
     }
     const target = this.conflict ?? this.file;
-    writeFileAtomicSync(target, this.db.serialize(), this.rename ? { rename: this.rename } : {});
-    if (!this.conflict) this.diskStamp = fileStamp(this.file);
+    let written = MISSING;
+    const rename = this.rename ?? renameSync;
+    writeFileAtomicSync(target, this.db.serialize(), {
+      rename: (from, to) => {
+        written = fileStamp(from);
+        rename(from, to);
+      },
+    });
+    // A file briefly locked right after the rename must not read as "missing" and so fake a
+    // conflict on the next write; the renamed file keeps the size and time it had as ".tmp".
+    if (!this.conflict) {
+      const now = fileStamp(this.file);
+      this.diskStamp = now === MISSING ? written : now;
+    }
     this.dirty = false;
     if (this.timer) {
       clearTimeout(this.timer);
