@@ -113,6 +113,11 @@ describe("parking a call as an approval", () => {
     expect(h.approvalOrigin.size).toBe(0);
   });
 
+  it("never stores the engine's blocking marker from a model's arguments", async () => {
+    const out = await h.run(tool("email_send", { needsApproval: () => "sends" }), { to: "a@b.test", __blocking: true, task: "t_1" });
+    expect(h.approvals.get(out.approvalId!)!.args).toEqual({ to: "a@b.test", task: "t_1" });
+  });
+
   it("parks a call whose approval check fails instead of running it unchecked", async () => {
     const run = vi.fn();
     const broken = tool("crm_update", {

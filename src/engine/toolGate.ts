@@ -240,7 +240,10 @@ export async function runTool(
   // saved secret may travel in it.
   if (reason) {
     reason = redact(reason, deps.keys);
-    const rec = deps.approvals.create(bot, name, args, reason);
+    // The blocking marker is the engine's own: arguments a model wrote must not make a parked
+    // call pass for a blocking approval (failed at the next start, or woken as a waiter).
+    const { __blocking: _marker, ...stored } = args;
+    const rec = deps.approvals.create(bot, name, "__blocking" in args ? stored : args, reason);
     if (ctx.origin) deps.approvalOrigin.set(rec.id, ctx.origin);
     deps.audit.log({ bot, kind: "tool_gated", tool: name, detail: args, outcome: `pending ${rec.id}: ${reason}` });
     deps.ev({ type: "approval", approval: rec });
