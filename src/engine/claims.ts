@@ -146,7 +146,9 @@ const MARK_WORD = String.raw`\b(?:FIXED|DONE|RESOLVED|VERIFIED|Fixed|Done|Resolv
 const MARK_TICK = String.raw`\u2705\s*(?:fixed|done)`;
 const MARK = new RegExp(`${MARK_WORD}|${MARK_TICK}`);
 const MARKS = new RegExp(`${MARK_WORD}|${MARK_TICK}`, "g");
-const OWN_TEXT_END = /\s+[-\u2013\u2014|]\s+(?:OK|FIXED|DONE|RESOLVED|VERIFIED)|\s+(?:FIXED|DONE|RESOLVED|VERIFIED):/;
+// Also at the very start, so "1. — DONE" has no text of its own instead of
+// passing a check as the text "— DONE".
+const OWN_TEXT_END = /(?:^|\s+)[-\u2013\u2014|]\s+(?:OK|FIXED|DONE|RESOLVED|VERIFIED)|(?:^|\s+)(?:FIXED|DONE|RESOLVED|VERIFIED):/;
 
 function ownText(itemText: string): string {
   const text = itemText.replace(/\*\*/g, "");
