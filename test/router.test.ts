@@ -19,7 +19,7 @@ import {
   type RouteAttempt,
 } from "../src/engine/router.js";
 import { ProviderError } from "../src/engine/providers/types.js";
-import { chatStream, fail, hang, sse, startProviderServer, textDelta, type ProviderServer, type Scenario } from "./fixtures/providerServer.js";
+import { chatStream, errorEvent, fail, hang, sse, startProviderServer, textDelta, type ProviderServer, type Scenario } from "./fixtures/providerServer.js";
 
 const OPENAI_KEY = "sk-openai-test-0123456789";
 const XAI_KEY = "xai-test-key-abcdefghij";
@@ -330,6 +330,29 @@ describe("complete against a loopback provider server", () => {
       tripped: [],
     },
     {
+      kind: "an error event before any text is a model error",
+      a: [sse([errorEvent("The server had an error processing your request.")]), ok("alt")],
+      asked: ["openai/gpt-6.1-sol", "openai/gpt-5.5"],
+      answer: "openai/gpt-5.5",
+      tripped: ["gpt-6.1-sol"],
+    },
+    {
+      kind: "an error event after the first text still trips, but ends the call",
+      a: [sse([textDelta("Partial "), errorEvent("The server had an error processing your request.")])],
+      b: [ok("grok here")],
+      asked: ["openai/gpt-6.1-sol"],
+      error: /^The reply broke off after it had started, so no other model was tried:\nopenai\/gpt-6\.1-sol: openai 500: /,
+      tripped: ["gpt-6.1-sol"],
+    },
+    {
+      kind: "insufficient_quota inside a stream trips the provider",
+      a: [sse([errorEvent("You exceeded your current quota.", "insufficient_quota")])],
+      b: [ok("grok here")],
+      asked: ["openai/gpt-6.1-sol", "xai/grok-4.3"],
+      answer: "xai/grok-4.3",
+      tripped: ["openai"],
+    },
+    {
       kind: "every provider failing gives one line per attempt",
       a: [fail(401, "nope")],
       b: [fail(500, "down")],
@@ -370,5 +393,236 @@ describe("complete against a loopback provider server", () => {
     expect(Object.keys(router.status()).sort()).toEqual([...(row.tripped ?? [])].sort());
     expect([...router.retired.keys()]).toEqual(row.retired ?? []);
     expect(retiredCalls).toEqual((row.retired ?? []).map((m) => `openai/${m}`));
+  });
+
+  it("an error without any status that names insufficient_quota trips the provider", async () => {
+    srv.route(B, ok("grok here"));
+    // A subscription engine's failure carries no HTTP status, only its text.
+    const engine: ModelProvider = {
+      id: "openai",
+      keyNames: ["OPENAI_API_KEY"],
+      complete: async () => {
+        throw new Error("codex: insufficient_quota for this plan");
+      },
+    };
+    const { router } = rig();
+    router.options.providers!.openai = engine;
+    const { result } = await call(router);
+    expect(result!.provider).toBe("xai");
+    expect(Object.keys(router.status())).toEqual(["openai"]);
+  });
+
+  it("a tripped provider is skipped for ten minutes, unless every planned provider is tripped", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T10:00:00Z"));
+    srv.route(A, fail(401, "bad key"), ok("openai again"));
+    srv.route(B, ok("grok"));
+    const { router } = rig();
+    await call(router);
+    expect(router.status()).toEqual({ openai: "skipped until 2026-03-01T10:10:00.000Z" });
+
+    srv.requests.length = 0;
+    await call(router);
+    expect(asked()).toEqual(["xai/grok-4.3"]);
+
+    srv.requests.length = 0;
+    const { result } = await call(router, { tier: "default", provider: "openai", exclusive: true });
+    expect(result!.text).toBe("openai again");
+    expect(asked()).toEqual(["openai/gpt-6.1-sol"]);
+
+    vi.setSystemTime(new Date("2026-03-01T10:00:00Z").getTime() + ACCOUNT_TRIP_MS + 1);
+    expect(router.status()).toEqual({});
+    srv.requests.length = 0;
+    await call(router);
+    expect(asked()).toEqual(["openai/gpt-6.1-sol"]);
+  });
+
+  it("a tripped model is left out for three minutes, unless it is the only one left", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const t0 = new Date("2026-03-01T10:00:00Z").getTime();
+    vi.setSystemTime(t0);
+    srv.route(A, fail(429, "slow down"), ok("alt"));
+    srv.route(B, fail(503, "busy"), ok("grok"));
+    const { router } = rig();
+    await call(router);
+    srv.requests.length = 0;
+    await call(router);
+    expect(asked()).toEqual(["openai/gpt-5.5"]);
+
+    await call(router, { tier: "default", provider: "xai", exclusive: true });
+    expect(router.status()["grok-4.3"]).toBe("skipped until 2026-03-01T10:03:00.000Z");
+    srv.requests.length = 0;
+    await call(router, { tier: "default", provider: "xai", exclusive: true });
+    expect(asked()).toEqual(["xai/grok-4.3"]);
+
+    vi.setSystemTime(t0 + MODEL_TRIP_MS + 1);
+    srv.requests.length = 0;
+    await call(router);
+    expect(asked()).toEqual(["openai/gpt-6.1-sol"]);
+  });
+
+  it("a retired model gives way to the tier default now and in later calls", async () => {
+    srv.route(A, fail(410, "gone"), ok("default model"));
+    const { router, retiredCalls } = rig();
+    const route: ModelRoute = { tier: "default", provider: "openai", model: "gpt-old", exclusive: true };
+    const first = await call(router, route);
+    expect(asked()).toEqual(["openai/gpt-old", "openai/gpt-6.1-sol"]);
+    expect(first.result!.model).toBe("gpt-6.1-sol");
+    expect(retiredCalls).toEqual(["openai/gpt-old"]);
+    expect(router.status()).toEqual({});
+
+    srv.requests.length = 0;
+    await call(router, route);
+    expect(asked()).toEqual(["openai/gpt-6.1-sol"]);
+  });
+
+  it("the tier default joins after the remaining alternates, and a lone retired model is tried again", async () => {
+    srv.route(A, fail(410, "gone"), fail(500, "alt down"), ok("default model"));
+    const { router } = rig({ models: { openai: { fast: "gpt-6.1-sol" } } });
+    // Fast tier default is gpt-6-luna; the override puts gpt-6.1-sol (alternate gpt-5.5) first.
+    const { result } = await call(router, { tier: "fast", provider: "openai", exclusive: true });
+    expect(asked()).toEqual(["openai/gpt-6.1-sol", "openai/gpt-5.5", "openai/gpt-6-luna"]);
+    expect(result!.model).toBe("gpt-6-luna");
+
+    srv.route(B, fail(410, "gone"), ok("back"));
+    srv.requests.length = 0;
+    const xaiOnly: ModelRoute = { tier: "default", provider: "xai", exclusive: true };
+    const failed = await call(router, xaiOnly);
+    expect(failed.error!.message).toBe("All providers failed:\nxai/grok-4.3: xai 410: gone");
+    const again = await call(router, xaiOnly);
+    expect(again.result!.text).toBe("back");
+    expect(asked()).toEqual(["xai/grok-4.3", "xai/grok-4.3"]);
+  });
+
+  it("skips capped and unpicked providers with their reasons", async () => {
+    srv.route(B, fail(400, "bad request"));
+    const { router, attempts } = rig({
+      keys: memoryKeys({ OPENAI_API_KEY: OPENAI_KEY, XAI_API_KEY: XAI_KEY, GROQ_API_KEY: "gsk-test-0000000" }),
+      blocked: (id) => (id === "openai" ? "Paused: your OpenAI daily spend cap is reached." : undefined),
+    });
+    const { error } = await call(router, { tier: "default", provider: "openai", fallback: ["groq", "xai"] });
+    expect(error!.message).toBe(
+      [
+        "All providers failed:",
+        "openai: Paused: your OpenAI daily spend cap is reached.",
+        "groq: Pick a model from the list (Settings → Models).",
+        "xai/grok-4.3: xai 400: bad request",
+      ].join("\n"),
+    );
+    expect(attempts.slice(0, 2)).toEqual([
+      { provider: "openai", model: "gpt-6.1-sol", error: "Paused: your OpenAI daily spend cap is reached." },
+      { provider: "groq", model: "", error: "Pick a model from the list (Settings → Models)." },
+    ]);
+    expect(asked()).toEqual(["xai/grok-4.3"]);
+  });
+
+  it("no planned attempt is the no-provider error", async () => {
+    const { router } = rig();
+    const { error } = await call(router, { tier: "fast", provider: "anthropic", exclusive: true });
+    expect(error!.message).toBe(NO_PROVIDER_MESSAGE);
+    expect(srv.requests).toEqual([]);
+  });
+
+  it("hides saved secrets in every failure text and keeps 300 characters of each", async () => {
+    // A saved value of no well-known key form: only the key store can tell it is a secret.
+    const secret = "quiet-river-4242";
+    srv.route(A, fail(400, `upstream echoed ${secret} back ` + "x".repeat(600)));
+    srv.route(B, fail(400, "no"));
+    const { router, attempts } = rig({ keys: memoryKeys({ OPENAI_API_KEY: OPENAI_KEY, XAI_API_KEY: XAI_KEY, WEBHOOK_TOKEN: secret }) });
+    const { error } = await call(router);
+    expect(error!.message).not.toContain(secret);
+    const line = error!.message.split("\n")[1]!;
+    expect(line.startsWith("openai/gpt-6.1-sol: openai 400: upstream echoed [REDACTED] back xxx")).toBe(true);
+    expect(line.length).toBe("openai/gpt-6.1-sol: ".length + 300);
+    expect(attempts.find((a) => a.error)!.error).not.toContain(secret);
+  });
+
+  it("an abort passes through unchanged with nothing recorded", async () => {
+    srv.route(A, hang());
+    srv.route(B, ok("never"));
+    const { router, attempts } = rig();
+    const ctl = new AbortController();
+    setTimeout(() => ctl.abort(), 50);
+    const { error } = await call(router, ROUTE, request({ signal: ctl.signal }));
+    expect(error!.name).toBe("AbortError");
+    expect(attempts.filter((a) => a.error)).toEqual([]);
+    expect(router.status()).toEqual({});
+    expect(asked()).toEqual(["openai/gpt-6.1-sol"]);
+  });
+
+  it.each([
+    ["EngineStopped", () => new EngineStopped()],
+    ["StoppedError", () => new StoppedError()],
+  ])("%s passes through unchanged with nothing recorded", async (_name, make) => {
+    srv.route(B, ok("never"));
+    const stop = make();
+    const { router, attempts } = rig();
+    router.options.providers!.openai = {
+      id: "openai",
+      keyNames: ["OPENAI_API_KEY"],
+      complete: async () => {
+        throw stop;
+      },
+    };
+    const { error } = await call(router);
+    expect(error).toBe(stop);
+    expect(attempts.filter((a) => a.error)).toEqual([]);
+    expect(router.status()).toEqual({});
+    expect(srv.requests).toEqual([]);
+  });
+
+  it("demo mode reads no key, consults no breaker and streams the demo answer", async () => {
+    const attempts: RouteAttempt[] = [];
+    const keys: KeyStore = {
+      get: () => {
+        throw new Error("no key may be read in demo mode");
+      },
+      names: () => [],
+    };
+    const router = new ModelRouter({ keys, demo: () => true, onAttempt: (a) => attempts.push(a) });
+    router.tripped.set("local", Date.now() + 60_000);
+    const pieces: string[] = [];
+    const result = await router.complete({ tier: "deep", provider: "openai", exclusive: true }, request(), { onText: (t) => pieces.push(t) });
+    expect(attempts).toEqual([{ provider: "local", model: DEMO_MODEL }]);
+    expect(result).toMatchObject({ provider: "local", model: DEMO_MODEL, usage: { input: 0, output: 0 } });
+    expect(pieces.join("")).toBe(result.text);
+    expect(srv.requests).toEqual([]);
+  });
+
+  it("a per-run router shares the skip records: what one trips, the other sees", async () => {
+    srv.route(A, fail(401, "bad key"));
+    srv.route(B, ok("grok"));
+    const { router: engineRouter } = rig();
+    const { router: runRouter } = rig();
+    runRouter.shareSkipRecords(engineRouter);
+    await call(runRouter);
+    expect(Object.keys(engineRouter.status())).toEqual(["openai"]);
+    srv.requests.length = 0;
+    await call(engineRouter);
+    expect(asked()).toEqual(["xai/grok-4.3"]);
+  });
+
+  it("a throwing attempt hook does not break the walk", async () => {
+    srv.route(A, fail(500, "down"), ok("alt"));
+    const { router } = rig({
+      onAttempt: () => {
+        throw new Error("listener failed");
+      },
+    });
+    const { result } = await call(router);
+    expect(result!.model).toBe("gpt-5.5");
+  });
+
+  it("status lists provider and model breakers but never retired models", () => {
+    const { router } = rig();
+    const until = Date.now() + 60_000;
+    router.tripped.set("openai", until);
+    router.trippedModels.set("grok-4.3", until);
+    router.trippedModels.set("old", Date.now() - 1);
+    router.retired.set("gpt-old", until);
+    expect(router.status()).toEqual({
+      openai: `skipped until ${new Date(until).toISOString()}`,
+      "grok-4.3": `skipped until ${new Date(until).toISOString()}`,
+    });
   });
 });
