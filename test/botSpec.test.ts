@@ -11,6 +11,7 @@ import {
   specToYaml,
   type BotSpec,
 } from "../src/engine/botSpec.js";
+import { DEFAULT_COMPUTER, computerSpec } from "../src/engine/computer/computerSpec.js";
 
 const FAILURES = [
   "Bot spec must be an object",
@@ -243,6 +244,27 @@ describe("normalizeComputer and migrateBotSpec", () => {
     const read = migrateBotSpec(stored) as BotSpec;
     expect(read.computer).toEqual(computer);
     expect((stored as BotSpec).computer?.browser).toBe((extra.computer as { browser?: string } | undefined)?.browser);
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ["nothing gives computer use off", undefined, { ...DEFAULT_COMPUTER }],
+    ["a text gives the defaults", "on", { ...DEFAULT_COMPUTER }],
+    ["one member over the defaults", { mode: "autonomous" }, { ...DEFAULT_COMPUTER, mode: "autonomous", sites: [], folders: [] }],
+    ["members the defaults lack pass through", { extra: 1, enabled: true }, { ...DEFAULT_COMPUTER, enabled: true, extra: 1 }],
+    ["an undefined member keeps the default", { browser: undefined }, { ...DEFAULT_COMPUTER }],
+    ["lists that are not lists are empty", { sites: "a.com", folders: null }, { ...DEFAULT_COMPUTER }],
+  ])("computerSpec: %s", (_label, block, expected) => {
+    expect(computerSpec(block)).toEqual(expected);
+  });
+
+  it("computerSpec hands out lists the caller may change", () => {
+    const block = { sites: ["a.com"] };
+    const settings = computerSpec(block);
+    settings.sites.push("b.com");
+    computerSpec().folders.push("/x");
+    expect(block.sites).toEqual(["a.com"]);
+    expect(DEFAULT_COMPUTER.folders).toEqual([]);
+    expect(computerSpec(normalizeComputer({}))).toEqual(normalizeComputer({}));
   });
 
   it("hands back the very record when nothing needs changing", () => {

@@ -325,7 +325,7 @@ function readerSentence(err: unknown): string {
 }
 
 /** The YAML reader's value; fails with a sentence for text that does not read. */
-export function readYaml(text: unknown): unknown {
+function readYaml(text: unknown): unknown {
   const source = typeof text === "string" ? text : "";
   try {
     if (nestedTooDeep(source)) throw new Error(TOO_DEEP);
