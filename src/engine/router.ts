@@ -343,7 +343,7 @@ export class ModelRouter {
 
       for (let i = 0; i < models.length; i++) {
         const m = models[i]!;
-        this.report({ provider, model: m, fallbackFrom: lastFailed });
+        this.report(lastFailed ? { provider, model: m, fallbackFrom: lastFailed } : { provider, model: m });
         try {
           if (!adapter) throw new Error(`No adapter is registered for the provider ${provider}.`);
           return await adapter.complete({ ...req, model: m }, key, handlers);
