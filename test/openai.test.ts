@@ -19,6 +19,7 @@ import {
   errorEvent,
   fail,
   hang,
+  later,
   rawBody,
   responsesJson,
   sse,
@@ -60,6 +61,9 @@ async function run(p: ModelProvider, req: CompletionRequest, key = KEY) {
   const result = await p.complete(req, key, { onText: (t) => pieces.push(t) });
   return { result, pieces };
 }
+
+const reasoningRefusedFor = (model: string) =>
+  fail(400, { error: { message: `Function tools with reasoning_effort are not supported for ${model} in /v1/chat/completions.` } });
 
 const bodies = (path = CHAT) => srv.requestsTo(path).map((r) => r.json);
 
@@ -239,12 +243,39 @@ describe("Chat Completions failures", () => {
     expect(pieces).toEqual(["a", "b"]);
   });
 
-  it("gives a 504 when the headers never come", async () => {
+  it("gives a 504 when the headers never come, and waits for slow ones within the limit", async () => {
     const p = makeOpenAIProvider(srv.url + "/v1", { headerTimeoutMs: 200 });
     srv.route(CHAT, hang());
     const err = await run(p, request()).catch((e) => e);
     expect(err).toBeInstanceOf(ProviderError);
     expect(err.message).toBe("openai 504: no response within 200 ms");
+    srv.route(CHAT, later(100, chatStream({ text: "late but fine" })));
+    expect((await run(p, request())).result.text).toBe("late but fine");
+  });
+
+  it("keeps a stop during the read of an error body a stop", async () => {
+    srv.route(CHAT, (_req, res) => {
+      res.writeHead(500, { "content-type": "text/plain" });
+      res.write("partial error body");
+    });
+    const ctl = new AbortController();
+    const reason = new Error("Stopped");
+    setTimeout(() => ctl.abort(reason), 100);
+    const err = await run(openai, request({ signal: ctl.signal })).catch((e) => e);
+    expect(err).toBe(reason);
+  });
+
+  it("sends through the given HTTP client", async () => {
+    const seen: string[] = [];
+    const client = (url: string | URL | Request, init?: RequestInit) => {
+      seen.push(String(url));
+      return fetch(url, init);
+    };
+    const p = makeOpenAIProvider(srv.url + "/v1", { fetchImpl: client });
+    srv.route(CHAT, reasoningRefusedFor("gpt-5"), fail(400, { error: { message: "reasoning_effort 'none' is unsupported" } }));
+    srv.route(RESP, responsesJson({ text: "ok" }));
+    expect((await run(p, request({ model: "gpt-5", tools: [TOOL] }))).result.text).toBe("ok");
+    expect(seen).toEqual([srv.url + CHAT, srv.url + CHAT, srv.url + RESP]);
   });
 
   it("stops at the caller's abort with the abort error, and no text follows", async () => {

@@ -185,6 +185,16 @@ function streamError(id: string, err: any, secrets: readonly string[]): Provider
   return new ProviderError(id, status, scrub(detail, secrets).slice(0, 500).replace(/\s+/g, " "));
 }
 
+// A stop while an error body is read stays the stop, never a provider failure.
+async function checked(id: string, res: Response, secrets: readonly string[], signal: AbortSignal | undefined): Promise<void> {
+  try {
+    await ensureOk(id, res, secrets);
+  } catch (err) {
+    if (signal?.aborted) throw signal.reason;
+    throw err;
+  }
+}
+
 export interface ChatStreamOptions {
   id: string;
   url: string;
@@ -203,7 +213,7 @@ export async function openaiChatStream(o: ChatStreamOptions): Promise<Completion
   const headers = mergeHeaders({ "content-type": "application/json" }, o.apiKey ? { authorization: `Bearer ${o.apiKey}` } : undefined, o.headers);
   const secrets = secretsOf(o.apiKey, o.headers);
   const res = await fetchWithHeaderTimeout(o.id, o.url, { method: "POST", headers, body: JSON.stringify(o.body), signal: o.signal }, o.headerTimeoutMs, o.fetchImpl);
-  await ensureOk(o.id, res, secrets);
+  await checked(o.id, res, secrets, o.signal);
   const onText = o.h?.onText;
   const slots = new Map<number, Slot>();
   let text = "";
@@ -282,7 +292,7 @@ export async function openaiResponses(o: ResponsesOptions): Promise<CompletionRe
   const headers = mergeHeaders({ "content-type": "application/json" }, auth);
   const secrets = secretsOf(o.apiKey, o.headers);
   const res = await fetchWithHeaderTimeout(id, o.url ?? OPENAI_RESPONSES_URL, { method: "POST", headers, body: JSON.stringify(body), signal: req.signal }, undefined, o.fetchImpl);
-  await ensureOk(id, res, secrets);
+  await checked(id, res, secrets, req.signal);
   const data = safeJson(await res.text());
   let text = "";
   const toolCalls: ToolCall[] = [];
