@@ -51,8 +51,17 @@ export function duplicateCallNote(name: string, n: number): string {
   );
 }
 
+// Drawing random bytes one id at a time costs more than the rest of a turn's bookkeeping.
+let idPool = Buffer.alloc(0);
+let idPos = 0;
+
 export function newRunId(): string {
-  return `run_${randomBytes(4).toString("hex")}`;
+  if (idPos + 4 > idPool.length) {
+    idPool = randomBytes(1024);
+    idPos = 0;
+  }
+  idPos += 4;
+  return `run_${idPool.toString("hex", idPos - 4, idPos)}`;
 }
 
 export interface ChatOptions {
@@ -144,7 +153,7 @@ export interface ChatHost {
     active(bot: string): HistoryMessage[];
   };
   readonly approvals: { get(id: string): ApprovalRecord | undefined };
-  readonly store: { flush(): void };
+  readonly store: { markDirty(): void };
   readonly usage: { markWasted(id: number): void; readonly responseCache?: ResponseCacheLike };
   readonly audit: { log(entry: AuditEntryLike): void };
   ev(event: EngineEvent): void;
@@ -202,10 +211,10 @@ export async function complete(
   cacheExtra?: unknown,
   meterOpts: MeterOptions = {},
 ): Promise<CompleteResult> {
-  const features = host.features();
   const cache = host.usage.responseCache;
+  const features = cache && cacheExtra !== undefined ? host.features() : undefined;
   const key =
-    features.responseCache && cacheExtra !== undefined && cache
+    cache && features?.responseCache
       ? cache.hash({
           v: 1,
           route,
@@ -231,7 +240,7 @@ export async function complete(
   }
   const usageId = host.recordUsage(bot, kind, result, meterOpts);
   if (key !== undefined && cache && result.toolCalls.length === 0 && result.text) {
-    cache.set(key, { text: result.text, toolCalls: [], provider: result.provider, model: result.model }, features.responseCacheTtlMs);
+    cache.set(key, { text: result.text, toolCalls: [], provider: result.provider, model: result.model }, features!.responseCacheTtlMs);
   }
   return { ...result, fromCache: false, usageId };
 }
@@ -347,7 +356,7 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
     });
   });
 
-  const baseRoute: ModelRouteLike = structuredClone(spec.model);
+  const baseRoute: ModelRouteLike = { ...spec.model, fallback: [...spec.model.fallback] };
   const meterCalls: MeterEntry[] = [];
   const decision = await host.decideRouting(spec, baseRoute, text, candidates.length > 0, runId, signal, meterCalls);
   let route: ModelRouteLike = decision.route ?? baseRoute;
@@ -615,7 +624,9 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
       }
     });
   }
-  host.store.flush();
+  // The delayed write takes the turn to disk within moments; a full write here would put the
+  // disk on every turn's path.
+  host.store.markDirty();
 
   const result: ChatResult = {
     runId,

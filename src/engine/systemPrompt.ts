@@ -142,11 +142,21 @@ export function formatNow(d: Date): string {
   return `${date} ${pad(d.getHours())}:${pad(d.getMinutes())} ${gmt}${zone ? ` (${zone})` : ""}`;
 }
 
+// Looking the zone's name up costs far more than the rest of the prompt. It changes only with
+// the zone setting and the offset (daylight saving), so it is looked up once per pair.
+const zoneNames = new Map<string, string>();
+
 function zoneName(d: Date): string {
+  const key = `${process.env.TZ ?? ""}|${d.getTimezoneOffset()}`;
+  const known = zoneNames.get(key);
+  if (known !== undefined) return known;
+  let name = "";
   try {
     const part = new Intl.DateTimeFormat("en-US", { timeZoneName: "long" }).formatToParts(d).find((p) => p.type === "timeZoneName");
-    return part?.value ?? "";
+    name = part?.value ?? "";
   } catch {
-    return "";
+    name = "";
   }
+  zoneNames.set(key, name);
+  return name;
 }
