@@ -109,9 +109,22 @@ export async function* sseData(res: Response): AsyncGenerator<string, void, unde
       if (data) yield data;
     }
   } finally {
-    // Stopping early (an end marker, a consumer that broke off) must free the connection.
-    if (!finished) reader.cancel().catch(() => {});
-    else reader.releaseLock();
+    // Stopping early (an end marker, a consumer that broke off) must free the connection. After an
+    // end marker the body has usually ended already; cancelling it then costs more than looking.
+    if (finished) reader.releaseLock();
+    else {
+      let looked = false;
+      reader.read().then(
+        (r) => {
+          looked = true;
+          if (!r.done) reader.cancel().catch(() => {});
+        },
+        () => (looked = true),
+      );
+      setImmediate(() => {
+        if (!looked) reader.cancel().catch(() => {});
+      });
+    }
   }
 }
 
@@ -183,9 +196,19 @@ export async function fetchWithHeaderTimeout(
   const limit = ms ?? headerTimeoutMs();
   const client: FetchImpl = fetchImpl ?? fetch;
   const caller = init.signal;
+  if (caller?.aborted) throw caller.reason;
   const inner = new AbortController();
+  // Settles only by the timer or the caller's abort, so a client that ignores its signal cannot
+  // hold the caller past the limit either.
+  let stop!: (reason: unknown) => void;
+  const stopped = new Promise<never>((_, reject) => (stop = reject));
+  stopped.catch(() => {});
+  let timedOut = false;
   let attached = false;
-  const onCallerAbort = () => inner.abort(caller!.reason);
+  const onCallerAbort = () => {
+    inner.abort(caller!.reason);
+    stop(caller!.reason);
+  };
   const detach = () => {
     if (attached) {
       attached = false;
@@ -193,36 +216,24 @@ export async function fetchWithHeaderTimeout(
     }
   };
   if (caller) {
-    if (caller.aborted) throw caller.reason;
     caller.addEventListener("abort", onCallerAbort, { once: true });
     attached = true;
   }
-  const timer = setTimeout(() => inner.abort(), limit);
+  const timer = setTimeout(() => {
+    timedOut = true;
+    inner.abort();
+    stop(undefined);
+  }, limit);
   let res: Response;
+  let pending: Promise<Response> | undefined;
   try {
-    const pending = client(url, { method: init.method ?? "POST", headers: init.headers, body: init.body, signal: inner.signal });
-    // A client that ignores its signal must not hold the caller past the limit.
-    res = await new Promise<Response>((resolve, reject) => {
-      const onInner = () => {
-        reject(inner.signal.reason);
-        pending.then((late) => late.body?.cancel().catch(() => {}), () => {});
-      };
-      if (inner.signal.aborted) return onInner();
-      inner.signal.addEventListener("abort", onInner, { once: true });
-      pending.then(
-        (r) => {
-          inner.signal.removeEventListener("abort", onInner);
-          resolve(r);
-        },
-        (e) => {
-          inner.signal.removeEventListener("abort", onInner);
-          reject(e);
-        },
-      );
-    });
+    pending = client(url, { method: init.method ?? "POST", headers: init.headers, body: init.body, signal: inner.signal });
+    res = await Promise.race([pending, stopped]);
   } catch (err) {
     detach();
-    if (inner.signal.aborted && !caller?.aborted) throw new ProviderError(provider, 504, timeoutDetail(limit));
+    // A response that comes after all must not keep its connection.
+    pending?.then((late) => late.body?.cancel().catch(() => {}), () => {});
+    if (timedOut && !caller?.aborted) throw new ProviderError(provider, 504, timeoutDetail(limit));
     throw err;
   } finally {
     clearTimeout(timer);
