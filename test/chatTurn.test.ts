@@ -4,7 +4,8 @@ import { duplicateCallNote, SCHEDULED_PREFIX, toolLimitNote, type ChatOptions } 
 import type { Engine } from "../src/engine/engine.js";
 import type { EngineEvent } from "../src/engine/events.js";
 import { DEMO_LABEL, DEMO_MODEL, DEMO_TOOL } from "../src/engine/providers/demo.js";
-import { makeOpenAIProvider } from "../src/engine/providers/openai.js";
+import { StoppedError } from "../src/engine/computer/stopped.js";
+import { makeOpenAICompatible, makeOpenAIProvider } from "../src/engine/providers/openai.js";
 import { chatStream, fail, startProviderServer, type ProviderServer, type Reply } from "./fixtures/providerServer.js";
 import { makeEngine, MemoryKeys, recordingTool, stored, type EngineSetup } from "./fixtures/engineSetup.js";
 
@@ -30,6 +31,7 @@ const lookup = recordingTool("lookup", "web", (args) => `looked up ${String(args
 const search = recordingTool("web_search", "web", (args) => `results for ${String(args.query ?? "")}: https://example.org/a`);
 const send = recordingTool("notify_send", "email", "sent", { needsApproval: () => "sends a message" });
 const halt = recordingTool("halt", "web", "partial");
+const haltDefault = halt.tool.execute;
 const leaky = recordingTool("leaky", "web", () => {
   throw new Error(`upstream refused key ${SECRET}\nsecond line`);
 });
@@ -43,6 +45,7 @@ async function setup(bot: Record<string, unknown> = {}) {
   });
   setups.push(s);
   for (const t of [lookup, search, send, halt, leaky]) t.calls.length = 0;
+  halt.tool.execute = haltDefault;
   s.engine.saveBot({ name: "scout", role: "You scout.", model: { tier: "default", provider: "openai" }, tools: ["*"], ...bot });
   return s;
 }
@@ -294,6 +297,21 @@ describe("an aborted or failed turn", () => {
     expect(sent[2]).toMatchObject({ tool_call_id: "h1", content: "partial" });
   });
 
+  it("passes a tool's stop error through unchanged and runs nothing after it", async () => {
+    const { engine, events } = await setup();
+    const stop = new StoppedError();
+    halt.tool.execute = () => {
+      throw stop;
+    };
+    srv.route(PATH, reply({ toolCalls: [call("h1", "halt", {}), call("l1", "lookup", { q: "after stop" })] }));
+
+    await expect(engine.chat("scout", "do two things")).rejects.toBe(stop);
+
+    expect(lookup.calls).toEqual([]);
+    expect(events.some((e) => e.type === "tool_result" || e.type === "done")).toBe(false);
+    expect(engine.audit.recent(100).some((r) => r.kind === "tool_call" && r.outcome?.startsWith("error"))).toBe(false);
+  });
+
   it("a provider failure ends the turn with the router's error and keeps the message for the next turn", async () => {
     const { engine, events } = await setup();
     srv.route(PATH, fail(400, { error: { message: "bad request" } }), reply({ text: "better now" }));
@@ -304,6 +322,82 @@ describe("an aborted or failed turn", () => {
     await engine.chat("scout", "second try");
     const sent = srv.requestsTo(PATH)[1]!.json.messages.filter((m: { role: string }) => m.role !== "system");
     expect(sent.map((m: { content: string }) => m.content)).toEqual(["first try", "second try"]);
+  });
+});
+
+describe("falling back from a cheap route", () => {
+  const CHEAP = "/cheap/chat/completions";
+
+  /** The bot's own route is OpenAI; a routing decision sends easy steps to another provider. */
+  async function routed(mode: "balanced" | "max" = "balanced") {
+    const s = await makeEngine({
+      keys: new MemoryKeys({ OPENAI_API_KEY: SECRET, XAI_API_KEY: "xai-test-0123456789" }),
+      providers: { openai: makeOpenAIProvider(`${srv.url}/v1`), xai: makeOpenAICompatible("xai", `${srv.url}/cheap`, ["XAI_API_KEY"]) },
+      extraTools: [lookup.tool],
+    });
+    setups.push(s);
+    lookup.calls.length = 0;
+    s.engine.saveBot({ name: "scout", role: "You scout.", model: { tier: "default", provider: "openai", model: "strong-1" }, tools: ["*"] });
+    s.engine.decideRouting = async () => ({
+      mode,
+      difficulty: "easy" as const,
+      strong: { provider: "openai", model: "strong-1" },
+      cheap: { provider: "xai", model: "cheap-1" },
+      route: { tier: "fast" as const, provider: "xai", model: "cheap-1", fallback: [], exclusive: true },
+    });
+    return s;
+  }
+
+  it.each([
+    ["an empty cheap answer", reply({ text: "" }), "empty answer", true],
+    ["a failing cheap model", fail(503, { error: { message: "overloaded" } }), "cheap model failed: ", false],
+  ] as const)("%s repeats the round on the bot's own model", async (_label, cheap, reason, wasted) => {
+    const { engine, events } = await routed();
+    srv.route(CHEAP, cheap);
+    srv.route(PATH, reply({ text: "From the strong model." }));
+
+    const result = await engine.chat("scout", "what is the capital of France");
+
+    expect(result).toMatchObject({ text: "From the strong model.", provider: "openai", model: "strong-1" });
+    expect(result.meter.fellBack).toBe(true);
+    const deltas = events.filter((e) => e.type === "text").map((e) => (e as { delta: string }).delta);
+    expect(deltas.join("")).toBe("From the strong model.");
+    const row = engine.audit.recent(100).find((r) => r.kind === "routing_fallback")!;
+    const detail = JSON.parse(row.detail!);
+    expect(detail).toMatchObject({ mode: "balanced", to: "openai/strong-1" });
+    expect(detail.reason.startsWith(reason)).toBe(true);
+    const notice = events.find((e) => e.type === "model" && e.error?.endsWith(": using the bot's own model"));
+    expect(notice !== undefined).toBe(wasted);
+    if (wasted) expect(result.meter.calls[0]).toMatchObject({ provider: "xai", cheap: true, wasted: true });
+    expect(stored(engine, "scout").map((m) => m.role)).toEqual(["user", "assistant"]);
+  });
+
+  it("releases an accepted cheap answer as one text event and keeps the cheap route", async () => {
+    const { engine, events } = await routed();
+    srv.route(CHEAP, chatStream({ text: "Paris, said cheaply.", pieceSize: 3 }));
+    const result = await engine.chat("scout", "what is the capital of France");
+    expect(result).toMatchObject({ text: "Paris, said cheaply.", provider: "xai", model: "cheap-1" });
+    expect(events.filter((e) => e.type === "text")).toEqual([{ type: "text", bot: "scout", runId: result.runId, delta: "Paris, said cheaply." }]);
+    expect(result.meter).toMatchObject({ mode: "balanced", fellBack: false, strong: { provider: "openai", model: "strong-1" } });
+    expect(srv.requestsTo(PATH)).toEqual([]);
+  });
+
+  it.each([
+    ["balanced", 2],
+    ["max", 3],
+  ] as const)("a %s cheap route still using tools gives way before call %i + 1 with multi-step tool use", async (mode, rounds) => {
+    const { engine } = await routed(mode);
+    let n = 0;
+    srv.route(CHEAP, (req, res, rec) => chatStream({ toolCalls: [call(`k${++n}`, "lookup", { q: `step ${n}` })] })(req, res, rec));
+    srv.route(PATH, reply({ text: "Finished on the strong model." }));
+
+    const result = await engine.chat("scout", "look up a few things");
+
+    expect(srv.requestsTo(CHEAP)).toHaveLength(rounds);
+    expect(srv.requestsTo(PATH)).toHaveLength(1);
+    expect(result.text).toBe("Finished on the strong model.");
+    const detail = JSON.parse(engine.audit.recent(100).find((r) => r.kind === "routing_fallback")!.detail!);
+    expect(detail).toMatchObject({ reason: "multi-step tool use", from: "xai/cheap-1", to: "openai/strong-1" });
   });
 });
 
