@@ -194,14 +194,26 @@ describe("ensureOk", () => {
     expect(err.message).not.toMatch(/[\r\n\t]/);
   });
 
+  it("does not wait for the end of a huge error body", async () => {
+    srv.route("/e", (_req, res) => {
+      res.writeHead(502, { "content-type": "text/html" });
+      res.write("<html>" + "y".repeat(100_000));
+      // ...and never ends.
+    });
+    const res = await get("/e");
+    const err = (await ensureOk("nvidia", res).catch((e) => e)) as ProviderError;
+    expect(err.status).toBe(502);
+    expect(err.message).toBe(`nvidia 502: <html>${"y".repeat(494)}`);
+  });
+
   it("hides the call's key and well-known key forms, also where the cut falls", async () => {
     const key = "k3y-" + "Q".repeat(40);
     const vendor = "sk-proj-" + "A".repeat(30);
-    const body = "x".repeat(480) + key + " and " + vendor;
-    const err = (await errorOf(401, `Incorrect API key: ${key}. Also ${vendor}. ${body}`, {}, [key])) as ProviderError;
-    expect(err.message).not.toContain("QQQQ");
-    expect(err.message).not.toContain("AAAA");
-    expect(err.message).toContain("[REDACTED]");
+    const echoed = (await errorOf(401, `Incorrect API key: ${key}. Also ${vendor}.`, {}, [key])) as ProviderError;
+    expect(echoed.message).toBe("openai 401: Incorrect API key: [REDACTED]. Also [REDACTED].");
+    // A key across the 500th character: hiding first leaves no piece of it behind the cut.
+    const across = (await errorOf(401, "x".repeat(490) + key, {}, [key])) as ProviderError;
+    expect(across.message).toBe(`openai 401: ${"x".repeat(490)}[REDACTED]`);
   });
 });
 

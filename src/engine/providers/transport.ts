@@ -128,15 +128,38 @@ export async function* sseData(res: Response): AsyncGenerator<string, void, unde
   }
 }
 
+// Enough of an error body for its first characters after secrets are hidden; a huge or endless
+// error body is not held whole.
+const ERROR_BODY_BYTES = 64 * 1024;
+
+async function errorBody(res: Response): Promise<string> {
+  const body = res.body;
+  if (!body) return "";
+  const reader = body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  let text = "";
+  let bytes = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return text + decoder.decode();
+      text += decoder.decode(value, { stream: true });
+      bytes += value.byteLength;
+      if (bytes >= ERROR_BODY_BYTES) {
+        reader.cancel().catch(() => {});
+        return text;
+      }
+    }
+  } catch {
+    // A body that cannot be read leaves the error without detail.
+    return "";
+  }
+}
+
 /** Throws a `ProviderError` for a status outside the success range; `secrets` are hidden in its text. */
 export async function ensureOk(provider: string, res: Response, secrets: readonly string[] = []): Promise<void> {
   if (res.ok) return;
-  let body = "";
-  try {
-    body = await res.text();
-  } catch {
-    body = "";
-  }
+  const body = await errorBody(res);
   // Hide secrets before cutting, so a cut can never leave half a key readable.
   const detail = scrub(body, secrets).slice(0, ERROR_BODY_LIMIT).replace(/\s+/g, " ");
   const err = new ProviderError(provider, res.status, detail);
