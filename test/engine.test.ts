@@ -5,7 +5,10 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PRODUCT_NAME } from "../src/config/product.js";
 import { DEFAULT_FEATURES, Engine, RESTARTED_RESULT } from "../src/engine/engine.js";
+import { Approvals } from "../src/engine/approvals.js";
 import { EngineEmitter, type EngineEvent } from "../src/engine/events.js";
+import { TaskRunnerStandIn } from "../src/engine/standins.js";
+import { Store } from "../src/engine/store.js";
 import { DEMO_TOOL } from "../src/engine/providers/demo.js";
 import { makeEngine, MemoryKeys, recordingTool, type EngineSetup } from "./fixtures/engineSetup.js";
 
@@ -32,6 +35,30 @@ describe("Engine.create", () => {
     expect(again.userName()).toBe("Ada");
     await again.close();
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it("opens the store first, recovers tasks before failing stale blocking approvals, and lists tools last", async () => {
+    const order: string[] = [];
+    const tag = (label: string) => () => void order.push(label);
+    const open = Store.open.bind(Store);
+    vi.spyOn(Store, "open").mockImplementation(async (o) => {
+      order.push("store");
+      return open(o);
+    });
+    const makeRouter = Engine.prototype.makeRouter;
+    vi.spyOn(Engine.prototype, "makeRouter").mockImplementation(function (this: Engine) {
+      order.push("router");
+      return makeRouter.call(this);
+    });
+    vi.spyOn(Engine.prototype, "refreshEmbedder").mockImplementation(tag("embedder"));
+    vi.spyOn(TaskRunnerStandIn.prototype, "recover").mockImplementation(tag("recover tasks"));
+    vi.spyOn(Approvals.prototype, "list").mockImplementation(function (this: Approvals) {
+      order.push("stale approvals");
+      return [];
+    });
+    const { engine } = await engineFor({ extraTools: [recordingTool("lookup", "web", "ok").tool] });
+    order.push(`tools: ${engine.allTools().length}`);
+    expect(order).toEqual(["store", "router", "embedder", "recover tasks", "stale approvals", "tools: 2"]);
   });
 
   it("fails when the store cannot be opened and leaves the file as it was", async () => {
@@ -115,16 +142,20 @@ describe("close", () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), "engine-"));
     const engine = await Engine.create({ dataDir: dir, keys: new MemoryKeys() });
     vi.spyOn(console, "error").mockImplementation(() => {});
+    const order: string[] = [];
     const pauses: Array<string | undefined> = [];
     engine.tasks.pauseAll = (reason) => {
+      order.push("pause tasks");
       pauses.push(reason);
       throw new Error("task runner broke");
     };
     engine.computer.stopAll = async () => {
+      order.push("stop computer");
       throw new Error("browser would not close");
     };
     let connectorsClosed = false;
     engine.mcp.closeAll = async () => {
+      order.push("close connectors");
       connectorsClosed = true;
       throw new Error("connector hung up");
     };
@@ -132,17 +163,25 @@ describe("close", () => {
     engine.crons.set("scout", [
       {
         stop() {
+          order.push("stop cron");
           throw new Error("cron job failed to stop");
         },
       },
       { stop: () => (jobStopped = true) },
     ]);
     const chatStopper = new AbortController();
+    chatStopper.signal.addEventListener("abort", () => order.push("stop chats"));
     engine.chatAborts.add(chatStopper);
+    const closeStore = engine.store.close.bind(engine.store);
+    engine.store.close = () => {
+      order.push("close store");
+      closeStore();
+    };
     engine.memory.add("scout", { role: "user", content: "kept through close" });
 
     await expect(engine.close(true)).resolves.toBeUndefined();
 
+    expect(order).toEqual(["pause tasks", "stop chats", "stop cron", "pause tasks", "stop computer", "close connectors", "close store"]);
     expect(pauses).toEqual([`${PRODUCT_NAME} was closed`, `${PRODUCT_NAME} was closed`]);
     expect(chatStopper.signal.aborted).toBe(true);
     expect(jobStopped).toBe(true);
