@@ -9,6 +9,10 @@ import { Approvals } from "../src/engine/approvals.js";
 import { EngineEmitter, type EngineEvent } from "../src/engine/events.js";
 import { TaskRunnerStandIn } from "../src/engine/standins.js";
 import { Store } from "../src/engine/store.js";
+import { normalizeSpec } from "../src/engine/botSpec.js";
+import { taskRoute, type TaskHost } from "../src/engine/engineHooks.js";
+import { makeOpenAIProvider } from "../src/engine/providers/openai.js";
+import { chatStream, startProviderServer } from "./fixtures/providerServer.js";
 import { DEMO_TOOL } from "../src/engine/providers/demo.js";
 import { makeEngine, MemoryKeys, recordingTool, type EngineSetup } from "./fixtures/engineSetup.js";
 
@@ -238,6 +242,51 @@ describe("event stream", () => {
     emitter.off("event", last);
     emitter.ev({ type: "stop_all", reason: "STOP button" });
     expect(records).toHaveLength(1);
+  });
+});
+
+describe("the task host", () => {
+  const spec = normalizeSpec({ name: "scout", role: "r", model: { tier: "default", provider: "openai", model: "own-1", fallback: ["anthropic"], temperature: 0.3 } });
+
+  it.each([
+    [undefined, { tier: "default", provider: "openai", model: "own-1", fallback: ["anthropic"] }],
+    ["default", { tier: "default", provider: "openai", model: "own-1" }],
+    ["fast", { tier: "fast", provider: "openai" }],
+  ] as const)("a task call at tier %s takes the route %j", (tier, want) => {
+    const route = taskRoute(spec, tier);
+    expect(route).toMatchObject(want);
+    expect("model" in route).toBe("model" in want);
+    expect(route.fallback).not.toBe(spec.model.fallback);
+  });
+
+  it("sends a task step on the bot's route with its temperature, and gives the step limit only under the guardrail", async () => {
+    const srv = await startProviderServer();
+    try {
+      srv.route("/v1/chat/completions", chatStream({ text: "step done" }));
+      const { engine } = await engineFor({
+        keys: new MemoryKeys({ OPENAI_API_KEY: "sk-task-0123456789" }),
+        providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) },
+      });
+      const saved = engine.saveBot({ name: "scout", role: "r", model: { tier: "default", provider: "openai", model: "own-1", temperature: 0.3 } });
+      const host = engine.tasks.host as TaskHost;
+      const result = await host.completeFor("scout", "task", saved, { system: "s", messages: [{ role: "user", content: "go" }], tools: [] });
+      expect(result).toMatchObject({ text: "step done", provider: "openai", fromCache: false });
+      expect(srv.requests[0]!.json).toMatchObject({ model: "own-1", temperature: 0.3 });
+
+      expect(host.maxSteps("scout")).toBeUndefined();
+      engine.setSetting("masters", { guardrails: { "cost.max_steps": true }, maxSteps: 7 });
+      expect(host.maxSteps("scout")).toBe(7);
+      expect(host.maxSteps("nobody")).toBeUndefined();
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it("leads task records into the event stream as task events", async () => {
+    const { engine, events } = await engineFor();
+    const task = { id: "t_0000abcd", bot: "scout", goal: "g", status: "running" as const, steps: [], stepsUsed: 0, budget: 60, log: [], createdAt: "", updatedAt: "" };
+    (engine.tasks.host as TaskHost).emit(task);
+    expect(events).toEqual([{ type: "task", task }]);
   });
 });
 

@@ -9,6 +9,7 @@ import { Audit } from "./audit.js";
 import type { BotSpec } from "./botSpec.js";
 import * as turn from "./chatTurn.js";
 import type { ChatHost, ChatOptions, ChatResult, MeterOptions, RouteAttempt, RunFacts, ToolOutcome } from "./chatTurn.js";
+import { computerHooks, taskHost } from "./engineHooks.js";
 import { EngineEmitter, type EngineEvent, type UsageKind } from "./events.js";
 import { guardCatchEntry, guardrailsFor } from "./guardrails.js";
 import { finalAnswerGuards, piiAuditTransform } from "./guards.js";
@@ -27,7 +28,6 @@ import {
   TaskRunnerStandIn,
   TtlCache,
   UsageTrackerStandIn,
-  declineBlocking,
   decideRoutingStandIn,
   metaToolsStandIn,
   readBot,
@@ -163,8 +163,8 @@ export class Engine extends EngineEmitter implements ChatHost {
     e.undo = new UndoStore(path.join(opts.dataDir, "undo"));
     // Master-switch migration and connector credential moves come with their parts.
     e.autopilotHalted = e.getSetting<unknown>("autopilotHalted", false) === true;
-    e.computer = new ComputerManagerStandIn(e.computerHooks());
-    e.tasks = new TaskRunnerStandIn(e);
+    e.computer = new ComputerManagerStandIn(computerHooks(e));
+    e.tasks = new TaskRunnerStandIn(taskHost(e));
     e.tasks.recover();
     e.failStaleBlockingApprovals();
     e.builtins = [...demoTools(), ...(opts.extraTools ?? [])];
@@ -280,6 +280,17 @@ export class Engine extends EngineEmitter implements ChatHost {
     meterOpts?: MeterOptions,
   ): Promise<turn.CompleteResult> {
     return turn.complete(this, bot, kind, router, route, request, handlers, cacheExtra, meterOpts);
+  }
+
+  /** No background routing yet: the call goes to its old route through the given router. */
+  completeBackground(
+    spec: BotSpec,
+    kind: UsageKind,
+    route: ModelRouteLike,
+    request: Parameters<typeof turn.complete>[5],
+    opts: { router?: turn.ChatRouter; needText?: boolean; cacheKey?: unknown } = {},
+  ): Promise<turn.CompleteResult> {
+    return this.complete(spec.name, kind, opts.router ?? this.router, route, request, undefined, opts.cacheKey);
   }
 
   decideRouting(): Promise<RoutingDecision> {
@@ -453,23 +464,6 @@ export class Engine extends EngineEmitter implements ChatHost {
   }
 
   // ---- Pieces of create ----
-
-  private computerHooks(): Record<string, unknown> {
-    return {
-      keys: this.keys,
-      dataDir: this.opts.dataDir,
-      spec: (bot: string) => this.getBot(bot)?.computer,
-      gate: declineBlocking,
-      mustAsk: () => "this action needs your approval",
-      beforeChange: (ctx: ToolContext, tool: string, file: string) => this.snapshotFile(ctx.botName, tool, file),
-      askHuman: declineBlocking,
-      emit: (event: EngineEvent) => this.ev(event),
-      getSetting: (k: string, d: unknown) => this.getSetting(k, d),
-      setSetting: (k: string, v: unknown) => this.setSetting(k, v),
-      audit: (bot: string, kind: string, detail: unknown) => this.audit.log({ bot, kind, detail }),
-      confirmBrowserDownload: this.opts.confirmBrowserDownload,
-    };
-  }
 
   /** A blocking approval can only be answered by the run that waited for it, which is gone now. */
   private failStaleBlockingApprovals(): void {
