@@ -203,7 +203,7 @@ export type CompleteResult = CompletionResult & { fromCache: boolean; usageId: n
 export async function complete(
   host: ChatHost,
   bot: string,
-  kind: UsageKind & `${string}`,
+  kind: UsageKind,
   router: ChatRouter,
   route: ModelRouteLike,
   request: Omit<CompletionRequest, "model">,

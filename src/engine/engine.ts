@@ -148,26 +148,36 @@ export class Engine extends EngineEmitter implements ChatHost {
       nativeBinding: opts.wasmPath,
       readOnly: opts.readOnlyDb === true,
     });
-    // Personal data is masked from the kinds that carry what users typed, for bots that ask for it.
-    const maskPii = piiAuditTransform((bot) => e.guardrailsFor(e.getBot(bot)));
-    e.audit = new Audit(e.store, opts.keys, { redact, transform: (entry) => maskPii({ ...entry }) });
-    e.approvals = new Approvals(e.store);
-    e.memory = new Memory(e.store);
-    e.mcp = new McpManagerStandIn({ prepare: opts.prepareCommand, openUrl: opts.openUrl, signInTimeoutMs: opts.signInTimeoutMs });
-    e.router = e.makeRouter();
-    e.shared = new SharedMemoryStandIn();
-    e.refreshEmbedder();
-    e.skills = new SkillStoreStandIn();
-    e.usage = new UsageTrackerStandIn();
-    // The one-time copy of per-bot facts waits for shared memory.
-    e.undo = new UndoStore(path.join(opts.dataDir, "undo"));
-    // Master-switch migration and connector credential moves come with their parts.
-    e.autopilotHalted = e.getSetting<unknown>("autopilotHalted", false) === true;
-    e.computer = new ComputerManagerStandIn(computerHooks(e));
-    e.tasks = new TaskRunnerStandIn(taskHost(e));
-    e.tasks.recover();
-    e.failStaleBlockingApprovals();
-    e.builtins = [...demoTools(), ...(opts.extraTools ?? [])];
+    try {
+      // Personal data is masked from the kinds that carry what users typed, for bots that ask for it.
+      const maskPii = piiAuditTransform((bot) => e.guardrailsFor(e.getBot(bot)));
+      e.audit = new Audit(e.store, opts.keys, { redact, transform: (entry) => maskPii({ ...entry }) });
+      e.approvals = new Approvals(e.store);
+      e.memory = new Memory(e.store);
+      e.mcp = new McpManagerStandIn({ prepare: opts.prepareCommand, openUrl: opts.openUrl, signInTimeoutMs: opts.signInTimeoutMs });
+      e.router = e.makeRouter();
+      e.shared = new SharedMemoryStandIn();
+      e.refreshEmbedder();
+      e.skills = new SkillStoreStandIn();
+      e.usage = new UsageTrackerStandIn();
+      // The one-time copy of per-bot facts waits for shared memory.
+      e.undo = new UndoStore(path.join(opts.dataDir, "undo"));
+      // Master-switch migration and connector credential moves come with their parts.
+      e.autopilotHalted = e.getSetting<unknown>("autopilotHalted", false) === true;
+      e.computer = new ComputerManagerStandIn(computerHooks(e));
+      e.tasks = new TaskRunnerStandIn(taskHost(e));
+      e.tasks.recover();
+      e.failStaleBlockingApprovals();
+      e.builtins = [...demoTools(), ...(opts.extraTools ?? [])];
+    } catch (err) {
+      // A part that fails to build must not leave the database open behind a failed start.
+      try {
+        e.store.close();
+      } catch {
+        // the start already failed; its own error is the one to report
+      }
+      throw err;
+    }
     return e;
   }
 
@@ -233,19 +243,14 @@ export class Engine extends EngineEmitter implements ChatHost {
     return workspaceOf(this.opts.dataDir, bot);
   }
 
-  // ---- Events ----
-
-  override ev(event: EngineEvent): void {
-    super.ev(event);
-  }
-
   // ---- Models ----
 
   makeRouter(): ModelRouter {
     return new ModelRouter({
       keys: this.keys,
       providers: { ...(this.opts.providers ?? {}) },
-      models: {},
+      models: this.getSetting<Record<string, never>>("modelOverrides", {}),
+      // No local model servers until their adapter exists.
       local: () => undefined,
       demo: () => this.demoMode(),
       subscriptions: () => undefined,
