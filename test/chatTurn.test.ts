@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { acquireChat, CHAT_BUSY, releaseChat } from "../src/main/chatSlots.js";
-import { duplicateCallNote, SCHEDULED_PREFIX, toolLimitNote, type ChatOptions } from "../src/engine/chatTurn.js";
+import {
+  duplicateCallNote,
+  SCHEDULED_PREFIX,
+  toolLimitNote,
+  type CachedAnswer,
+  type ChatOptions,
+  type ResponseCacheLike,
+} from "../src/engine/chatTurn.js";
 import type { Engine } from "../src/engine/engine.js";
 import type { EngineEvent } from "../src/engine/events.js";
 import { DEMO_LABEL, DEMO_MODEL, DEMO_TOOL } from "../src/engine/providers/demo.js";
@@ -127,6 +134,60 @@ describe("a plain turn", () => {
     const sent = srv.requestsTo(PATH)[1]!.json.messages.filter((m: { role: string }) => m.role !== "system");
     expect(sent).toEqual([{ role: "user", content: "two" }]);
     expect(stored(engine, "scout").map((m) => m.content)).toEqual(["one", "first", "two", "second"]);
+  });
+});
+
+describe("the response cache", () => {
+  /** A plain in-memory cache with the tracker's interface. */
+  class MapCache implements ResponseCacheLike {
+    readonly entries = new Map<string, CachedAnswer>();
+    hash(record: unknown) {
+      return JSON.stringify(record);
+    }
+    get(key: string) {
+      return this.entries.get(key);
+    }
+    set(key: string, value: CachedAnswer) {
+      this.entries.set(key, value);
+    }
+  }
+
+  it("answers a repeated message within the hour from the cache as one text piece, without a model call", async () => {
+    const { engine, events } = await setup({ memory: { enabled: false } });
+    const cache = new MapCache();
+    engine.usage.responseCache = cache;
+    srv.route(PATH, reply({ text: "An answer worth keeping.", pieceSize: 4 }));
+
+    const first = await engine.chat("scout", "same question");
+    const before = events.length;
+    const second = await engine.chat("scout", "same question");
+
+    expect(srv.requestsTo(PATH)).toHaveLength(1);
+    expect(cache.entries.size).toBe(1);
+    const [key] = [...cache.entries.keys()];
+    expect(key).toMatch(/- Now: \d{4}-\d{2}-\d{2}T\d{2}\\n/);
+    expect(second).toMatchObject({ text: first.text, provider: "openai", model: first.model });
+    const later = events.slice(before);
+    expect(types(later)).toEqual(["text", "done"]);
+    expect(later[0]).toMatchObject({ delta: "An answer worth keeping." });
+    expect(second.meter.calls.map((c) => c.kind)).toEqual(["chat_cached"]);
+  });
+
+  it("does not cache an answer that called tools, nor use the cache when the feature is off", async () => {
+    const { engine } = await setup({ memory: { enabled: false } });
+    const cache = new MapCache();
+    engine.usage.responseCache = cache;
+    engine.setFeatures({ responseCache: false });
+    srv.route(PATH, reply({ text: "fresh" }));
+    await engine.chat("scout", "q");
+    await engine.chat("scout", "q");
+    expect(srv.requestsTo(PATH)).toHaveLength(2);
+    expect(cache.entries.size).toBe(0);
+
+    engine.setFeatures({ responseCache: true });
+    srv.route(PATH, reply({ toolCalls: [call("t1", "lookup", { q: "x" })] }), reply({ text: "after the tool" }));
+    await engine.chat("scout", "with a tool");
+    expect([...cache.entries.values()].map((v) => v.text)).toEqual(["after the tool"]);
   });
 });
 

@@ -5,6 +5,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { migrateBotSpec, normalizeSpec, slug, type BotSpec } from "./botSpec.js";
+import type { ResponseCacheLike } from "./chatTurn.js";
 import type { ModelRoute } from "./router.js";
 import type { Store } from "./store.js";
 import type { ToolDef } from "./tools/types.js";
@@ -74,7 +75,7 @@ export function cheapAnswerProblem(
 export class UsageTrackerStandIn {
   private next = 0;
   /** No response cache until the tracker's cache table exists. */
-  readonly responseCache = undefined;
+  responseCache: ResponseCacheLike | undefined = undefined;
 
   recordRow(): number {
     return ++this.next;
