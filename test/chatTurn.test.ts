@@ -102,6 +102,25 @@ describe("a plain turn", () => {
     expect(body.messages[1].content).toContain('- You are bot "scout" in');
   });
 
+  it("reports a provider's notice as a model event with an empty run id, even inside a turn", async () => {
+    // No adapter that sets notices exists yet; a provider of the contract's shape stands in for one.
+    const s = await makeEngine({
+      keys: new MemoryKeys({ OPENAI_API_KEY: SECRET }),
+      providers: {
+        openai: {
+          id: "openai",
+          keyNames: ["OPENAI_API_KEY"],
+          complete: async (req) => ({ text: "ok", toolCalls: [], provider: "openai", model: req.model, notice: `answered with ${SECRET} by a slower model` }),
+        },
+      },
+    });
+    setups.push(s);
+    s.engine.saveBot({ name: "scout", role: "r", model: { tier: "default", provider: "openai" } });
+    const result = await s.engine.chat("scout", "hi");
+    const notices = s.events.filter((e) => e.type === "model" && e.runId === "");
+    expect(notices).toEqual([{ type: "model", bot: "scout", runId: "", provider: "openai", model: result.model, error: "answered with [REDACTED] by a slower model" }]);
+  });
+
   it("fails an unknown bot with its name and stores nothing", async () => {
     const { engine, events } = await setup();
     await expect(engine.chat("ghost", "hi")).rejects.toThrow("No bot named ghost");
