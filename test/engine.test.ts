@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PRODUCT_NAME } from "../src/config/product.js";
-import { DEFAULT_FEATURES, Engine, RESTARTED_RESULT } from "../src/engine/engine.js";
+import { decodeURIComponentSafe, DEFAULT_FEATURES, Engine, RESTARTED_RESULT } from "../src/engine/engine.js";
 import { Approvals } from "../src/engine/approvals.js";
 import { EngineEmitter, type EngineEvent } from "../src/engine/events.js";
 import { TaskRunnerStandIn } from "../src/engine/standins.js";
@@ -138,6 +138,17 @@ describe("features and names", () => {
     const { engine } = await engineFor();
     engine.setSetting("userName", saved);
     expect(engine.who()).toBe(who);
+  });
+});
+
+describe("decodeURIComponentSafe", () => {
+  it.each([
+    ["p%40ss%2Fword", "p@ss/word"],
+    ["100%", "100%"],
+    ["%E0%A4%A", "%E0%A4%A"],
+    ["plain", "plain"],
+  ])("%j decodes to %j", (text, want) => {
+    expect(decodeURIComponentSafe(text)).toBe(want);
   });
 });
 

@@ -97,6 +97,15 @@ export const DEFAULT_FEATURES: Readonly<Features> = Object.freeze({
 
 export const RESTARTED_RESULT = `${PRODUCT_NAME} restarted before this was decided; the task was paused.`;
 
+/** Percent-decoding that leaves text which is not validly encoded as it was. */
+export function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
