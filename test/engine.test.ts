@@ -256,6 +256,25 @@ describe("event stream", () => {
   });
 });
 
+describe("candidate tools", () => {
+  const keyed = recordingTool("weather", "weather", "sunny", { requiresKeys: ["WEATHER_KEY|WEATHER_TOKEN"] }).tool;
+  const blocked = recordingTool("web_fetch", "web", "page").tool;
+  const reader = recordingTool("web_search", "web", "results").tool;
+  const shared = recordingTool("memory_search", "memory", "notes").tool;
+  const admin = recordingTool("run_sql", "db", "rows", { admin: true }).tool;
+
+  it.each([
+    ["nothing saved", {}, ["*"], ["web_search"]],
+    ["the second key of an either-or pair", { WEATHER_TOKEN: "tok-123456" }, ["*"], ["weather", "web_search"]],
+    ["a group named", { WEATHER_KEY: "key-123456" }, ["weather"], ["weather"]],
+    ["an admin tool allowed by name", {}, ["web", "admin:run_sql"], ["web_search", "run_sql"]],
+  ])("with %s and tools %j the bot gets %j", async (_label, keys, tools, want) => {
+    const { engine } = await engineFor({ keys: new MemoryKeys(keys as Record<string, string>), extraTools: [keyed, blocked, reader, shared, admin] });
+    const spec = engine.saveBot({ name: "scout", role: "r", tools, toolPolicy: { web_fetch: "block" } });
+    expect(engine.toolsFor(spec).map((t) => t.name)).toEqual(want);
+  });
+});
+
 describe("the task host", () => {
   const spec = normalizeSpec({ name: "scout", role: "r", model: { tier: "default", provider: "openai", model: "own-1", fallback: ["anthropic"], temperature: 0.3 } });
 

@@ -28,6 +28,7 @@ import {
   TaskRunnerStandIn,
   TtlCache,
   UsageTrackerStandIn,
+  declineBlocking,
   decideRoutingStandIn,
   metaToolsStandIn,
   readBot,
@@ -42,6 +43,7 @@ import { DB_FILE_NAME, Store } from "./store.js";
 import { dynamicContext, systemPrompt, type PromptConnector, type PromptMemory } from "./systemPrompt.js";
 import { runTool, type GateContext } from "./toolGate.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
+import { applyBotPolicy } from "./toolPolicy.js";
 import { fileTarget, UndoStore } from "./undo.js";
 
 export interface EngineOptions {
@@ -329,8 +331,15 @@ export class Engine extends EngineEmitter implements ChatHost {
     return turn.chat(this, bot, text, opts);
   }
 
+  /** The bot's candidate tools: those it may use, whose keys are saved, under its own tool policy. */
   toolsFor(spec: BotSpec): ToolDef[] {
-    return toolsForStandIn(spec, this.allTools(), this.demoMode());
+    const usable = toolsForStandIn(spec, this.allTools(), this.demoMode()).filter((t) => this.toolAvailable(t));
+    return applyBotPolicy(spec, usable, { gate: declineBlocking });
+  }
+
+  /** Every required key is saved; an entry "A|B" is met by either. */
+  toolAvailable(tool: ToolDef): boolean {
+    return (tool.requiresKeys ?? []).every((entry) => entry.split("|").some((name) => !!this.keys.get(name.trim())));
   }
 
   allTools(): ToolDef[] {
