@@ -1,24 +1,24 @@
 // A whole chat turn without tools through Engine.chat against the loopback provider, beside the
 // same completion sent straight through the router: the difference is the engine's own cost.
+// The turn ends with a full database write; the in-memory case shows the engine without the disk.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Engine } from "../src/engine/engine.js";
 import { makeOpenAIProvider } from "../src/engine/providers/openai.js";
 import type { CompletionRequest } from "../src/engine/providers/types.js";
-import { chatStream, startProviderServer } from "../test/fixtures/providerServer.js";
+import { chatStream, startProviderServer, type ProviderServer } from "../test/fixtures/providerServer.js";
 import { MemoryKeys } from "../test/fixtures/gateHarness.js";
 import { median, printTable, timeMedian } from "./util.js";
 
 const RUNS = 400;
 const WARMUP = 40;
 
-export default async function (): Promise<void> {
-  const srv = await startProviderServer();
-  srv.route("/v1/chat/completions", chatStream({ text: "Hello from the loopback provider, in a few pieces.", usage: { prompt: 40, completion: 12 } }));
+async function measure(srv: ProviderServer, inMemoryDb: boolean): Promise<{ raw: number; turn: number; streamed: number }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "engine-bench-"));
   const engine = await Engine.create({
     dataDir: dir,
+    inMemoryDb,
     keys: new MemoryKeys({ OPENAI_API_KEY: "sk-bench-0000000000" }),
     providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) },
   });
@@ -41,7 +41,7 @@ export default async function (): Promise<void> {
   const route = { ...spec.model };
   const rawCall = () => engine.router.complete(route, { ...request, signal: new AbortController().signal }, { onText: (t) => (streamed += t.length) });
   const turnCall = () => engine.chat("bench", "hello");
-  // Interleaved, so drift (timers, the delayed store write, GC) falls on both sides alike.
+  // Interleaved, so drift (timers, GC) falls on both sides alike.
   const rawTimes: number[] = [];
   const turnTimes: number[] = [];
   for (let i = 0; i < WARMUP; i++) {
@@ -52,20 +52,25 @@ export default async function (): Promise<void> {
     rawTimes.push(await timeMedian(1, rawCall, 0));
     turnTimes.push(await timeMedian(1, turnCall, 0));
   }
-  const raw = median(rawTimes);
-  const turn = median(turnTimes);
+  await engine.close();
+  await rm(dir, { recursive: true, force: true });
+  return { raw: median(rawTimes), turn: median(turnTimes), streamed };
+}
+
+export default async function (): Promise<void> {
+  const srv = await startProviderServer();
+  srv.route("/v1/chat/completions", chatStream({ text: "Hello from the loopback provider, in a few pieces.", usage: { prompt: 40, completion: 12 } }));
+  const memory = await measure(srv, true);
+  const disk = await measure(srv, false);
+  await srv.close();
 
   printTable(
-    ["case", "median ms"],
+    ["case", "raw router call ms", "Engine.chat ms", "added per turn ms"],
     [
-      ["router.complete (raw call)", raw],
-      ["Engine.chat (whole turn)", turn],
-      ["engine's added time per turn", turn - raw],
+      ["database in memory only", memory.raw, memory.turn, memory.turn - memory.raw],
+      ["database on disk (write at turn end)", disk.raw, disk.turn, disk.turn - disk.raw],
     ],
   );
-  console.log(`target: added time <= 0.5 ms; ${streamed > 0 ? "text streamed" : "no text streamed"}`);
-
-  await engine.close();
-  await srv.close();
-  await rm(dir, { recursive: true, force: true });
+  const streamed = memory.streamed > 0 && disk.streamed > 0;
+  console.log(`medians of ${RUNS} turns after ${WARMUP} warm-ups; target: engine adds <= 0.5 ms; ${streamed ? "text streamed" : "no text streamed"}`);
 }

@@ -8,7 +8,9 @@ import {
   type ChatOptions,
   type ResponseCacheLike,
 } from "../src/engine/chatTurn.js";
+import path from "node:path";
 import type { Engine } from "../src/engine/engine.js";
+import { DB_FILE_NAME, Store } from "../src/engine/store.js";
 import type { EngineEvent } from "../src/engine/events.js";
 import { DEMO_LABEL, DEMO_MODEL, DEMO_TOOL } from "../src/engine/providers/demo.js";
 import { StoppedError } from "../src/engine/computer/stopped.js";
@@ -100,6 +102,24 @@ describe("a plain turn", () => {
     expect(body.max_tokens ?? body.max_completion_tokens).toBe(4096);
     expect(body.messages[0]).toMatchObject({ role: "system" });
     expect(body.messages[1].content).toContain('- You are bot "scout" in');
+  });
+
+  it("has the turn on disk when it returns, before the delayed write would fire", async () => {
+    const { engine, dir } = await setup();
+    srv.route(PATH, reply({ text: "saved answer" }));
+
+    await engine.chat("scout", "keep this");
+
+    const copy = await Store.open({ file: path.join(dir, "data", DB_FILE_NAME), readOnly: true });
+    try {
+      const rows = copy.all<{ role: string; content: string }>("SELECT role, content FROM messages WHERE bot = ? ORDER BY id", ["scout"]);
+      expect(rows.map((r) => [r.role, r.content])).toEqual([
+        ["user", "keep this"],
+        ["assistant", "saved answer"],
+      ]);
+    } finally {
+      copy.close();
+    }
   });
 
   it("reports a provider's notice as a model event with an empty run id, even inside a turn", async () => {

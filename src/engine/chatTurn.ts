@@ -1,6 +1,7 @@
 // One chat message in, the bot's answer out: history, prompts, tool selection, one model call per
 // tool round, streamed text, every tool call through the gate, every message stored as it is made.
 import { randomBytes } from "node:crypto";
+import { PRODUCT_NAME } from "../config/product.js";
 import type { ApprovalRecord } from "./approvals.js";
 import type { BotSpec } from "./botSpec.js";
 import type { EngineEvent, UsageKind } from "./events.js";
@@ -153,7 +154,7 @@ export interface ChatHost {
     active(bot: string): HistoryMessage[];
   };
   readonly approvals: { get(id: string): ApprovalRecord | undefined };
-  readonly store: { markDirty(): void };
+  readonly store: { markDirty(): void; flush(): void };
   readonly usage: { markWasted(id: number): void; readonly responseCache?: ResponseCacheLike };
   readonly audit: { log(entry: AuditEntryLike): void };
   ev(event: EngineEvent): void;
@@ -624,9 +625,13 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
       }
     });
   }
-  // The delayed write takes the turn to disk within moments; a full write here would put the
-  // disk on every turn's path.
-  host.store.markDirty();
+  // The turn is on disk when its result returns. A failed write keeps the store dirty, so the
+  // next change retries it; the reply itself was already delivered.
+  try {
+    host.store.flush();
+  } catch (err) {
+    console.error(`[${PRODUCT_NAME.toLowerCase()}] db flush failed:`, err);
+  }
 
   const result: ChatResult = {
     runId,

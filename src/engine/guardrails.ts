@@ -2,10 +2,6 @@
 // resolved from the master switches and its own overrides, and the prompt
 // block and custom rule lines built from them.
 
-// The guard mechanisms and claim checks are part of the same public surface.
-export * from "./guards.js";
-export * from "./claims.js";
-
 export type GuardrailGroup = "honesty" | "safety" | "quality" | "cost";
 export type GuardrailEnforce = "prompt" | "code" | "code+prompt";
 
