@@ -386,7 +386,8 @@ function secretServiceAnswers(): string | undefined {
     return `no Secret Service answers (${(err as Error).message})`;
   }
 }
-const skipReason = secretServiceAnswers();
+// CI always provides one, so there a missing keyring is a failure, not a skip.
+const skipReason = process.env.CI ? undefined : secretServiceAnswers();
 
 describe.skipIf(skipReason !== undefined)(`real Secret Service${skipReason ? ` (skipped: ${skipReason})` : ""}`, () => {
   afterEach(() => {
