@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { PRODUCT_NAME } from "../config/product.js";
 import type { ApprovalRecord } from "./approvals.js";
+import type { AuditEntry } from "./audit.js";
 import type { BotSpec } from "./botSpec.js";
 import type { EngineEvent, UsageKind } from "./events.js";
 import { duplicateKey, sanitize, shapeHistory, sourcesOf, type HistoryImage, type HistoryMessage } from "./history.js";
@@ -127,15 +128,6 @@ export interface MeterOptions {
   acc?: MeterEntry[];
 }
 
-export interface AuditEntryLike {
-  bot?: string;
-  kind: string;
-  tool?: string;
-  detail?: unknown;
-  outcome?: string;
-  maxDetail?: number;
-}
-
 export interface ChatFeatures {
   autoExtract: boolean;
   responseCache: boolean;
@@ -156,7 +148,7 @@ export interface ChatHost {
   readonly approvals: { get(id: string): ApprovalRecord | undefined };
   readonly store: { markDirty(): void; flush(): void };
   readonly usage: { markWasted(id: number): void; readonly responseCache?: ResponseCacheLike };
-  readonly audit: { log(entry: AuditEntryLike): void };
+  readonly audit: { log(entry: AuditEntry): void };
   ev(event: EngineEvent): void;
   getBot(name: string): BotSpec | undefined;
   features(): ChatFeatures;
@@ -309,7 +301,7 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
   const bot = spec.name;
   const features = host.features();
   const runId = newRunId();
-  const audit = (kind: string, detail: unknown, extra: Omit<AuditEntryLike, "kind" | "detail" | "bot"> = {}) =>
+  const audit = (kind: string, detail: unknown, extra: Omit<AuditEntry, "kind" | "detail" | "bot"> = {}) =>
     host.audit.log({ bot, kind, detail, ...extra });
 
   const candidates = host.toolsFor(spec);
