@@ -95,10 +95,10 @@ describe("Chat Completions streaming", () => {
     });
   });
 
-  it("leaves usage out when the stream reports none, and keeps unreported counts unknown", async () => {
+  it("leaves usage out when the stream reports none, keeps unreported counts unknown and a missing cache count 0", async () => {
     srv.route(CHAT, chatStream({ text: "ok" }), sse([textDelta("ok"), { choices: [], usage: { prompt_tokens: 5 } }]));
     expect((await run(openai, request())).result.usage).toBeUndefined();
-    expect((await run(openai, request())).result.usage).toEqual({ input: 5, output: undefined, cached: undefined });
+    expect((await run(openai, request())).result.usage).toEqual({ input: 5, output: undefined, cached: 0 });
   });
 
   it("joins split tool calls in index order, fills ids and reads bad arguments as {}", async () => {
@@ -492,7 +492,7 @@ describe("Responses adapter", () => {
         { id: "fc_2", name: "b", args: {} },
         { id: "call_2", name: "c", args: {} },
       ],
-      usage: { input: 50, output: 12, cached: undefined },
+      usage: { input: 50, output: 12, cached: 0 },
       provider: "openai",
       model: "gpt-5",
     });

@@ -243,6 +243,8 @@ describe("complete against a loopback provider server", () => {
     b?: Scenario[];
     asked: string[];
     answer?: string;
+    /** All text that reached onText, when a failed attempt streamed some before the answer. */
+    streamed?: string;
     error?: string | RegExp;
     tripped?: string[];
     retired?: string[];
@@ -322,11 +324,12 @@ describe("complete against a loopback provider server", () => {
       tripped: [],
     },
     {
-      kind: "a stream cut after the first text ends the call without a fall-back",
+      kind: "a stream cut after the first text falls back too, after the text already streamed",
       a: [sse([textDelta("Hel"), textDelta("lo")], { breakAfter: 2 })],
       b: [ok("grok here")],
-      asked: ["openai/gpt-6.1-sol"],
-      error: /^The reply broke off after it had started, so no other model was tried:\nopenai\/gpt-6\.1-sol: /,
+      asked: ["openai/gpt-6.1-sol", "xai/grok-4.3"],
+      answer: "xai/grok-4.3",
+      streamed: "Hellogrok here",
       tripped: [],
     },
     {
@@ -337,11 +340,12 @@ describe("complete against a loopback provider server", () => {
       tripped: ["gpt-6.1-sol"],
     },
     {
-      kind: "an error event after the first text still trips, but ends the call",
-      a: [sse([textDelta("Partial "), errorEvent("The server had an error processing your request.")])],
+      kind: "an error event after the first text trips the model and tries its alternate",
+      a: [sse([textDelta("Partial "), errorEvent("The server had an error processing your request.")]), ok("alt")],
       b: [ok("grok here")],
-      asked: ["openai/gpt-6.1-sol"],
-      error: /^The reply broke off after it had started, so no other model was tried:\nopenai\/gpt-6\.1-sol: openai 500: /,
+      asked: ["openai/gpt-6.1-sol", "openai/gpt-5.5"],
+      answer: "openai/gpt-5.5",
+      streamed: "Partial alt",
       tripped: ["gpt-6.1-sol"],
     },
     {
@@ -371,7 +375,7 @@ describe("complete against a loopback provider server", () => {
     if (row.answer) {
       expect(error).toBeUndefined();
       expect(`${result!.provider}/${result!.model}`).toBe(row.answer);
-      expect(pieces.join("")).toBe(result!.text);
+      expect(pieces.join("")).toBe(row.streamed ?? result!.text);
     } else {
       expect(result).toBeUndefined();
       if (typeof row.error === "string") expect(error!.message).toBe(row.error);
@@ -393,6 +397,44 @@ describe("complete against a loopback provider server", () => {
     expect(Object.keys(router.status()).sort()).toEqual([...(row.tripped ?? [])].sort());
     expect([...router.retired.keys()]).toEqual(row.retired ?? []);
     expect(retiredCalls).toEqual((row.retired ?? []).map((m) => `openai/${m}`));
+  });
+
+  it.each<{ kind: string; a: Scenario[]; error: string }>([
+    {
+      kind: "429 with Retry-After",
+      a: [fail(429, "Rate limit reached", { "retry-after": "7" })],
+      error: "openai/gpt-x: openai 429: Rate limit reached",
+    },
+    { kind: "5xx", a: [fail(503, "busy")], error: "openai/gpt-x: openai 503: busy" },
+    { kind: "header time-out", a: [hang()], error: "openai/gpt-x: openai 504: no response within 300 ms" },
+    { kind: "401", a: [fail(401, "Incorrect API key provided")], error: "openai/gpt-x: openai 401: Incorrect API key provided" },
+    { kind: "400", a: [fail(400, "bad request")], error: "openai/gpt-x: openai 400: bad request" },
+    {
+      kind: "410, after which the tier default is tried as well",
+      a: [fail(410, "gone")],
+      error: "openai/gpt-x: openai 410: gone\nopenai/gpt-6.1-sol: openai 410: gone",
+    },
+    {
+      kind: "insufficient_quota inside the stream",
+      a: [sse([errorEvent("You exceeded your current quota.", "insufficient_quota")])],
+      error: "openai/gpt-x: openai 500: You exceeded your current quota. (insufficient_quota) [server_error]",
+    },
+    {
+      kind: "a stream cut before the first text",
+      a: [sse([{ choices: [{ index: 0, delta: { role: "assistant" } }] }], { breakAfter: 1 })],
+      error: "openai/gpt-x: terminated",
+    },
+    { kind: "a stream cut after the first text", a: [sse([textDelta("Hel")], { breakAfter: 1 })], error: "openai/gpt-x: terminated" },
+    {
+      kind: "an error event after the first text",
+      a: [sse([textDelta("Partial "), errorEvent("The server had an error processing your request.")])],
+      error: "openai/gpt-x: openai 500: The server had an error processing your request. [server_error]",
+    },
+  ])("with nothing left to try, $kind ends in one line per attempt", async ({ a, error: want }) => {
+    srv.route(A, ...a);
+    const { router } = rig();
+    const { error } = await call(router, { tier: "default", provider: "openai", model: "gpt-x", exclusive: true });
+    expect(error!.message).toBe(`All providers failed:\n${want}`);
   });
 
   it("an error without any status that names insufficient_quota trips the provider", async () => {
@@ -474,6 +516,28 @@ describe("complete against a loopback provider server", () => {
     srv.requests.length = 0;
     await call(router, route);
     expect(asked()).toEqual(["openai/gpt-6.1-sol"]);
+  });
+
+  it("a retired model is tried again after 24 hours", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const t0 = new Date("2026-03-01T10:00:00Z").getTime();
+    vi.setSystemTime(t0);
+    srv.route(A, fail(410, "gone"), ok("fine"));
+    const { router } = rig();
+    const route: ModelRoute = { tier: "default", provider: "openai", exclusive: true };
+    await call(router, route);
+    expect(asked()).toEqual(["openai/gpt-6.1-sol", "openai/gpt-5.5"]);
+
+    const day = 24 * 60 * 60 * 1000;
+    for (const [at, first] of [
+      [t0 + day - 1, "openai/gpt-5.5"],
+      [t0 + day + 1, "openai/gpt-6.1-sol"],
+    ] as const) {
+      vi.setSystemTime(at);
+      srv.requests.length = 0;
+      await call(router, route);
+      expect(asked()[0]).toBe(first);
+    }
   });
 
   it("the tier default joins after the remaining alternates, and a lone retired model is tried again", async () => {

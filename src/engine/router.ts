@@ -310,17 +310,6 @@ export class ModelRouter {
     const tier = tierOf(route);
     const lines: string[] = [];
     let lastFailed: string | undefined;
-    // Text already shown cannot be taken back, so once a reply has started there is no fall-back.
-    let started = false;
-    const handlers: StreamHandlers | undefined = h?.onText
-      ? {
-          ...h,
-          onText: (piece: string) => {
-            if (piece) started = true;
-            h.onText!(piece);
-          },
-        }
-      : h;
 
     for (const attempt of attempts) {
       const { provider, model, key } = attempt;
@@ -346,8 +335,10 @@ export class ModelRouter {
         this.report(lastFailed ? { provider, model: m, fallbackFrom: lastFailed } : { provider, model: m });
         try {
           if (!adapter) throw new Error(`No adapter is registered for the provider ${provider}.`);
-          return await adapter.complete({ ...req, model: m }, key, handlers);
+          return await adapter.complete({ ...req, model: m }, key, h);
         } catch (err) {
+          // A reply that broke off after some text falls back like any other failure: the next
+          // start report carries `fallbackFrom`, which tells listeners the text so far is replaced.
           if (req.signal?.aborted || isEngineStopped(err) || isStopped(err)) throw err;
           const text = redact(messageOf(err), opts.keys).slice(0, DETAIL_MAX);
           lines.push(`${provider}/${m}: ${text}`);
@@ -356,13 +347,9 @@ export class ModelRouter {
           const at = Date.now();
           if (isAccountError(err)) {
             this.tripped.set(provider, at + ACCOUNT_TRIP_MS);
-            if (started) throw brokeOff(lines);
             break;
           }
-          if (!isModelError(err)) {
-            if (started) throw brokeOff(lines);
-            break;
-          }
+          if (!isModelError(err)) break;
           if (isRetiredModel(err)) {
             this.retired.set(m, at + RETIRED_MS);
             this.safely(() => opts.onModelRetired?.(provider, m));
@@ -370,7 +357,6 @@ export class ModelRouter {
           } else {
             this.trippedModels.set(m, at + MODEL_TRIP_MS);
           }
-          if (started) throw brokeOff(lines);
         }
       }
     }
@@ -458,8 +444,4 @@ export class ModelRouter {
 
 function tierOf(route: ModelRoute): Tier {
   return route.tier === "fast" || route.tier === "deep" ? route.tier : "default";
-}
-
-function brokeOff(lines: readonly string[]): Error {
-  return new Error(`The reply broke off after it had started, so no other model was tried:\n${lines.join("\n")}`);
 }

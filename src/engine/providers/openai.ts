@@ -157,7 +157,8 @@ const asText = (v: unknown) => (typeof v === "string" ? v : v === undefined || v
 
 function chatUsage(u: any): Usage | undefined {
   if (!u || typeof u !== "object") return undefined;
-  return { input: count(u.prompt_tokens), output: count(u.completion_tokens), cached: count(u.prompt_tokens_details?.cached_tokens) };
+  // No cache report means nothing was read from the cache.
+  return { input: count(u.prompt_tokens), output: count(u.completion_tokens), cached: count(u.prompt_tokens_details?.cached_tokens) ?? 0 };
 }
 
 // Header names are case-insensitive; merging by lower-case name lets a later header replace an earlier one.
@@ -310,7 +311,7 @@ export async function openaiResponses(o: ResponsesOptions): Promise<CompletionRe
   const result: CompletionResult = { text, toolCalls, provider: id, model: req.model };
   const u = data?.usage;
   if (u && typeof u === "object") {
-    result.usage = { input: count(u.input_tokens), output: count(u.output_tokens), cached: count(u.input_tokens_details?.cached_tokens) };
+    result.usage = { input: count(u.input_tokens), output: count(u.output_tokens), cached: count(u.input_tokens_details?.cached_tokens) ?? 0 };
   }
   return result;
 }
