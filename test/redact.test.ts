@@ -251,4 +251,15 @@ describe("the audit log with the real filter", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("redacts with the key store by default, so an audit log built without options stores no key", async () => {
+    const store = await Store.open({});
+    try {
+      const audit = new Audit(store, keys({ OPENAI_API_KEY: "sk-default-filter-value" }));
+      audit.log({ kind: "key_set", detail: { typed: "sk-default-filter-value" }, outcome: "saved sk-default-filter-value" });
+      expect(audit.recent(1)[0]).toMatchObject({ detail: `{"typed":"${REDACTED}"}`, outcome: `saved ${REDACTED}` });
+    } finally {
+      store.close();
+    }
+  });
 });

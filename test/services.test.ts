@@ -27,6 +27,76 @@ describe("SERVICES", () => {
   });
 });
 
+describe("SERVICES rows", () => {
+  // id, label, keys needed, optional keys
+  const rows: Array<[string, string, string[], string[]]> = [
+    ["openai", "OpenAI", ["OPENAI_API_KEY"], []],
+    ["anthropic", "Anthropic", ["ANTHROPIC_API_KEY"], []],
+    ["gemini", "Google Gemini", ["GEMINI_API_KEY"], []],
+    ["nvidia", "NVIDIA NIM", ["NVIDIA_API_KEY"], []],
+    ["xai", "xAI", ["XAI_API_KEY"], ["GROK_API_KEY"]],
+    ["deepseek", "DeepSeek", ["DEEPSEEK_API_KEY"], []],
+    ["mistral", "Mistral", ["MISTRAL_API_KEY"], []],
+    ["groq", "Groq", ["GROQ_API_KEY"], []],
+    ["together", "Together AI", ["TOGETHER_API_KEY"], []],
+    ["fireworks", "Fireworks AI", ["FIREWORKS_API_KEY"], []],
+    ["openrouter", "OpenRouter", ["OPENROUTER_API_KEY"], []],
+    ["cohere", "Cohere", ["COHERE_API_KEY"], []],
+    ["perplexity", "Perplexity", ["PERPLEXITY_API_KEY"], []],
+    ["azure", "Azure OpenAI", ["AZURE_OPENAI_API_KEY", "AZURE_OPENAI_ENDPOINT", "AZURE_OPENAI_DEPLOYMENT"], ["AZURE_OPENAI_API_VERSION"]],
+    ["brave", "Brave Search", ["BRAVE_API_KEY"], []],
+    ["weather", "OpenWeatherMap", ["OPENWEATHERMAP_API_KEY"], []],
+    ["places", "Google Places", ["GOOGLE_PLACES_API_KEY"], []],
+    ["github", "GitHub", ["GITHUB_MCP_TOKEN"], ["GITHUB_TOKEN"]],
+    ["gmail", "Gmail (IMAP/SMTP app password)", ["GMAIL_USER", "GMAIL_APP_PASSWORD"], []],
+    ["resend", "Resend", ["RESEND_API_KEY"], []],
+    ["cloudflare", "Cloudflare", ["CLOUDFLARE_API_TOKEN"], ["CLOUDFLARE_ACCOUNT_ID"]],
+    ["vercel", "Vercel", ["VERCEL_TOKEN"], []],
+    ["aws", "AWS", ["AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY"], ["AWS_REGION"]],
+    ["toggl", "Toggl", ["TOGGL_API_KEY"], []],
+    ["browserbase", "Browserbase (cloud browser)", ["BROWSERBASE_API_KEY"], ["BROWSERBASE_PROJECT_ID"]],
+    ["steel", "Steel (cloud browser)", ["STEEL_API_KEY"], []],
+    ["e2b", "E2B (cloud sandbox)", ["E2B_API_KEY"], []],
+    ["rapidapi", "RapidAPI", ["RAPIDAPI_KEY"], []],
+  ];
+
+  it("match the service table row for row", () => {
+    expect(SERVICES.map((s) => [s.id, s.label, s.keys, s.optional ?? []])).toEqual(rows);
+  });
+
+  it.each<[string, string | undefined]>([
+    ["openai", "Needs prepaid credits on the API platform (separate from ChatGPT Plus)."],
+    ["gemini", "Free tier available. Also enables free semantic memory search (embeddings)."],
+    ["nvidia", "Bring your own key; Tarnwick limits calls to about 40 per minute."],
+    ["fireworks", "Model ids look like accounts/fireworks/models/<name>."],
+    ["perplexity", "Uses the Perplexity Agent API; model ids look like vendor/model (pick one from the live list in Settings → Models)."],
+    ["places", "\"Places API (New)\""],
+    ["github", "Fine-grained token; grant only the repos and permissions you want bots to use."],
+    ["cloudflare", "For the Cloudflare MCP connector include User Details: Read (or Account Settings: Read)."],
+    ["e2b", "Optional: runs Computer bots' shell commands and files in an isolated cloud sandbox."],
+    ["weather", undefined],
+    ["resend", undefined],
+    ["vercel", undefined],
+    ["toggl", undefined],
+    ["rapidapi", undefined],
+  ])("%s carries its hint", (id, quoted) => {
+    if (quoted === undefined) expect(row(id).hint).toBeUndefined();
+    else expect(row(id).hint).toContain(quoted);
+  });
+
+  it("only nvidia has a notice and only azure has labels", () => {
+    expect(SERVICES.filter((s) => s.notice || s.noticeUrl).map((s) => s.id)).toEqual(["nvidia"]);
+    expect(new URL(row("nvidia").noticeUrl!).protocol).toBe("https:");
+    expect(SERVICES.filter((s) => s.labels).map((s) => s.id)).toEqual(["azure"]);
+    expect(row("azure").labels).toEqual({
+      AZURE_OPENAI_API_KEY: "API key",
+      AZURE_OPENAI_ENDPOINT: "Endpoint (https://…)",
+      AZURE_OPENAI_DEPLOYMENT: "Deployment name",
+      AZURE_OPENAI_API_VERSION: "api-version (optional)",
+    });
+  });
+});
+
 describe("serviceReady", () => {
   it.each<[string, string[], boolean]>([
     ["xai", ["GROK_API_KEY"], true],

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import os from "node:os";
 import path from "node:path";
 import { MAX_BYTES, MAX_POINTS, UndoStore, fileTarget, newUndoId } from "../src/engine/undo.js";
+import { makeEngine } from "./fixtures/engineSetup.js";
 
 let dir: string;
 let undoDir: string;
@@ -72,6 +73,19 @@ describe("snapshot and restore", () => {
     expect(readFileSync(outside, "utf8")).toBe("must stay");
     expect(lstatSync(file).isSymbolicLink()).toBe(false);
     expect(readFileSync(file, "utf8")).toBe("before");
+  });
+
+  it("leaves a link to a folder in place when the point had no file there", () => {
+    const file = path.join(work, "linked");
+    const folder = path.join(dir, "real-folder");
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, "inside.txt"), "keep");
+    symlinkSync(folder, file);
+    const point = store.snapshot("writer", "file_write", file)!;
+    expect(point.existed).toBe(false);
+    store.restore(point.id);
+    expect(lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(readFileSync(path.join(file, "inside.txt"), "utf8")).toBe("keep");
   });
 
   it.each([
@@ -162,5 +176,33 @@ describe("fileTarget", () => {
   ])("%s %j", (tool, args, expected) => {
     const got = fileTarget(tool, args, "/ws/bot");
     expect(got).toBe(expected === undefined ? undefined : path.resolve("/ws/bot", expected));
+  });
+});
+
+describe("the engine's undo list", () => {
+  it("lists the points, restores one with an audit entry, and refuses a second restore", async () => {
+    const setup = await makeEngine();
+    try {
+      const { engine } = setup;
+      const file = path.join(setup.dir, "notes.txt");
+      writeFileSync(file, "before");
+      engine.snapshotFile("writer", "file_write", file);
+      engine.snapshotFile("other", "file_delete", path.join(setup.dir, "gone.txt"));
+      writeFileSync(file, "after");
+
+      expect(engine.undoPoints().map((p) => p.bot)).toEqual(["other", "writer"]);
+      const [point] = engine.undoPoints("writer");
+      const restored = engine.undoRestore(point.id);
+      expect(readFileSync(file, "utf8")).toBe("before");
+      expect(restored.restoredAt).toBeDefined();
+      const [row] = engine.audit.recent(1);
+      expect(row).toMatchObject({ bot: "writer", kind: "undo_restored", tool: "file_write" });
+      expect(JSON.parse(row.detail!)).toEqual({ id: point.id, path: file, existed: true });
+
+      expect(() => engine.undoRestore(point.id)).toThrow(`Undo point ${point.id} was already restored`);
+      expect(engine.audit.recent(10).filter((r) => r.kind === "undo_restored")).toHaveLength(1);
+    } finally {
+      await setup.close();
+    }
   });
 });

@@ -1,5 +1,7 @@
 // The audit log: one row per thing a bot or the user did. Details are masked (per bot, when
 // asked), redacted against the saved keys and cut before anything is stored.
+import type { KeyStore } from "./keyStore.js";
+import { redact as redactKeys } from "./redact.js";
 import type { Store } from "./store.js";
 
 export const DETAIL_LIMIT = 4000;
@@ -34,7 +36,7 @@ export interface AuditRow {
 export type AuditTransform = (entry: AuditEntry) => AuditEntry;
 
 export interface AuditOptions<K> {
-  /** Removes saved secrets from a text; texts pass unchanged until the key store's filter is wired in. */
+  /** Removes saved secrets from a text; by default the key store's own filter when `keys` is a key store. */
   redact?: (text: string, keys: K) => string;
   transform?: AuditTransform;
 }
@@ -60,6 +62,10 @@ function rowLimit(value: unknown, fallback: number): number {
   return Math.max(0, n);
 }
 
+function isKeyStore(k: unknown): k is KeyStore {
+  return typeof (k as KeyStore | null)?.get === "function" && typeof (k as KeyStore | null)?.names === "function";
+}
+
 export class Audit<K = unknown> {
   transform: AuditTransform | undefined;
   private readonly redact: (text: string, keys: K) => string;
@@ -69,7 +75,7 @@ export class Audit<K = unknown> {
     private readonly keys: K,
     opts: AuditOptions<K> = {},
   ) {
-    this.redact = opts.redact ?? ((text) => text);
+    this.redact = opts.redact ?? ((text, k) => (isKeyStore(k) ? redactKeys(text, k) : text));
     this.transform = opts.transform;
   }
 

@@ -44,7 +44,7 @@ import { dynamicContext, systemPrompt, type PromptConnector, type PromptMemory }
 import { runTool, type GateContext } from "./toolGate.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
 import { applyBotPolicy } from "./toolPolicy.js";
-import { fileTarget, UndoStore } from "./undo.js";
+import { fileTarget, UndoStore, type UndoPoint } from "./undo.js";
 
 export interface EngineOptions {
   dataDir: string;
@@ -418,6 +418,17 @@ export class Engine extends EngineEmitter implements ChatHost {
   snapshotFile(bot: string, tool: string, file: string): void {
     const point = this.undo.snapshot(bot, tool, file);
     if (point) this.audit.log({ bot, kind: "undo_point", tool, detail: { id: point.id, path: point.path, existed: point.existed } });
+  }
+
+  /** The undo list of the settings: one bot's points, or every bot's. */
+  undoPoints(bot?: string): UndoPoint[] {
+    return this.undo.list(bot);
+  }
+
+  undoRestore(id: string): UndoPoint {
+    const point = this.undo.restore(id);
+    this.audit.log({ bot: point.bot, kind: "undo_restored", tool: point.tool, detail: { id: point.id, path: point.path, existed: point.existed } });
+    return point;
   }
 
   /** No background passes yet: summaries and memory extraction come with their part. */

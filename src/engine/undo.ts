@@ -131,7 +131,8 @@ export class UndoStore {
       // A link put in the file's place since must not redirect the copy to another file.
       if (now?.isSymbolicLink()) unlinkSync(target);
       copyFileSync(path.join(folder, "before.bin"), target);
-    } else if (now && (now.isFile() || now.isSymbolicLink())) {
+    } else if (now && (now.isFile() || (now.isSymbolicLink() && isFileThrough(target)))) {
+      // Only a file the bot made goes; a link to a folder was never the bot's file.
       unlinkSync(target);
     }
     point.restoredAt = new Date().toISOString();
