@@ -666,6 +666,27 @@ describe("complete against a loopback provider server", () => {
     expect(asked()).toEqual(["xai/grok-4.3"]);
   });
 
+  it("a subscription engine's fall-back reaches its hook with the provider, and the wrapper reads the real key", async () => {
+    srv.route(A, ok("answered with the key"));
+    const fallbacks: string[] = [];
+    const runtime = { enginesFor: (id: string) => (id === "openai" ? [{ def: { id: "codex", name: "Codex", provider: "openai" }, path: "/bin/codex" }] : []) };
+    const { router } = rig({
+      subscriptions: () => runtime,
+      withSubscription: (api, _rt, realKey, onFallback) => ({
+        ...api,
+        complete: (req, _key, h) => {
+          onFallback("Codex is not signed in");
+          return api.complete(req, realKey() ?? "", h);
+        },
+      }),
+      onSubscriptionFallback: (provider, message) => fallbacks.push(`${provider}: ${message}`),
+    });
+    const { result } = await call(router);
+    expect(result!.text).toBe("answered with the key");
+    expect(fallbacks).toEqual(["openai: Codex is not signed in"]);
+    expect(srv.requests[0]!.headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
+  });
+
   it("a throwing attempt hook does not break the walk", async () => {
     srv.route(A, fail(500, "down"), ok("alt"));
     const { router } = rig({
