@@ -210,6 +210,22 @@ describe("SafeKeyStore without protection", () => {
     expect(allBytes(dir)).not.toContain(SECRET);
   });
 
+  it.each([
+    ["linux", LINUX_KEYRING_REFUSAL],
+    ["win32", "OS encryption (DPAPI) is not available; refusing to store keys in plaintext."],
+  ])("on %s a store that answers but will not keep the master key refuses with the same text", (platform, refusal) => {
+    const locked = workingLayer({
+      get: () => null,
+      set: () => {
+        throw new Error("Platform secure storage failure: prompt dismissed");
+      },
+    });
+    const store = new SafeKeyStore(file, { protection: locked, platform });
+    expect(() => store.set("OPENAI_API_KEY", SECRET)).toThrow(refusal);
+    expect(store.get("OPENAI_API_KEY")).toBeUndefined();
+    expect(existsSync(file)).toBe(false);
+  });
+
   it("on Linux the status carries the backend and the four help lines", () => {
     const status = SafeKeyStore.protection(basicTextLayer(), "linux");
     expect(status).toMatchObject({ ok: false, label: "a system keyring", backend: "basic_text", problem: LINUX_KEYRING_REFUSAL });

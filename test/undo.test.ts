@@ -205,4 +205,19 @@ describe("the engine's undo list", () => {
       await setup.close();
     }
   });
+
+  it("takes a point before a file tool but leaves the computer tools to their own hook", async () => {
+    const setup = await makeEngine();
+    try {
+      const { engine } = setup;
+      const ctx = { botName: "writer", workspace: setup.dir, keys: engine.keys, log: () => {}, signal: new AbortController().signal };
+      for (const tool of ["pc_file_write", "pc_file_delete", "file_read"]) engine.undoPointFor("writer", tool, { path: "a.txt" }, ctx);
+      expect(engine.undoPoints()).toEqual([]);
+      engine.undoPointFor("writer", "file_delete", { path: "a.txt" }, ctx);
+      expect(engine.undoPoints().map((p) => [p.tool, p.path])).toEqual([["file_delete", path.join(setup.dir, "a.txt")]]);
+      expect(engine.audit.recent(1)[0]).toMatchObject({ kind: "undo_point", bot: "writer", tool: "file_delete" });
+    } finally {
+      await setup.close();
+    }
+  });
 });

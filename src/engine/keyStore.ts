@@ -281,7 +281,14 @@ export class SafeKeyStore implements WritableKeyStore {
       const status = this.status();
       if (!status.ok) throw new Error(status.problem ?? GENERIC_REFUSAL);
     }
-    const members: Array<[string, unknown]> = values.map(([k, v]) => [k, this.layer.encryptString(v).toString("base64")]);
+    let members: Array<[string, unknown]>;
+    try {
+      members = values.map(([k, v]) => [k, this.layer.encryptString(v).toString("base64")]);
+    } catch (err) {
+      // The credential store answered the question but not the write (a locked keyring, a
+      // refused prompt): to the user that is the same as having no protection.
+      throw new Error(keyProtection(this.platform, false, "unknown").problem ?? GENERIC_REFUSAL, { cause: err });
+    }
     for (const [k, raw] of this.kept) if (!this.cache.has(k)) members.push([k, raw]);
     // fromEntries defines own members, so a name like "__proto__" survives.
     const text = JSON.stringify(Object.fromEntries(members), null, 1);
