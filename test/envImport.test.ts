@@ -69,6 +69,7 @@ describe("aliases", () => {
     ["https://mem.example.com/?x=1", "https://mem.example.com/mcp?x=1", true],
     ["https://mem.example.com/custom", "https://mem.example.com/custom", false],
     ["not a url", "not a url", false],
+    ["memserver:", "memserver:", false],
   ])("asMcpUrl(%j) gives %j", (value, url, addedPath) => {
     expect(asMcpUrl(value)).toEqual({ url, addedPath });
   });
@@ -89,6 +90,23 @@ describe("aliases", () => {
       { from: "SUNDRAKE_API_KEY", to: "MEMORY_SERVER_KEY", applied: true },
     ]);
     expect(KEY_ALIASES.map((a) => a.target)).toEqual(["MEMORY_SERVER_URL", "MEMORY_SERVER_KEY"]);
+  });
+
+  it("adds an applied target after the file's names even when the file has it empty", () => {
+    const parsed = new Map([
+      ["MEMORY_SERVER_KEY", ""],
+      ["MEMORY_SERVER_URL", ""],
+      ["SUNDRAKE_CLIENT_KEY", "client-key"],
+      ["SUNDRAKE_URL", "https://m.test"],
+    ]);
+    const { values, notes } = applyKeyAliases(parsed);
+    expect([...values]).toEqual([
+      ["SUNDRAKE_CLIENT_KEY", "client-key"],
+      ["SUNDRAKE_URL", "https://m.test"],
+      ["MEMORY_SERVER_URL", "https://m.test/mcp"],
+      ["MEMORY_SERVER_KEY", "client-key"],
+    ]);
+    expect(notes.map((n) => n.applied)).toEqual([true, true]);
   });
 });
 

@@ -60,6 +60,8 @@ export function asMcpUrl(value: string): { url: string; addedPath: boolean } {
   }
   if (u.pathname !== "" && u.pathname !== "/") return { url: value, addedPath: false };
   u.pathname = "/mcp";
+  // An address without a host ("name:") has no path to set; it stays as it was.
+  if (u.pathname !== "/mcp") return { url: value, addedPath: false };
   return { url: u.toString().replace(/\/+$/, ""), addedPath: true };
 }
 
@@ -81,9 +83,12 @@ export function applyKeyAliases(
       const source = parsed.get(from) as string;
       if (alias.kind === "mcp-url") {
         const { url, addedPath } = asMcpUrl(source);
+        // An empty target line in the file must not pull the copy ahead of the file's names.
+        values.delete(to);
         values.set(to, url);
         notes.push(addedPath ? { from, to, applied: true, why: "added /mcp to the address" } : { from, to, applied: true });
       } else {
+        values.delete(to);
         values.set(to, source);
         notes.push({ from, to, applied: true });
       }
