@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, existsSync, promises as fsp } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, existsSync, promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import * as product from "../src/config/product.js";
@@ -168,6 +168,18 @@ describe("atomic file writes", () => {
     });
   });
 
+  it("leaves no file open behind it, old or new", async () => {
+    if (process.platform !== "linux") return;
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    const file = path.join(dir, "db.bin");
+    writeFileAtomicSync(file, "start");
+    const before = openFiles();
+    for (let i = 0; i < 30; i++) writeFileAtomicSync(file, Buffer.alloc(64 * 1024, i));
+    await new Promise((r) => setTimeout(r, 50)); // the old files are let go off the main thread
+    expect(openFiles()).toBeLessThanOrEqual(before);
+    expect(readFileSync(file)[0]).toBe(29);
+  });
+
   it("writes large buffers completely", async () => {
     const file = path.join(dir, "big.bin");
     const data = Buffer.alloc(48 * 1024 * 1024 + 7, 0x5a);
@@ -183,6 +195,8 @@ describe("clip", () => {
     ["empty", "", 0, ""],
     ["default limit fits", "x".repeat(12000), undefined, "x".repeat(12000)],
     ["default limit cut", "x".repeat(12001), undefined, `${"x".repeat(12000)}\n...[truncated 1 chars]`],
+    ["a cut inside an emoji keeps it whole out", "ab🚀cd", 3, "ab\n...[truncated 4 chars]"],
+    ["a cut after an emoji keeps it", "ab🚀cd", 4, "ab🚀\n...[truncated 2 chars]"],
   ])("%s", (_label, text, limit, expected) => {
     expect(limit === undefined ? clip(text) : clip(text, limit)).toBe(expected);
   });

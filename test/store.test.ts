@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync, existsSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync, existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -100,6 +100,52 @@ describe("opening", () => {
     expect(readFileSync(file).equals(bytes)).toBe(true);
     expect(statSync(file).mtimeMs).toBe(before);
     expect(readdirSync(dir)).toEqual([DB_FILE_NAME]);
+  });
+
+  it("refuses a path it cannot read with a sentence naming it", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    mkdirSync(file);
+    const err = (await Store.open({ file }).catch((e: unknown) => e)) as Error;
+    expect(err.message).toMatch(/^The database file .* could not be read \(.*\)\.$/);
+    expect(err.message).toContain(file);
+  });
+
+  describe("a file another SQLite program switched to write-ahead logging", () => {
+    function walFile(file: string, rows: string[], keepOpen = false): Database.Database | undefined {
+      const other = new Database(file);
+      other.pragma("journal_mode = WAL");
+      other.exec("CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, bot TEXT, role TEXT, content TEXT)");
+      for (const r of rows) other.prepare("INSERT INTO messages (bot, role, content) VALUES ('b', 'user', ?)").run(r);
+      if (keepOpen) return other;
+      other.close();
+      return undefined;
+    }
+
+    it("opens with its content when no log is pending, and our write leaves a plain file", async () => {
+      const file = path.join(dir, DB_FILE_NAME);
+      walFile(file, ["from the other program"]);
+      expect(readFileSync(file)[18]).toBe(2);
+      const s = await openStore({ file });
+      expect(s.all("SELECT content FROM messages")).toEqual([{ content: "from the other program" }]);
+      insertMessage(s, "ours");
+      s.close();
+      expect(readFileSync(file)[18]).toBe(1);
+      expect(contentsOnDisk(file)).toEqual(["from the other program", "ours"]);
+    });
+
+    it("is refused, untouched, while its log still holds changes", async () => {
+      const file = path.join(dir, DB_FILE_NAME);
+      const other = walFile(file, ["only in the log"], true)!;
+      try {
+        const before = readFileSync(file);
+        const err = (await Store.open({ file }).catch((e: unknown) => e)) as Error;
+        expect(err.message).toContain(file);
+        expect(err.message).toContain(`${DB_FILE_NAME}-wal`);
+        expect(readFileSync(file).equals(before)).toBe(true);
+      } finally {
+        other.close();
+      }
+    });
   });
 
   it("passes a native module location on only when that file exists", async () => {
@@ -365,6 +411,33 @@ describe("changes by another process", () => {
     // without a log function the message goes to the error console, once
     expect(consoleError).toHaveBeenCalledTimes(1);
     expect(String(consoleError.mock.calls[0]![0])).toContain("was changed by another Tarnwick process");
+  });
+
+  it("a change landing right after its own rename is not taken as its own", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    const seed = await openStore({ file });
+    insertMessage(seed, "first");
+    seed.close();
+
+    let intrude = true;
+    const log = vi.fn();
+    const s = await openStore({
+      file,
+      log,
+      rename: (from, to) => {
+        renameSync(from, to);
+        if (intrude) appendFileSync(to, Buffer.alloc(4096)); // the other process, just then
+        intrude = false;
+      },
+    });
+    insertMessage(s, "mine 1");
+    s.flush();
+    const theirs = readFileSync(file);
+    insertMessage(s, "mine 2");
+    s.flush();
+    expect(readFileSync(file).equals(theirs)).toBe(true);
+    expect(s.conflict).toBeDefined();
+    expect(log).toHaveBeenCalledTimes(1);
   });
 
   it("its own writes never count as outside changes", async () => {

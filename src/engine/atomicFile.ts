@@ -1,6 +1,6 @@
 // Files that must never be half-written: write a sibling ".tmp", fsync it, then rename it over
 // the target. A crash at any point leaves either the old file or the new one, whole.
-import { promises as fsp, mkdirSync, openSync, writeSync, fsyncSync, closeSync, renameSync, rmSync, chmodSync } from "node:fs";
+import { promises as fsp, constants, mkdirSync, openSync, writeSync, fsyncSync, close, closeSync, renameSync, rmSync, chmodSync } from "node:fs";
 import path from "node:path";
 
 /** Windows reports these while another program (antivirus, indexer) briefly holds the file. */
@@ -82,20 +82,40 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     }
   }
   const rename = opts.rename ?? renameSync;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      rename(tmp, target);
-      return;
-    } catch (err) {
-      if (attempt >= RENAME_ATTEMPTS || !isRetryableRename(err)) {
-        try {
-          rmSync(tmp, { force: true });
-        } catch {
-          // the rename's error is the one worth reporting
+  const previous = holdPrevious(target);
+  try {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        rename(tmp, target);
+        return;
+      } catch (err) {
+        if (attempt >= RENAME_ATTEMPTS || !isRetryableRename(err)) {
+          try {
+            rmSync(tmp, { force: true });
+          } catch {
+            // the rename's error is the one worth reporting
+          }
+          throw err;
         }
-        throw err;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RENAME_BASE_DELAY_MS * attempt);
       }
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RENAME_BASE_DELAY_MS * attempt);
     }
+  } finally {
+    if (previous !== undefined) close(previous, () => undefined);
+  }
+}
+
+/**
+ * A rename over a file frees the replaced file's blocks inside the call; for a large file on a
+ * disk that discards freed blocks that stalls the caller for tens of milliseconds. Holding the
+ * old file open across the rename leaves that work to its close, which runs on a worker thread.
+ * Not on Windows, where an open target can make the rename fail.
+ */
+function holdPrevious(target: string): number | undefined {
+  if (process.platform === "win32") return undefined;
+  try {
+    return openSync(target, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return undefined;
   }
 }

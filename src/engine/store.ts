@@ -88,6 +88,31 @@ export function conflictFileName(file: string, now: Date = new Date()): string {
   return `${file}.conflict-${now.toISOString().replace(/[:.]/g, "-")}`;
 }
 
+/**
+ * A database that another SQLite program switched to write-ahead logging cannot be opened from
+ * its bytes alone. With no pending log beside it the file is complete: its in-memory copy is
+ * switched back to the plain journal (the header's two format bytes), which our own writes keep.
+ * A log that still holds changes would be lost that way, so such a file is refused.
+ */
+function fromWriteAhead(file: string, bytes: Buffer): Buffer {
+  const isSqlite = bytes.length >= 100 && bytes.subarray(0, 16).toString("latin1") === "SQLite format 3\0";
+  if (!isSqlite || bytes[18] !== 2 || bytes[19] !== 2) return bytes;
+  let pending = 0;
+  try {
+    pending = statSync(`${file}-wal`).size;
+  } catch {
+    // no log file: nothing is pending
+  }
+  if (pending > 0) {
+    throw new Error(
+      `The database file ${file} has changes still waiting in ${path.basename(file)}-wal from another program; it was left untouched. Close that program so it finishes them, then start again.`,
+    );
+  }
+  bytes[18] = 1;
+  bytes[19] = 1;
+  return bytes;
+}
+
 function bindable(params: readonly SqlParam[]): unknown[] {
   return params.map((p) => (p === undefined ? null : typeof p === "boolean" ? (p ? 1 : 0) : p));
 }
@@ -134,9 +159,10 @@ export class Store {
         bytes = await fsp.readFile(file);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
-          throw new Error(`The database file ${file} could not be read: ${messageOf(err)}`);
+          throw new Error(`The database file ${file} could not be read (${messageOf(err)}).`);
         }
       }
+      if (bytes) bytes = fromWriteAhead(file, bytes);
     }
 
     let db: Database.Database | undefined;
@@ -227,16 +253,14 @@ export class Store {
     const rename = this.rename ?? renameSync;
     writeFileAtomicSync(target, this.db.serialize(), {
       rename: (from, to) => {
-        written = fileStamp(from);
+        // The renamed file keeps the size and time it has as ".tmp", so its stamp is taken here,
+        // once: a stat after the rename could adopt another process's change landing just then
+        // as ours, and a file briefly locked right after it would fake a conflict next time.
+        if (written === MISSING) written = fileStamp(from);
         rename(from, to);
       },
     });
-    // A file briefly locked right after the rename must not read as "missing" and so fake a
-    // conflict on the next write; the renamed file keeps the size and time it had as ".tmp".
-    if (!this.conflict) {
-      const now = fileStamp(this.file);
-      this.diskStamp = now === MISSING ? written : now;
-    }
+    if (!this.conflict) this.diskStamp = written === MISSING ? fileStamp(this.file) : written;
     this.dirty = false;
     if (this.timer) {
       clearTimeout(this.timer);
