@@ -75,6 +75,28 @@ describe("opening", () => {
     expect(again.all("SELECT content FROM messages")).toEqual([{ content: "hello" }]);
   });
 
+  it("creates the base tables with the columns other parts read, in order", async () => {
+    const s = await openStore({});
+    const columns: Record<string, string> = {
+      bots: "name spec created_at updated_at",
+      messages: "id bot role content tool_calls tool_call_id tool_name created_at summarized",
+      summaries: "bot summary updated_at",
+      facts: "id bot fact created_at",
+      approvals: "id bot tool args reason status created_at decided_at result",
+      audit: "id ts bot kind tool detail outcome",
+      mcp_servers: "name config",
+      settings: "k v",
+    };
+    for (const [table, names] of Object.entries(columns)) {
+      const info = s.all<{ name: string; pk: number }>(`SELECT name, pk FROM pragma_table_info('${table}')`);
+      expect(info.map((c) => c.name).join(" "), table).toBe(names);
+      expect(info.find((c) => c.pk === 1)?.name, table).toBe(names.split(" ")[0]);
+    }
+    expect(s.all("SELECT name FROM pragma_index_info('idx_messages_bot')")).toEqual([{ name: "bot" }, { name: "id" }]);
+    s.run("INSERT INTO messages (bot) VALUES ('b')");
+    expect(s.get("SELECT summarized FROM messages")).toEqual({ summarized: 0 });
+  });
+
   it("keeps existing tables as they are", async () => {
     const file = path.join(dir, DB_FILE_NAME);
     const s = await openStore({ file });
