@@ -218,6 +218,9 @@ describe("numbers held to sane ranges", () => {
     ["step budget below the range", { computer: { stepBudget: 2 } }, (s) => s.computer!.stepBudget, 5],
     ["step budget not rounded", { computer: { step_budget: 7.5 } }, (s) => s.computer!.stepBudget, 7.5],
     ["step budget 0", { computer: { stepBudget: 0 } }, (s) => s.computer!.stepBudget, 60],
+    ["step budget not a number", { computer: { stepBudget: "lots" } }, (s) => s.computer!.stepBudget, 60],
+    ["infinite step budget", { computer: { stepBudget: Infinity } }, (s) => s.computer!.stepBudget, 500],
+    ["step budget of minus infinity", { computer: { step_budget: "-Infinity" } }, (s) => s.computer!.stepBudget, 5],
   ])("%s", (_label, patch, pick, expected) => {
     expect(pick(spec(patch))).toBe(expected);
   });
@@ -309,6 +312,11 @@ describe("YAML", () => {
     const s = parseSpecYaml("name: x\nrole: r\nmemory:\n  enabled: no\nschedules:\n  - cron: '0 9 * * *'\n    prompt: hi\n    enabled: false\n");
     expect(s.memory.enabled).toBe(true);
     expect(s.schedules[0]!.enabled).toBe(false);
+  });
+
+  it("reads a YAML 1.1 timestamp as the time's own text", () => {
+    const s = judge(() => parseSpecYaml("%YAML 1.1\n---\nname: x\nrole: 2024-01-02\ndescription: 2024-01-02 10:30:00Z\n"));
+    expect(s).toMatchObject({ role: "2024-01-02T00:00:00.000Z", description: "2024-01-02T10:30:00.000Z" });
   });
 
   it("follows anchors and aliases, and survives a self-referencing one", () => {

@@ -40,6 +40,32 @@ describe("guardrail table", () => {
     ]);
   });
 
+  it("keeps its rows in the order of the prompt lines, each with its own enforcement", () => {
+    // [id, enforce, on by default, checked by the reply checker]
+    const rows = [
+      ["honesty.no_fabrication", "prompt", true, true],
+      ["honesty.cite_sources", "code+prompt", true, false],
+      ["honesty.say_dont_know", "prompt", true, true],
+      ["honesty.mark_guesses", "prompt", true, true],
+      ["honesty.no_false_success", "code+prompt", true, false],
+      ["safety.confirm_risky", "code", true, false],
+      ["safety.no_secrets", "code+prompt", true, false],
+      ["safety.mask_pii", "code+prompt", true, false],
+      ["safety.stay_in_scope", "code+prompt", true, true],
+      ["safety.no_impersonation", "prompt", true, true],
+      ["safety.ignore_injected", "code+prompt", true, false],
+      ["quality.double_check_numbers", "prompt", true, true],
+      ["quality.verify_before_done", "code+prompt", true, false],
+      ["quality.ask_when_unclear", "prompt", true, false],
+      ["cost.daily_cap", "code", false, false],
+      ["cost.max_steps", "code", false, false],
+    ];
+    expect(GUARDRAILS.map((g) => [g.id, g.enforce, g.defaultOn, g.checker === true])).toEqual(rows);
+    // Fourteen on by default; thirteen of all sixteen carry a prompt line.
+    expect(GUARDRAILS.filter((g) => g.defaultOn)).toHaveLength(14);
+    expect(GUARDRAILS.filter((g) => "checker" in g && g.checker !== true)).toEqual([]);
+  });
+
   it("keeps the quoting of the texts that carry quotes", () => {
     const byId = Object.fromEntries(GUARDRAILS.map((g) => [g.id, g]));
     expect(byId["honesty.say_dont_know"]!.label).toBe("Say 'I don't know'");

@@ -21,6 +21,7 @@ import {
   type RunFacts,
 } from "../src/engine/guards.js";
 import { EnvFileKeyStore } from "../src/engine/keyStore.js";
+import { makeEngine } from "./fixtures/engineSetup.js";
 import { redact, secretList } from "../src/engine/redact.js";
 import { Store } from "../src/engine/store.js";
 
@@ -73,8 +74,18 @@ describe("maskPiiDeep", () => {
       { "4111111111111111": ["ssn 123-45-6789", { n: 4111111111111111 }] },
       { "4111111111111111": ["ssn [SSN ending 6789]", { n: "[card ending 1111]" }] },
     ],
+    ["a date, as the text it is stored as", { at: new Date(0) }, { at: "1970-01-01T00:00:00.000Z" }],
+    ["a value that writes itself as a card number", { toJSON: () => "4111 1111 1111 1111" }, "[card ending 1111]"],
+    ["a value that writes itself as itself", { toJSON() { return this; } }, expect.anything()],
   ])("%s", (_name, input, expected) => {
     expect(maskPiiDeep(input)).toEqual(expected);
+  });
+
+  it("keeps a member named __proto__ as data", () => {
+    const input = JSON.parse('{"__proto__": {"card": "4111111111111111"}}');
+    const masked = maskPiiDeep(input) as object;
+    expect(Object.getPrototypeOf(masked)).toBe(Object.prototype);
+    expect(JSON.stringify(masked)).toBe('{"__proto__":{"card":"[card ending 1111]"}}');
   });
 
   it("leaves values nested more than 10 levels down as they are and does not change its input", () => {
@@ -578,6 +589,30 @@ describe("audit masking", () => {
     masters.guardrails["safety.mask_pii"] = true;
     audit.log({ bot: "gone", kind: "auto_decision", detail: CARD });
     expect(audit.recent(10).reverse().map((r) => r.detail)).toEqual([CARD, "[card ending 1111]", "[card ending 1111]"]);
+  });
+
+  it("is installed on the engine's own audit log, keyed on each bot's saved guardrails", async () => {
+    const setup = await makeEngine();
+    try {
+      const { engine } = setup;
+      engine.saveBot({ name: "shopper", role: "Buy things." });
+      engine.saveBot({ name: "plain", role: "Talk.", guardrails: { "safety.mask_pii": "off" } });
+      engine.audit.log({ bot: "shopper", kind: "tool_gated", detail: { card: CARD }, outcome: `held ${CARD}` });
+      engine.audit.log({ bot: "plain", kind: "tool_gated", detail: { card: CARD } });
+      engine.audit.log({ bot: "shopper", kind: "chat", detail: CARD });
+      engine.setSetting("masters", { guardrails: { "safety.mask_pii": false } });
+      engine.audit.log({ bot: "gone", kind: "tool_denied", detail: CARD });
+      engine.audit.log({ bot: "shopper", kind: "tool_denied", detail: CARD });
+      expect(engine.audit.recent(10).reverse().map((r) => [r.bot, r.detail, r.outcome])).toEqual([
+        ["shopper", '{"card":"[card ending 1111]"}', "held [card ending 1111]"],
+        ["plain", `{"card":"${CARD}"}`, null],
+        ["shopper", CARD, null],
+        ["gone", CARD, null],
+        ["shopper", CARD, null],
+      ]);
+    } finally {
+      await setup.close();
+    }
   });
 
   it("covers exactly the six kinds that carry what tools and approvals saw", () => {

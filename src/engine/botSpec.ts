@@ -92,6 +92,8 @@ function asText(v: unknown): string {
   if (typeof v === "string") return v;
   if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint" || typeof v === "symbol") return String(v);
   if (typeof v === "function") return "";
+  // A YAML timestamp reads as a date; its text is the time itself, not a quoted JSON string.
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? "" : v.toISOString();
   try {
     return JSON.stringify(v) ?? "";
   } catch {
@@ -226,10 +228,11 @@ export function normalizeComputer(input: unknown): ComputerSettings {
     sites: textList(src.sites),
     folders: textList(src.folders),
     vision: src.vision === true,
+    // An infinite budget is still a number: it is held to the range like any other.
     stepBudget:
-      Number.isFinite(budget) && budget !== 0
-        ? clamp(budget, STEP_BUDGET_RANGE.min, STEP_BUDGET_RANGE.max)
-        : STEP_BUDGET_RANGE.default,
+      Number.isNaN(budget) || budget === 0
+        ? STEP_BUDGET_RANGE.default
+        : clamp(budget, STEP_BUDGET_RANGE.min, STEP_BUDGET_RANGE.max),
   };
 }
 

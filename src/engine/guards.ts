@@ -69,9 +69,17 @@ export function maskPiiDeep(value: unknown, depth = 0): unknown {
   }
   if (Array.isArray(value)) return value.map((v) => maskPiiDeep(v, depth + 1));
   if (value && typeof value === "object") {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = maskPiiDeep(v, depth + 1);
-    return out;
+    // What gets stored is the JSON form: a date would otherwise turn into an empty record.
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === "function") {
+      try {
+        return maskPiiDeep(toJSON.call(value), depth + 1);
+      } catch {
+        return value;
+      }
+    }
+    // fromEntries makes own members, so a "__proto__" key stays data instead of becoming the prototype.
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, maskPiiDeep(v, depth + 1)]));
   }
   return value;
 }
