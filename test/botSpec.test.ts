@@ -292,6 +292,7 @@ describe("YAML", () => {
     ["tabs as indentation", "name: x\nmodel:\n\ttier: fast", /Tabs/],
     ["an unknown alias", "name: *nope\nrole: r", /alias/i],
     ["two documents", "name: a\nrole: r\n---\nname: b\nrole: r", /more than one document/],
+    ["a tag the value does not fit", "name: x\nrole: !!timestamp soon", /^This YAML could not be read: !!timestamp expects a date/],
     ["deep nesting", "name: x\nrole: " + "[".repeat(5000) + "]".repeat(5000), /nested too deeply/],
     ["deep block nesting", "name: x\nrole:\n" + Array.from({ length: 200 }, (_, i) => " ".repeat(i + 1) + "- ").join("\n"), /nested too deeply/],
     ["exploding aliases", "a: &a [x,x,x,x,x,x,x,x,x,x]\nb: &b [*a,*a,*a,*a,*a,*a,*a,*a,*a,*a]\nc: &c [*b,*b,*b,*b,*b,*b,*b,*b,*b,*b]\nd: [*c,*c,*c,*c,*c,*c,*c,*c,*c,*c]\nname: x\nrole: r", /alias/i],

@@ -147,6 +147,12 @@ describe("verifyStatusClaims", () => {
       { checked: 1, notVerified: [{ item: "1", reason: 'check failed: contains "synergy"' }] },
     ],
     [
+      'Any mention of pricing must include "per seat"',
+      "1. Plans start at $9/mo — DONE\n2. Setup takes one minute — DONE",
+      '1. Plans start at $9/mo — NOT VERIFIED (check failed: missing the exact words "per seat")\n2. Setup takes one minute — DONE',
+      { checked: 2, notVerified: [{ item: "1", reason: 'check failed: missing the exact words "per seat"' }] },
+    ],
+    [
       'Never use "synergy".',
       "1. — DONE\n2. DONE: \n3.\tHeading only\n4. \n   FIXED",
       "1. — NOT VERIFIED (no item text to check)\n2. NOT VERIFIED (no item text to check) \n3.\tHeading only\n4. \n   NOT VERIFIED (no item text to check)",

@@ -323,7 +323,8 @@ function readerSentence(err: unknown): string {
   if (!line) return "This YAML could not be read.";
   // Some messages quote the offending text; a long quote is cut so the sentence stays readable.
   const short = line.length > 240 ? `${line.slice(0, 240).trimEnd()} …` : line;
-  const text = short[0]!.toUpperCase() + short.slice(1);
+  // A message that opens with a tag or a quote is not a sentence on its own: give it one.
+  const text = /^[a-z]/i.test(short) ? short[0]!.toUpperCase() + short.slice(1) : `This YAML could not be read: ${short}`;
   return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 
