@@ -150,8 +150,6 @@ export function slug(text: unknown): string {
     .replace(/-$/, "");
 }
 
-export const slugBotName = slug;
-
 const BACKGROUND = /^[a-z]+\/\S/;
 
 function normalizeModel(input: unknown): BotModel {
