@@ -176,6 +176,35 @@ describe("a plain turn", () => {
   });
 });
 
+describe("what a turn reads", () => {
+  it("sees every change of the bot and the master switches at the next turn, however they were written", async () => {
+    const { engine } = await setup({ memory: { enabled: false } });
+    srv.route(PATH, reply({ text: "one" }), reply({ text: "two" }), reply({ text: "three" }));
+    const systemOf = (n: number) => srv.requestsTo(PATH)[n]!.json.messages[0].content as string;
+
+    await engine.chat("scout", "hi");
+    expect(systemOf(0).startsWith("You scout.")).toBe(true);
+    expect(() => {
+      (engine.getBot("scout") as { role: string }).role = "changed by a reader";
+    }).toThrow();
+
+    engine.saveBot({ name: "scout", role: "You scout carefully.", model: { tier: "default", provider: "openai" }, tools: ["*"], memory: { enabled: false } });
+    engine.setSetting("masters", { customRules: "- Answer in French" });
+    await engine.chat("scout", "hi");
+    expect(systemOf(1).startsWith("You scout carefully.")).toBe(true);
+    expect(systemOf(1)).toContain("- Answer in French");
+
+    // Straight into the tables, past the engine's own writers.
+    const row = engine.store.get<{ spec: string }>("SELECT spec FROM bots WHERE name = ?", ["scout"])!;
+    engine.store.run("UPDATE bots SET spec = ? WHERE name = ?", [JSON.stringify({ ...JSON.parse(row.spec), role: "You scout quietly." }), "scout"]);
+    engine.store.run("UPDATE settings SET v = ? WHERE k = ?", [JSON.stringify({ customRules: "- Answer in Dutch" }), "masters"]);
+    await engine.chat("scout", "hi");
+    expect(systemOf(2).startsWith("You scout quietly.")).toBe(true);
+    expect(systemOf(2)).toContain("- Answer in Dutch");
+    expect(systemOf(2)).not.toContain("French");
+  });
+});
+
 describe("the response cache", () => {
   /** A plain in-memory cache with the tracker's interface. */
   class MapCache implements ResponseCacheLike {

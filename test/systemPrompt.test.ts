@@ -100,6 +100,25 @@ describe("systemPrompt", () => {
     const spec = { ...bot(), role: "   " };
     expect(systemPrompt(spec, sources())).toBe(`\n\n${SAFETY_TEXT}`);
   });
+
+  it("follows every change of the bot's rules and the switches, frozen records or not", () => {
+    const guardOf = (spec: BotSpec, masters: MasterSwitches) => systemPrompt(spec, sources({ masters: () => masters })).split("\n\n").at(-1);
+    const frozen = <T extends object>(o: T): T => Object.freeze(o);
+    const spec = frozen(bot({ customRules: "* Use metric units" }));
+    const ruleA = frozen(normalizeMasters({ ...allOff(), customRules: "- Be brief" }));
+    const ruleB = frozen(normalizeMasters({ ...allOff(), customRules: "- Be thorough" }));
+    expect(guardOf(spec, ruleA)).toBe("GUARDRAILS (always follow)\n- Be brief\n- Use metric units");
+    expect(guardOf(spec, ruleB)).toBe("GUARDRAILS (always follow)\n- Be thorough\n- Use metric units");
+    expect(guardOf(frozen(bot({ customRules: "* Use miles" })), ruleB)).toBe("GUARDRAILS (always follow)\n- Be thorough\n- Use miles");
+
+    // A record that can still change is read afresh every time.
+    const open = bot({ customRules: "* Use metric units" });
+    const masters = normalizeMasters({ ...allOff(), customRules: "- Be brief" });
+    expect(guardOf(open, masters)).toBe("GUARDRAILS (always follow)\n- Be brief\n- Use metric units");
+    open.customRules = "* Use miles";
+    masters.customRules = "- Be thorough";
+    expect(guardOf(open, masters)).toBe("GUARDRAILS (always follow)\n- Be thorough\n- Use miles");
+  });
 });
 
 describe("memoryOffNote", () => {
@@ -195,5 +214,18 @@ describe("dynamicContext", () => {
     } finally {
       process.env.TZ = "Europe/Berlin";
     }
+  });
+
+  it("names the zone in force at each call, and the minute of each instant", () => {
+    const berlin = formatNow(at);
+    process.env.TZ = "UTC";
+    try {
+      expect(formatNow(at)).toBe("Mon Dec 21 2026 19:07 GMT+0000 (Coordinated Universal Time)");
+    } finally {
+      process.env.TZ = "Europe/Berlin";
+    }
+    expect(formatNow(at)).toBe(berlin);
+    expect(formatNow(new Date(at.getTime() + 32_000))).toBe("Mon Dec 21 2026 20:07 GMT+0100 (Central European Standard Time)");
+    expect(formatNow(new Date(at.getTime() + 33_000))).toBe("Mon Dec 21 2026 20:08 GMT+0100 (Central European Standard Time)");
   });
 });

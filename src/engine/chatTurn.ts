@@ -7,11 +7,11 @@ import type { AuditEntry } from "./audit.js";
 import type { BotSpec } from "./botSpec.js";
 import type { EngineEvent, UsageKind } from "./events.js";
 import { duplicateKey, sanitize, shapeHistory, sourcesOf, type HistoryImage, type HistoryMessage } from "./history.js";
-import { activeGuardrails, type MasterSwitches } from "./masters.js";
+import type { MasterSwitches } from "./masters.js";
 import type { CompletionRequest, CompletionResult, StreamHandlers, ToolCall } from "./providers/types.js";
 import { redact, secretList } from "./redact.js";
 import { StreamScrubber, scrubber, type RunFacts } from "./guards.js";
-import { isMemoryConnector, type PromptConnector, type PromptMemory } from "./systemPrompt.js";
+import { activeGuardrailsOf, isMemoryConnector, type PromptConnector, type PromptMemory } from "./systemPrompt.js";
 import {
   CHEAP_TOOL_ROUNDS,
   cheapAnswerProblem,
@@ -166,7 +166,7 @@ export interface ChatHost {
     signal: AbortSignal,
     meter: MeterEntry[],
   ): Promise<RoutingDecision>;
-  systemPrompt(spec: BotSpec): string;
+  systemPrompt(spec: BotSpec, read?: PromptReads): string;
   dynamicContext(spec: BotSpec, memories?: readonly PromptMemory[]): string;
   relevantMemories(bot: string, query: string, budgetTokens: number): Promise<PromptMemory[]>;
   rankConnectors(router: ChatRouter, candidates: ToolDef[], text: string, bot: string, signal: AbortSignal): Promise<string[]>;
@@ -175,7 +175,7 @@ export interface ChatHost {
   masters(): MasterSwitches;
   guardFinal(
     spec: BotSpec,
-    active: Set<string>,
+    active: ReadonlySet<string>,
     masters: MasterSwitches,
     ruleText: string,
     text: string,
@@ -191,6 +191,12 @@ export interface ChatHost {
 }
 
 export type CompleteResult = CompletionResult & { fromCache: boolean; usageId: number };
+
+/** What a turn has already read and hands on to the stable prompt, so it is read once per turn. */
+export interface PromptReads {
+  masters?: MasterSwitches;
+  connectors?: () => readonly PromptConnector[];
+}
 
 /** The single model call beneath every round: response cache, usage, provider notices. */
 export async function complete(
@@ -280,6 +286,9 @@ function distinct<T>(items: Iterable<T | undefined>): T[] {
   return out;
 }
 
+/** A turn's tools have nowhere to log to. */
+function noLog(): void {}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -305,7 +314,7 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
     host.audit.log({ bot, kind, detail, ...extra });
 
   const candidates = host.toolsFor(spec);
-  const ctx: ToolContext = { botName: bot, workspace: host.workspace(bot), keys: host.keys, log: () => {}, signal };
+  const ctx: ToolContext = { botName: bot, workspace: host.workspace(bot), keys: host.keys, log: noLog, signal };
   if (opts.origin === "phone" || opts.origin === "mcp") ctx.origin = opts.origin;
 
   const memoryOn = spec.memory.enabled !== false;
@@ -357,7 +366,11 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
   let fellBack = false;
   let cheapUsageId = 0;
 
-  const system = host.systemPrompt(spec);
+  // One read of the switches and of the saved connectors serves the whole turn.
+  const masters = host.masters();
+  let saved: PromptConnector[] | undefined;
+  const connectors = () => (saved ??= host.listMcp());
+  const system = host.systemPrompt(spec, { masters, connectors });
   const lastAnswer = [...prior].reverse().find((m) => m.role === "assistant" && m.content)?.content ?? "";
 
   let memories: PromptMemory[] = [];
@@ -374,7 +387,7 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
   } catch {
     ranked = [];
   }
-  const memoryConnectors = host.listMcp().filter(isMemoryConnector).map((c) => c.name);
+  const memoryConnectors = connectors().filter(isMemoryConnector).map((c) => c.name);
   const selection = selectTools(candidates, {
     query: `${text}\n${lastAnswer.slice(0, TOOL_QUERY_ANSWER_CHARS)}`,
     explicit: spec.tools,
@@ -395,8 +408,7 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
   audit("tools_selected", { runId, connectors: selection.connectors, tools: active.length, of: candidates.length, ranked });
 
   const baseDynamic = host.dynamicContext(spec, memories);
-  const masters = host.masters();
-  const guards = activeGuardrails(spec, masters);
+  const guards = activeGuardrailsOf(spec, masters);
   const ownRounds = spec.maxToolRounds || DEFAULT_TOOL_ROUNDS;
   let limit = ownRounds;
   if (guards.has("cost.max_steps")) {
@@ -489,7 +501,8 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
             else emitText(piece);
           },
         },
-        { dynamic: cacheDynamic(dynamic), tools: active.map((t) => t.name) },
+        // Only a response cache reads the extra; without one, building it is wasted work.
+        host.usage.responseCache ? { dynamic: cacheDynamic(dynamic), tools: active.map((t) => t.name) } : undefined,
         { strong: decision.strong, acc: meterCalls },
       );
     } catch (err) {

@@ -8,21 +8,22 @@ import { Approvals, type ApprovalRecord } from "./approvals.js";
 import { Audit } from "./audit.js";
 import type { BotSpec } from "./botSpec.js";
 import * as turn from "./chatTurn.js";
-import type { ChatHost, ChatOptions, ChatResult, MeterOptions, RouteAttempt, RunFacts, ToolOutcome } from "./chatTurn.js";
+import type { ChatHost, ChatOptions, ChatResult, MeterOptions, PromptReads, RouteAttempt, RunFacts, ToolOutcome } from "./chatTurn.js";
 import { computerHooks, taskHost } from "./engineHooks.js";
 import { EngineEmitter, type EngineEvent, type UsageKind } from "./events.js";
 import { guardCatchEntry, guardrailsFor } from "./guardrails.js";
 import { finalAnswerGuards, piiAuditTransform } from "./guards.js";
 import type { KeyStore } from "./keyStore.js";
-import { activeGuardrails, normalizeMasters, type MasterSwitches } from "./masters.js";
+import { normalizeMasters, type MasterSwitches } from "./masters.js";
 import { Memory } from "./memory.js";
 import { demoTools } from "./providers/demo.js";
 import type { CompletionResult, FetchImpl, ModelProvider } from "./providers/types.js";
 import { redact, secretList } from "./redact.js";
-import { ModelRouter } from "./router.js";
+import { ModelRouter, type ModelOverrides, type ModelRouterOptions } from "./router.js";
 import {
   ComputerManagerStandIn,
   McpManagerStandIn,
+  ParsedMemo,
   SharedMemoryStandIn,
   SkillStoreStandIn,
   TaskRunnerStandIn,
@@ -40,7 +41,7 @@ import {
   type RoutingDecision,
 } from "./standins.js";
 import { DB_FILE_NAME, Store } from "./store.js";
-import { dynamicContext, systemPrompt, type PromptConnector, type PromptMemory } from "./systemPrompt.js";
+import { activeGuardrailsOf, dynamicContext, systemPrompt, type PromptConnector, type PromptMemory, type PromptSources } from "./systemPrompt.js";
 import { runTool, type GateContext } from "./toolGate.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
 import { applyBotPolicy } from "./toolPolicy.js";
@@ -112,6 +113,29 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** The engine's parts as the stable prompt reads them, with what the turn has read already. */
+class EnginePromptSources implements PromptSources {
+  constructor(
+    private readonly engine: Engine,
+    private readonly read: PromptReads,
+  ) {}
+  facts(bot: string) {
+    return this.engine.memory.facts(bot);
+  }
+  summary(bot: string) {
+    return this.engine.memory.summary(bot);
+  }
+  skillsBlock(bot: string) {
+    return this.engine.skills.block(bot);
+  }
+  connectors() {
+    return this.read.connectors ? this.read.connectors() : this.engine.listMcp();
+  }
+  masters() {
+    return this.read.masters ?? this.engine.masters();
+  }
+}
+
 export class Engine extends EngineEmitter implements ChatHost {
   readonly opts: EngineOptions;
   store!: Store;
@@ -141,6 +165,9 @@ export class Engine extends EngineEmitter implements ChatHost {
   readonly running = new Set<string>();
   autopilotHalted = false;
 
+  private readonly parsedBots = new ParsedMemo<BotSpec | undefined>();
+  private readonly parsedSettings = new ParsedMemo<unknown>(32);
+
   private constructor(opts: EngineOptions) {
     super();
     this.opts = opts;
@@ -162,7 +189,7 @@ export class Engine extends EngineEmitter implements ChatHost {
     try {
       // Personal data is masked from the kinds that carry what users typed, for bots that ask for it.
       const maskPii = piiAuditTransform((bot) => e.guardrailsFor(e.getBot(bot)));
-      e.audit = new Audit(e.store, opts.keys, { redact, transform: (entry) => maskPii({ ...entry }) });
+      e.audit = new Audit(e.store, opts.keys, { redact, transform: maskPii });
       e.approvals = new Approvals(e.store);
       e.memory = new Memory(e.store);
       e.mcp = new McpManagerStandIn({ prepare: opts.prepareCommand, openUrl: opts.openUrl, signInTimeoutMs: opts.signInTimeoutMs });
@@ -232,18 +259,25 @@ export class Engine extends EngineEmitter implements ChatHost {
     return this.userName() || "the user";
   }
 
+  /** The master switches; frozen, and parsed again only when the saved text changes. */
   masters(): MasterSwitches {
-    return normalizeMasters(this.getSetting<unknown>("masters", undefined));
+    return this.parsedSetting("masters", normalizeMasters);
   }
 
-  guardrailsFor(spec: BotSpec | undefined): Set<string> {
-    return spec ? activeGuardrails(spec, this.masters()) : guardrailsFor(undefined, this.masters());
+  private parsedSetting<T>(key: string, parse: (value: unknown) => T): T {
+    const row = this.store.get<{ v: unknown }>("SELECT v FROM settings WHERE k = ?", [key]);
+    return this.parsedSettings.read(key, row?.v, () => parse(this.getSetting<unknown>(key, undefined))) as T;
+  }
+
+  guardrailsFor(spec: BotSpec | undefined): ReadonlySet<string> {
+    return spec ? activeGuardrailsOf(spec, this.masters()) : guardrailsFor(undefined, this.masters());
   }
 
   // ---- Bots (the least of the bot operations a turn needs) ----
 
+  /** The saved bot, frozen; parsed again only when its stored row changes. */
   getBot(name: string): BotSpec | undefined {
-    return readBot(this.store, name);
+    return readBot(this.store, name, this.parsedBots);
   }
 
   saveBot(input: unknown): BotSpec {
@@ -256,11 +290,13 @@ export class Engine extends EngineEmitter implements ChatHost {
 
   // ---- Models ----
 
+  // The parts of a router's options that never change; every turn makes a router over them.
+  private routerBase?: Omit<ModelRouterOptions, "models">;
+
   makeRouter(): ModelRouter {
-    return new ModelRouter({
+    this.routerBase ??= {
       keys: this.keys,
       providers: { ...(this.opts.providers ?? {}) },
-      models: this.getSetting<Record<string, never>>("modelOverrides", {}),
       // No local model servers until their adapter exists.
       local: () => undefined,
       demo: () => this.demoMode(),
@@ -274,7 +310,8 @@ export class Engine extends EngineEmitter implements ChatHost {
           // an audit failure must not break the fall-back
         }
       },
-    });
+    };
+    return new ModelRouter({ ...this.routerBase, models: this.parsedSetting("modelOverrides", (v) => (isRecord(v) ? v : {})) as ModelOverrides });
   }
 
   /** A per-turn router whose skip records are the engine router's own, so every caller sees each trip. */
@@ -368,14 +405,9 @@ export class Engine extends EngineEmitter implements ChatHost {
     return [];
   }
 
-  systemPrompt(spec: BotSpec): string {
-    return systemPrompt(spec, {
-      facts: (bot) => this.memory.facts(bot),
-      summary: (bot) => this.memory.summary(bot),
-      skillsBlock: (bot) => this.skills.block(bot),
-      connectors: () => this.listMcp(),
-      masters: () => this.masters(),
-    });
+  /** The stable prompt; a turn that has already read the switches or the connectors passes them. */
+  systemPrompt(spec: BotSpec, read: PromptReads = {}): string {
+    return systemPrompt(spec, new EnginePromptSources(this, read));
   }
 
   dynamicContext(spec: BotSpec, memories?: readonly PromptMemory[]): string {
@@ -389,7 +421,7 @@ export class Engine extends EngineEmitter implements ChatHost {
   /** The code guards of the final answer; the reply checker comes with its part. */
   async guardFinal(
     spec: BotSpec,
-    active: Set<string>,
+    active: ReadonlySet<string>,
     _masters: MasterSwitches,
     ruleText: string,
     text: string,

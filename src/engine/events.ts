@@ -174,8 +174,18 @@ export type EventListener = (event: EngineEvent) => void;
 
 /** Drops the top-level fields that hold no value, so they never travel as null or undefined. */
 export function compactEvent<E extends EngineEvent>(event: E): E {
+  const rec = event as unknown as Record<string, unknown>;
+  let holes = false;
+  for (const k in rec) {
+    if (rec[k] === undefined) {
+      holes = true;
+      break;
+    }
+  }
+  // Most records have every field set; those go out as they are, without a copy.
+  if (!holes) return event;
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(event)) if (v !== undefined) out[k] = v;
+  for (const k in rec) if (rec[k] !== undefined) out[k] = rec[k];
   return out as E;
 }
 

@@ -200,14 +200,48 @@ export async function declineBlocking(): Promise<boolean> {
 // ---- Bots ----
 
 /** The minimal bot table access: read one bot by name, save one. The full bot operations come later. */
-export function readBot(store: Store, name: string): BotSpec | undefined {
-  const row = store.get<{ spec: string }>("SELECT spec FROM bots WHERE name = ?", [slug(name)]);
+export function readBot(store: Store, name: string, memo?: ParsedMemo<BotSpec | undefined>): BotSpec | undefined {
+  const key = slug(name);
+  const row = store.get<{ spec: string }>("SELECT spec FROM bots WHERE name = ?", [key]);
   if (!row) return undefined;
-  try {
-    return migrateBotSpec(JSON.parse(row.spec) as BotSpec);
-  } catch {
-    return undefined;
+  const parse = (raw: unknown): BotSpec | undefined => {
+    try {
+      return migrateBotSpec(JSON.parse(raw as string) as BotSpec);
+    } catch {
+      return undefined;
+    }
+  };
+  return memo ? memo.read(key, row.spec, parse) : parse(row.spec);
+}
+
+/**
+ * Parsed forms of stored texts, kept while the text is unchanged: a turn reads its bot and the
+ * master switches several times, and parsing them again each time is most of what those reads
+ * cost. Values are frozen, so no reader can change what the next one gets.
+ */
+export class ParsedMemo<V> {
+  private readonly entries = new Map<string, { raw: unknown; value: V }>();
+  constructor(private readonly max = 256) {}
+
+  read(key: string, raw: unknown, parse: (raw: unknown) => V): V {
+    const hit = this.entries.get(key);
+    if (hit && hit.raw === raw) return hit.value;
+    const value = deepFreeze(parse(raw));
+    this.entries.delete(key);
+    this.entries.set(key, { raw, value });
+    if (this.entries.size > this.max) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+    return value;
   }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const v of Object.values(value)) deepFreeze(v);
+  return value;
 }
 
 export function saveBotRow(store: Store, input: unknown, workspaceOf: (bot: string) => string): BotSpec {

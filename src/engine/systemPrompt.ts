@@ -56,6 +56,36 @@ export interface PromptMemory {
 
 type PromptSpec = Pick<BotSpec, "name" | "role" | "memory" | "tools"> & Partial<BotSpec>;
 
+interface RuleParts {
+  masters: MasterSwitches;
+  active: ReadonlySet<string>;
+  guard?: string;
+}
+
+// What follows from the bot and the master switches alone, kept per bot while neither changes.
+// Only frozen records are kept: a record that can still change could make a kept answer stale.
+const ruleParts = new WeakMap<object, RuleParts>();
+
+function rulePartsOf(spec: PromptSpec, masters: MasterSwitches): RuleParts {
+  const keep = Object.isFrozen(spec) && Object.isFrozen(masters);
+  const known = keep ? ruleParts.get(spec) : undefined;
+  if (known && known.masters === masters) return known;
+  const parts: RuleParts = { masters, active: activeGuardrails(spec, masters) };
+  if (keep) ruleParts.set(spec, parts);
+  return parts;
+}
+
+/** The guardrails on for the bot under the master switches. */
+export function activeGuardrailsOf(spec: PromptSpec, masters: MasterSwitches): ReadonlySet<string> {
+  return rulePartsOf(spec, masters).active;
+}
+
+function guardrailBlock(spec: PromptSpec, masters: MasterSwitches): string {
+  const parts = rulePartsOf(spec, masters);
+  parts.guard ??= guardrailPrompt(parts.active, customRulesFor(spec, masters));
+  return parts.guard;
+}
+
 export function systemPrompt(spec: PromptSpec, sources: PromptSources): string {
   const parts: string[] = [(spec.role ?? "").trim()];
   const tone = tonePrompt(spec);
@@ -69,10 +99,10 @@ export function systemPrompt(spec: PromptSpec, sources: PromptSources): string {
     const summary = sources.summary(spec.name);
     if (summary) parts.push(`${SUMMARY_HEAD}\n${summary}`);
   }
-  const note = memoryOffNote(spec, sources.connectors());
+  // The saved connectors matter only to the memory-off note.
+  const note = spec.memory?.enabled === false ? memoryOffNote(spec, sources.connectors()) : undefined;
   if (note) parts.push(note);
-  const masters = sources.masters();
-  const guard = guardrailPrompt(activeGuardrails(spec, masters), customRulesFor(spec, masters));
+  const guard = guardrailBlock(spec, sources.masters());
   if (guard) parts.push(guard);
   return parts.join("\n\n");
 }
@@ -131,8 +161,21 @@ export function memoryLine(m: PromptMemory): string {
 const DAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
+let lastNow: { minute: number; zone: string; text: string } | undefined;
+
 /** Local time to the minute, e.g. "Mon Dec 21 2026 20:17 GMT+0100 (Central European Standard Time)". */
 export function formatNow(d: Date): string {
+  // Every turn asks for the same minute many times over; the text changes only with the minute
+  // and the zone setting.
+  const minute = Math.floor(d.getTime() / 60_000);
+  const zone = process.env.TZ ?? "";
+  if (lastNow && lastNow.minute === minute && lastNow.zone === zone) return lastNow.text;
+  const text = formatMinute(d);
+  if (Number.isFinite(minute)) lastNow = { minute, zone, text };
+  return text;
+}
+
+function formatMinute(d: Date): string {
   const pad = (n: number, w = 2) => String(n).padStart(w, "0");
   const offset = -d.getTimezoneOffset();
   const abs = Math.abs(offset);
