@@ -282,7 +282,7 @@ describe("YAML", () => {
     ["a single word", "hello", FAILURES[0]!],
     ["a list", "- name: x\n  role: r", FAILURES[1]!],
     ["a missing role", "name: x", FAILURES[2]!],
-  ])("%s fails with the spec message", (_label, text, message) => {
+  ])("%s fails with the bot spec message", (_label, text, message) => {
     expect(failure(() => parseSpecYaml(text))).toBe(message);
   });
 

@@ -9,6 +9,7 @@ import {
   isGuardrailId,
   parseCustomRules,
 } from "../src/engine/guardrails.js";
+import TEXTS from "./fixtures/guardrailTexts.json" with { type: "json" };
 
 const ALL_ON = Object.fromEntries(GUARDRAIL_IDS.map((id) => [id, true]));
 
@@ -64,6 +65,11 @@ describe("guardrail table", () => {
     // Fourteen on by default; thirteen of all sixteen carry a prompt line.
     expect(GUARDRAILS.filter((g) => g.defaultOn)).toHaveLength(14);
     expect(GUARDRAILS.filter((g) => "checker" in g && g.checker !== true)).toEqual([]);
+  });
+
+  it("shows and sends every rule's label, blurb and prompt line exactly as written", () => {
+    const texts = GUARDRAILS.map(({ id, label, blurb, prompt }) => (prompt === undefined ? { id, label, blurb } : { id, label, blurb, prompt }));
+    expect(texts).toEqual(TEXTS);
   });
 
   it("keeps the quoting of the texts that carry quotes", () => {
