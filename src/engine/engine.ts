@@ -284,8 +284,16 @@ export class Engine extends EngineEmitter implements ChatHost {
     return saveBotRow(this.store, input, (bot) => this.workspace(bot));
   }
 
+  private readonly workspaces = new Map<string, string>();
+
   workspace(bot: string): string {
-    return workspaceOf(this.opts.dataDir, bot);
+    let dir = this.workspaces.get(bot);
+    if (dir === undefined) {
+      dir = workspaceOf(this.opts.dataDir, bot);
+      if (this.workspaces.size >= 256) this.workspaces.clear();
+      this.workspaces.set(bot, dir);
+    }
+    return dir;
   }
 
   // ---- Models ----

@@ -204,14 +204,15 @@ export function readBot(store: Store, name: string, memo?: ParsedMemo<BotSpec | 
   const key = slug(name);
   const row = store.get<{ spec: string }>("SELECT spec FROM bots WHERE name = ?", [key]);
   if (!row) return undefined;
-  const parse = (raw: unknown): BotSpec | undefined => {
-    try {
-      return migrateBotSpec(JSON.parse(raw as string) as BotSpec);
-    } catch {
-      return undefined;
-    }
-  };
-  return memo ? memo.read(key, row.spec, parse) : parse(row.spec);
+  return memo ? memo.read(key, row.spec, parseBotRow) : parseBotRow(row.spec);
+}
+
+function parseBotRow(raw: unknown): BotSpec | undefined {
+  try {
+    return migrateBotSpec(JSON.parse(raw as string) as BotSpec);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
