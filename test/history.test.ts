@@ -162,6 +162,20 @@ describe("shapeHistory", () => {
     expect(out[1]!.images).toBeUndefined();
   });
 
+  it.each([
+    [null, 1200],
+    ["300", 1200],
+    [Number.NaN, 1200],
+    [-5, 1200],
+    [undefined, 1200],
+    [300.7, 300],
+    [0, 0],
+  ])("a saved limit of %j keeps %i characters of an older result", (limit, kept) => {
+    const input = [user("first"), result("a", "x".repeat(5000)), user("second")];
+    const out = shapeHistory(input, limit as number);
+    expect(out[1]!.content).toBe(`${"x".repeat(kept)}\n…[older tool result shortened from 5000 chars]`);
+  });
+
   it("keeps every result after the last user message whole in an auto-resume turn", () => {
     const long = "z".repeat(3000);
     const input = [user("q"), asst("", "a"), result("a", long), sys("[Auto-resume] approved"), result("b", long)];

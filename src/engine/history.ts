@@ -96,11 +96,18 @@ function copyMessage(m: HistoryMessage): HistoryMessage {
   return c;
 }
 
+/** How long an older tool result may stay when no usable limit is given. */
+export const DEFAULT_OLD_TOOL_CHARS = 1200;
+
 /**
  * What is sent in one round: only the newest screenshot travels, and tool results older than the
  * user's last message are cut to `maxOld` characters. The input is left untouched.
  */
 export function shapeHistory<M extends HistoryMessage>(messages: readonly M[], maxOld: number): M[] {
+  // The limit comes from saved settings, stored without checks: a value that is no number would
+  // otherwise cut every older result to nothing.
+  if (typeof maxOld !== "number" || !(maxOld >= 0)) maxOld = DEFAULT_OLD_TOOL_CHARS;
+  maxOld = Math.floor(maxOld);
   let lastUser = -1;
   let lastImage = -1;
   messages.forEach((m, i) => {
