@@ -42,7 +42,7 @@ import {
 } from "./standins.js";
 import { DB_FILE_NAME, Store } from "./store.js";
 import { activeGuardrailsOf, dynamicContext, systemPrompt, type PromptConnector, type PromptMemory, type PromptSources } from "./systemPrompt.js";
-import { runTool, type GateContext } from "./toolGate.js";
+import { demoToolAllowed, runTool, truncateToolResult, type GateContext } from "./toolGate.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
 import { applyBotPolicy } from "./toolPolicy.js";
 import { fileTarget, UndoStore, type UndoPoint } from "./undo.js";
@@ -447,6 +447,15 @@ export class Engine extends EngineEmitter implements ChatHost {
 
   runTool(bot: string, tool: ToolDef | undefined, name: string, args: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutcome> {
     return runTool(this, bot, tool, name, args, ctx as GateContext);
+  }
+
+  /** The model's copy of a long tool result; the full text goes to the workspace and the audit log. */
+  truncateToolResult(ctx: Pick<ToolContext, "botName" | "workspace">, name: string, text: string, max: number, full: string = text): Promise<string> {
+    return truncateToolResult(this, ctx, name, text, max, full);
+  }
+
+  demoToolAllowed(tool: ToolDef | undefined): boolean {
+    return demoToolAllowed(tool);
   }
 
   undoPointFor(bot: string, name: string, args: Record<string, unknown>, ctx: ToolContext): void {
