@@ -182,6 +182,8 @@ export interface ChatHost {
     facts: RunFacts,
     runId: string,
     signal: AbortSignal,
+    /** The saved secrets the turn has read already. */
+    secrets?: readonly string[],
   ): Promise<{ text: string; extra: string }>;
   guardCatch(bot: string, rule: string, detail: string, extra?: Record<string, unknown>): void;
   runTool(bot: string, tool: ToolDef | undefined, name: string, args: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutcome>;
@@ -538,7 +540,7 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
     const final = result.toolCalls.length === 0 || forced;
     let shown = result.text;
     if (final) {
-      const guarded = await host.guardFinal(spec, guards, masters, ruleText, result.text, facts, runId, signal);
+      const guarded = await host.guardFinal(spec, guards, masters, ruleText, result.text, facts, runId, signal, secrets);
       shown = guarded.text;
       if (stream) stream.finish(shown);
       else if (guarded.extra) emitText(guarded.extra);

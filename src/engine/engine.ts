@@ -435,8 +435,10 @@ export class Engine extends EngineEmitter implements ChatHost {
     text: string,
     facts: RunFacts,
     runId: string,
+    _signal?: AbortSignal,
+    secrets: readonly string[] = secretList(this.keys),
   ): Promise<{ text: string; extra: string }> {
-    const guarded = finalAnswerGuards(active, text, facts, secretList(this.keys), ruleText);
+    const guarded = finalAnswerGuards(active, text, facts, secrets, ruleText);
     for (const c of guarded.catches) this.guardCatch(spec.name, c.rule, c.detail, { runId });
     return { text: guarded.text, extra: guarded.appended };
   }
