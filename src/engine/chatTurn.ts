@@ -10,7 +10,7 @@ import { duplicateKey, sanitize, shapeHistory, sourcesOf, type HistoryImage, typ
 import type { MasterSwitches } from "./masters.js";
 import type { CompletionRequest, CompletionResult, StreamHandlers, ToolCall } from "./providers/types.js";
 import { redact, secretList } from "./redact.js";
-import { StreamScrubber, scrubber, type RunFacts } from "./guards.js";
+import { StreamScrubber, scrubber, type ReplyScrubber, type RunFacts } from "./guards.js";
 import { activeGuardrailsOf, isMemoryConnector, type PromptConnector, type PromptMemory } from "./systemPrompt.js";
 import {
   CHEAP_TOOL_ROUNDS,
@@ -308,12 +308,87 @@ function cacheDynamic(dynamic: string): string {
   return lines.join("\n");
 }
 
+type AuditFn = (kind: string, detail: unknown, extra?: Omit<AuditEntry, "kind" | "detail" | "bot">) => void;
+
+/** What a turn carries from its preparation through its rounds to its end. */
+interface Turn {
+  readonly host: ChatHost;
+  readonly spec: BotSpec;
+  readonly bot: string;
+  readonly text: string;
+  readonly opts: ChatOptions;
+  readonly signal: AbortSignal;
+  readonly features: ChatFeatures;
+  readonly runId: string;
+  readonly audit: AuditFn;
+  readonly emitText: (delta: string) => void;
+  readonly memoryOn: boolean;
+  readonly sharedOn: boolean;
+  readonly ctx: ToolContext;
+  readonly history: HistoryMessage[];
+  /** The user's words the final-answer guards judge: an approval resumes the message that asked. */
+  readonly ruleText: string;
+  readonly router: ChatRouter;
+  readonly baseRoute: ModelRouteLike;
+  readonly decision: RoutingDecision;
+  readonly cheapName: string;
+  readonly meterCalls: MeterEntry[];
+  readonly masters: MasterSwitches;
+  readonly system: string;
+  readonly baseDynamic: string;
+  readonly candidates: ToolDef[];
+  readonly active: ToolDef[];
+  readonly loaders: ToolDef[];
+  readonly toolMap: Map<string, ToolDef>;
+  readonly guards: ReadonlySet<string>;
+  readonly limit: number;
+  readonly secrets: string[];
+  readonly scrub: ReplyScrubber | undefined;
+
+  // Changed as the turn runs. The router reports every attempt, preparation included, into `lastModel`.
+  readonly lastModel: { provider: string; model: string };
+  route: ModelRouteLike;
+  routedDown: boolean;
+  fellBack: boolean;
+  cheapUsageId: number;
+  readonly facts: RunFacts;
+  readonly approvals: ApprovalRecord[];
+  readonly calls: ChatToolCall[];
+  /** Duplicate key of each successful read, to the number of that read. */
+  readonly reads: Map<string, number>;
+  readCount: number;
+  memoryWritten: boolean;
+  finalText: string;
+  hitToolLimit: boolean;
+}
+
+/** What a round's answer ended in: retry the round on the bot's own model, answer, or run another round. */
+type RoundEnd = "retry" | "final" | "next";
+
 async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: ChatOptions, signal: AbortSignal): Promise<ChatResult> {
+  const turn = await prepareTurn(host, spec, text, opts, signal);
+  // A retried round keeps its number: falling back from the cheap route spends no round.
+  for (let round = 0; ; ) {
+    const end = await runRound(turn, round);
+    if (end === "final") break;
+    if (end === "next") round++;
+  }
+  return finishTurn(turn);
+}
+
+/** Adds a message to the turn's history and saves it, without its images. */
+function storeMessage(turn: Pick<Turn, "host" | "bot" | "history">, m: HistoryMessage): void {
+  turn.history.push(m);
+  const { images: _kept, ...saved } = m;
+  turn.host.memory.add(turn.bot, saved);
+}
+
+/** Stores the incoming message, then decides the route, the prompts, the memories, the tools and the round limit. */
+async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: ChatOptions, signal: AbortSignal): Promise<Turn> {
   const bot = spec.name;
   const features = host.features();
   const runId = newRunId();
-  const audit = (kind: string, detail: unknown, extra: Omit<AuditEntry, "kind" | "detail" | "bot"> = {}) =>
-    host.audit.log({ bot, kind, detail, ...extra });
+  const audit: AuditFn = (kind, detail, extra = {}) => host.audit.log({ bot, kind, detail, ...extra });
 
   const candidates = host.toolsFor(spec);
   const ctx: ToolContext = { botName: bot, workspace: host.workspace(bot), keys: host.keys, log: noLog, signal };
@@ -323,32 +398,16 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
   const sharedOn = memoryOn && spec.memory.shared !== false;
   const prior = memoryOn ? sanitize(host.memory.active(bot)) : [];
   const history: HistoryMessage[] = [...prior];
-  const store = (m: HistoryMessage) => {
-    history.push(m);
-    const { images: _kept, ...saved } = m;
-    host.memory.add(bot, saved);
-  };
-
   const content = opts.source === "schedule" ? `${SCHEDULED_PREFIX}${text}` : text;
-  store({ role: opts.source === "approval" ? "system" : "user", content });
+  storeMessage({ host, bot, history }, { role: opts.source === "approval" ? "system" : "user", content });
 
-  let ruleText = text;
-  if (opts.source === "approval") {
-    for (let i = prior.length - 1; i >= 0; i--) {
-      const m = prior[i]!;
-      if (m.role === "user" && !m.content.startsWith("[Auto-resume]")) {
-        ruleText = m.content;
-        break;
-      }
-    }
-  }
+  const ruleText = opts.source === "approval" ? askingMessage(prior) ?? text : text;
   audit("chat", { runId, source: opts.source ?? "user", chars: text.length });
 
-  let lastProvider = "";
-  let lastModel = "";
+  const lastModel = { provider: "", model: "" };
   const router = host.runRouter((a) => {
-    lastProvider = a.provider;
-    lastModel = a.model;
+    lastModel.provider = a.provider;
+    lastModel.model = a.model;
     host.ev({
       type: "model",
       bot,
@@ -363,10 +422,6 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
   const baseRoute: ModelRouteLike = { ...spec.model, fallback: [...spec.model.fallback] };
   const meterCalls: MeterEntry[] = [];
   const decision = await host.decideRouting(spec, baseRoute, text, candidates.length > 0, runId, signal, meterCalls);
-  let route: ModelRouteLike = decision.route ?? baseRoute;
-  let routedDown = decision.route !== undefined;
-  let fellBack = false;
-  let cheapUsageId = 0;
 
   // One read of the switches and of the saved connectors serves the whole turn.
   const masters = host.masters();
@@ -411,209 +466,294 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
 
   const baseDynamic = host.dynamicContext(spec, memories);
   const guards = activeGuardrailsOf(spec, masters);
+  const limit = roundLimit(spec, guards, masters, audit);
+
+  const secrets = secretList(host.keys);
+  return {
+    host,
+    spec,
+    bot,
+    text,
+    opts,
+    signal,
+    features,
+    runId,
+    audit,
+    emitText: (delta) => host.ev({ type: "text", bot, runId, delta }),
+    memoryOn,
+    sharedOn,
+    ctx,
+    history,
+    ruleText,
+    router,
+    baseRoute,
+    decision,
+    cheapName: decision.cheap ? `${decision.cheap.provider}/${decision.cheap.model}` : "cheap model",
+    meterCalls,
+    masters,
+    system,
+    baseDynamic,
+    candidates,
+    active,
+    loaders,
+    toolMap,
+    guards,
+    limit,
+    secrets,
+    scrub: scrubber(guards, secrets),
+    lastModel,
+    route: decision.route ?? baseRoute,
+    routedDown: decision.route !== undefined,
+    fellBack: false,
+    cheapUsageId: 0,
+    facts: { pending: [], failed: [], sources: [] },
+    approvals: [],
+    calls: [],
+    reads: new Map(),
+    readCount: 0,
+    memoryWritten: false,
+    finalText: "",
+    hitToolLimit: false,
+  };
+}
+
+/** The latest user message before this one that no auto-resume wrote. */
+function askingMessage(prior: readonly HistoryMessage[]): string | undefined {
+  for (let i = prior.length - 1; i >= 0; i--) {
+    const m = prior[i]!;
+    if (m.role === "user" && !m.content.startsWith("[Auto-resume]")) return m.content;
+  }
+  return undefined;
+}
+
+/** The bot's own round limit, cut to the master step limit when that guardrail is on. */
+function roundLimit(spec: BotSpec, guards: ReadonlySet<string>, masters: MasterSwitches, audit: AuditFn): number {
   const ownRounds = spec.maxToolRounds || DEFAULT_TOOL_ROUNDS;
-  let limit = ownRounds;
-  if (guards.has("cost.max_steps")) {
-    limit = Math.min(ownRounds, masters.maxSteps);
-    if (limit < ownRounds) {
-      audit(
-        "guardrail",
-        { rule: "cost.max_steps", detail: `tool rounds limited to ${limit} (bot: ${ownRounds})` },
-        { tool: "cost.max_steps", outcome: "applied" },
-      );
+  if (!guards.has("cost.max_steps")) return ownRounds;
+  const limit = Math.min(ownRounds, masters.maxSteps);
+  if (limit < ownRounds) {
+    audit(
+      "guardrail",
+      { rule: "cost.max_steps", detail: `tool rounds limited to ${limit} (bot: ${ownRounds})` },
+      { tool: "cost.max_steps", outcome: "applied" },
+    );
+  }
+  return limit;
+}
+
+/** Leaves the cheap route for the bot's own model for the rest of the turn. */
+function fallBack(turn: Turn, reason: string, from: string, wasted: boolean): void {
+  const { host, decision, baseRoute } = turn;
+  turn.route = baseRoute;
+  turn.routedDown = false;
+  turn.fellBack = true;
+  if (wasted && turn.cheapUsageId) {
+    host.usage.markWasted(turn.cheapUsageId);
+    const last = turn.meterCalls[turn.meterCalls.length - 1];
+    if (last?.cheap) last.wasted = true;
+  }
+  turn.cheapUsageId = 0;
+  const to = decision.strong ? `${decision.strong.provider}/${decision.strong.model}` : baseRoute.tier;
+  turn.audit("routing_fallback", {
+    runId: turn.runId,
+    mode: decision.mode,
+    from,
+    to,
+    reason: redact(reason, host.keys).slice(0, FALLBACK_REASON_CHARS),
+  });
+}
+
+/** One round: a model call, its answer checked and stored, then the answer's tool calls unless it is final. */
+async function runRound(turn: Turn, round: number): Promise<RoundEnd> {
+  const { host, bot, runId } = turn;
+  const forced = round >= turn.limit;
+  if (turn.routedDown && round >= CHEAP_TOOL_ROUNDS[turn.decision.mode as "balanced" | "max"]) {
+    fallBack(turn, "multi-step tool use", turn.cheapName, false);
+  }
+  if (round >= 1) host.checkBudget(bot);
+  const messages = shapeHistory(turn.history, turn.features.oldToolChars);
+  if (forced) turn.audit("tool_limit", { runId, maxRounds: turn.limit });
+  const directory = connectorDirectory(turn.candidates, turn.active);
+  const dynamic = directory ? `${turn.baseDynamic}\n\n${directory}` : turn.baseDynamic;
+
+  const maskPii = turn.guards.has("safety.mask_pii");
+  const stream = turn.scrub
+    ? new StreamScrubber(turn.scrub, turn.guards.has("safety.no_secrets") ? turn.secrets : [], maskPii, turn.emitText)
+    : undefined;
+  const cheapStep = turn.routedDown;
+
+  const answer = await callModel(turn, messages, dynamic, forced, cheapStep, stream);
+  if (!answer) return "retry";
+  const { result, held } = answer;
+
+  if (cheapStep && !forced) {
+    const problem = cheapAnswerProblem(result, (name) => turn.toolMap.has(name));
+    if (problem) {
+      fallBack(turn, problem, `${result.provider}/${result.model}`, true);
+      host.ev({ type: "model", bot, runId, provider: result.provider, model: result.model, error: `${problem}: using the bot's own model` });
+      host.checkBudget(bot);
+      return "retry";
     }
   }
+  if (cheapStep && held) {
+    if (stream) stream.push(held);
+    else turn.emitText(held);
+  }
 
-  const facts: RunFacts = { pending: [], failed: [], sources: [] };
-  const secrets = secretList(host.keys);
-  const scrub = scrubber(guards, secrets);
-  const approvals: ApprovalRecord[] = [];
-  const calls: ChatToolCall[] = [];
-  const reads = new Map<string, number>();
-  let readCount = 0;
-  let memoryWritten = false;
-  let finalText = "";
-  let hitToolLimit = false;
+  const final = result.toolCalls.length === 0 || forced;
+  const shown = await shownText(turn, result.text, final, stream);
+  const reply: HistoryMessage = { role: "assistant", content: shown };
+  if (result.toolCalls.length) reply.toolCalls = result.toolCalls;
+  storeMessage(turn, reply);
 
-  const emitText = (delta: string) => host.ev({ type: "text", bot, runId, delta });
+  if (final) {
+    turn.finalText = shown;
+    turn.hitToolLimit = forced;
+    return "final";
+  }
+  await runToolCalls(turn, result.toolCalls);
+  return "next";
+}
 
-  const fallBack = (reason: string, from: string, wasted: boolean) => {
-    route = baseRoute;
-    routedDown = false;
-    fellBack = true;
-    if (wasted && cheapUsageId) {
-      host.usage.markWasted(cheapUsageId);
-      const last = meterCalls[meterCalls.length - 1];
-      if (last?.cheap) last.wasted = true;
-    }
-    cheapUsageId = 0;
-    const to = decision.strong ? `${decision.strong.provider}/${decision.strong.model}` : baseRoute.tier;
-    audit("routing_fallback", {
-      runId,
-      mode: decision.mode,
-      from,
-      to,
-      reason: redact(reason, host.keys).slice(0, FALLBACK_REASON_CHARS),
-    });
+/**
+ * The round's model call, streaming as it comes; a cheap step holds its text until the answer is accepted.
+ * Undefined when the cheap model failed and the round is to be retried on the bot's own model.
+ */
+async function callModel(
+  turn: Turn,
+  messages: ReturnType<typeof shapeHistory>,
+  dynamic: string,
+  forced: boolean,
+  cheapStep: boolean,
+  stream: StreamScrubber | undefined,
+): Promise<{ result: CompleteResult; held: string } | undefined> {
+  const { host, bot, runId, active, signal } = turn;
+  let held = "";
+  const tools = forced ? [] : [...active.map(schemaOf), ...(turn.candidates.length > active.length ? turn.loaders.map(schemaOf) : [])];
+  const request: Omit<CompletionRequest, "model"> = {
+    system: turn.system,
+    systemDynamic: forced ? `${dynamic}\n${toolLimitNote(turn.limit)}` : dynamic,
+    cacheKey: `qm-${bot}`,
+    messages: messages as CompletionRequest["messages"],
+    tools,
+    signal,
+    maxTokens: OUTPUT_TOKENS,
   };
-  const cheapName = decision.cheap ? `${decision.cheap.provider}/${decision.cheap.model}` : "cheap model";
+  if (turn.spec.model.temperature !== undefined) request.temperature = turn.spec.model.temperature;
 
-  for (let round = 0; ; ) {
-    const forced = round >= limit;
-    if (routedDown && round >= CHEAP_TOOL_ROUNDS[decision.mode as "balanced" | "max"]) {
-      fallBack("multi-step tool use", cheapName, false);
-    }
-    if (round >= 1) host.checkBudget(bot);
-    const messages = shapeHistory(history, features.oldToolChars);
-    if (forced) audit("tool_limit", { runId, maxRounds: limit });
-    const directory = connectorDirectory(candidates, active);
-    const dynamic = directory ? `${baseDynamic}\n\n${directory}` : baseDynamic;
-    const sentDynamic = forced ? `${dynamic}\n${toolLimitNote(limit)}` : dynamic;
-
-    const maskPii = guards.has("safety.mask_pii");
-    const stream = scrub ? new StreamScrubber(scrub, guards.has("safety.no_secrets") ? secrets : [], maskPii, emitText) : undefined;
-    const cheapStep = routedDown;
-    let held = "";
-
-    const tools = forced ? [] : [...active.map(schemaOf), ...(candidates.length > active.length ? loaders.map(schemaOf) : [])];
-    const request: Omit<CompletionRequest, "model"> = {
-      system,
-      systemDynamic: sentDynamic,
-      cacheKey: `qm-${bot}`,
-      messages: messages as CompletionRequest["messages"],
-      tools,
-      signal,
-      maxTokens: OUTPUT_TOKENS,
-    };
-    if (spec.model.temperature !== undefined) request.temperature = spec.model.temperature;
-
-    let result: CompleteResult;
-    try {
-      result = await complete(
-        host,
-        bot,
-        "chat",
-        router,
-        route,
-        request,
-        {
-          onText: (piece: string) => {
-            if (cheapStep) held += piece;
-            else if (stream) stream.push(piece);
-            else emitText(piece);
-          },
+  let result: CompleteResult;
+  try {
+    result = await complete(
+      host,
+      bot,
+      "chat",
+      turn.router,
+      turn.route,
+      request,
+      {
+        onText: (piece: string) => {
+          if (cheapStep) held += piece;
+          else if (stream) stream.push(piece);
+          else turn.emitText(piece);
         },
-        // Only a response cache reads the extra; without one, building it is wasted work.
-        host.usage.responseCache ? { dynamic: cacheDynamic(dynamic), tools: active.map((t) => t.name) } : undefined,
-        { strong: decision.strong, acc: meterCalls },
-      );
-    } catch (err) {
-      if (!cheapStep || signal.aborted || isStopError(err)) throw err;
-      cheapUsageId = 0;
-      fallBack(`cheap model failed: ${messageOf(err)}`, `${route.provider}/${route.model ?? ""}`, false);
-      host.checkBudget(bot);
+      },
+      // Only a response cache reads the extra; without one, building it is wasted work.
+      host.usage.responseCache ? { dynamic: cacheDynamic(dynamic), tools: active.map((t) => t.name) } : undefined,
+      { strong: turn.decision.strong, acc: turn.meterCalls },
+    );
+  } catch (err) {
+    if (!cheapStep || signal.aborted || isStopError(err)) throw err;
+    turn.cheapUsageId = 0;
+    fallBack(turn, `cheap model failed: ${messageOf(err)}`, `${turn.route.provider}/${turn.route.model ?? ""}`, false);
+    host.checkBudget(bot);
+    return undefined;
+  }
+  if (cheapStep) turn.cheapUsageId = result.usageId;
+
+  const last = turn.lastModel;
+  if (result.fromCache || result.provider !== last.provider || result.model !== last.model) {
+    const wasSet = last.provider !== "" || last.model !== "";
+    last.provider = result.provider;
+    last.model = result.model;
+    if (!result.fromCache && wasSet) host.ev({ type: "model", bot, runId, provider: result.provider, model: result.model });
+  }
+  return { result, held };
+}
+
+/** The answer as the user sees it: a final one through the guards, one with tool calls through the scrubber. */
+async function shownText(turn: Turn, text: string, final: boolean, stream: StreamScrubber | undefined): Promise<string> {
+  const { host, bot, runId } = turn;
+  if (final) {
+    const guarded = await host.guardFinal(turn.spec, turn.guards, turn.masters, turn.ruleText, text, turn.facts, runId, turn.signal, turn.secrets);
+    if (stream) stream.finish(guarded.text);
+    else if (guarded.extra) turn.emitText(guarded.extra);
+    return guarded.text;
+  }
+  if (!turn.scrub) return text;
+  const s = turn.scrub(text);
+  stream?.finish(s.text);
+  if (s.secrets > 0) host.guardCatch(bot, "safety.no_secrets", `${s.secrets} saved secret(s) removed from a reply`, { runId });
+  if (s.pii > 0) host.guardCatch(bot, "safety.mask_pii", `${s.pii} identifier(s) masked in a reply`, { runId });
+  return s.text;
+}
+
+/** Runs one answer's tool calls in order through the gate, each with its events and its stored result. */
+async function runToolCalls(turn: Turn, toolCalls: readonly ToolCall[]): Promise<void> {
+  const { host, bot, runId, facts } = turn;
+  for (const call of toolCalls) {
+    host.ev({ type: "tool_call", bot, runId, call });
+    if (call.name === "memory_write") turn.memoryWritten = true;
+    const tool = turn.toolMap.get(call.name);
+    const dupKey = duplicateKey(tool, call.name, call.args);
+    const seen = dupKey === undefined ? undefined : turn.reads.get(dupKey);
+    if (seen !== undefined) {
+      const note = duplicateCallNote(call.name, seen);
+      turn.audit("tool_call", call.args, { tool: call.name, outcome: "duplicate in this run (not re-run)" });
+      turn.calls.push({ name: call.name, args: call.args });
+      host.ev({ type: "tool_result", bot, runId, callId: call.id, name: call.name, result: note });
+      storeMessage(turn, { role: "tool", content: note, toolCallId: call.id, toolName: call.name });
       continue;
     }
-    if (cheapStep) cheapUsageId = result.usageId;
 
-    if (result.fromCache || result.provider !== lastProvider || result.model !== lastModel) {
-      const wasSet = lastProvider !== "" || lastModel !== "";
-      lastProvider = result.provider;
-      lastModel = result.model;
-      if (!result.fromCache && wasSet) host.ev({ type: "model", bot, runId, provider: result.provider, model: result.model });
+    const outcome = await host.runTool(bot, tool, call.name, call.args, turn.ctx);
+    // The gate redacts what it returns; this keeps a saved key out even of a tool that slipped past it.
+    const resultText = redact(outcome.content, host.keys);
+    if (outcome.approvalId) facts.pending.push({ id: outcome.approvalId, tool: call.name });
+    else if (outcome.error) facts.failed.push({ tool: call.name, error: resultText.replace(/^Error:\s*/, "") });
+    else facts.sources.push(...sourcesOf(call.name, call.args, resultText));
+    if (dupKey !== undefined && !outcome.approvalId && !outcome.error) turn.reads.set(dupKey, ++turn.readCount);
+    if (outcome.approvalId) {
+      const record = host.approvals.get(outcome.approvalId);
+      if (record) turn.approvals.push(record);
     }
-
-    if (cheapStep && !forced) {
-      const problem = cheapAnswerProblem(result, (name) => toolMap.has(name));
-      if (problem) {
-        fallBack(problem, `${result.provider}/${result.model}`, true);
-        host.ev({ type: "model", bot, runId, provider: result.provider, model: result.model, error: `${problem}: using the bot's own model` });
-        host.checkBudget(bot);
-        continue;
-      }
-    }
-    if (cheapStep && held) {
-      if (stream) stream.push(held);
-      else emitText(held);
-    }
-
-    const final = result.toolCalls.length === 0 || forced;
-    let shown = result.text;
-    if (final) {
-      const guarded = await host.guardFinal(spec, guards, masters, ruleText, result.text, facts, runId, signal, secrets);
-      shown = guarded.text;
-      if (stream) stream.finish(shown);
-      else if (guarded.extra) emitText(guarded.extra);
-    } else if (scrub) {
-      const s = scrub(result.text);
-      shown = s.text;
-      stream?.finish(shown);
-      if (s.secrets > 0) host.guardCatch(bot, "safety.no_secrets", `${s.secrets} saved secret(s) removed from a reply`, { runId });
-      if (s.pii > 0) host.guardCatch(bot, "safety.mask_pii", `${s.pii} identifier(s) masked in a reply`, { runId });
-    }
-
-    const reply: HistoryMessage = { role: "assistant", content: shown };
-    if (result.toolCalls.length) reply.toolCalls = result.toolCalls;
-    store(reply);
-
-    if (final) {
-      finalText = shown;
-      hitToolLimit = forced;
-      break;
-    }
-
-    for (const call of result.toolCalls) {
-      host.ev({ type: "tool_call", bot, runId, call });
-      if (call.name === "memory_write") memoryWritten = true;
-      const tool = toolMap.get(call.name);
-      const dupKey = duplicateKey(tool, call.name, call.args);
-      const seen = dupKey === undefined ? undefined : reads.get(dupKey);
-      if (seen !== undefined) {
-        const note = duplicateCallNote(call.name, seen);
-        audit("tool_call", call.args, { tool: call.name, outcome: "duplicate in this run (not re-run)" });
-        calls.push({ name: call.name, args: call.args });
-        host.ev({ type: "tool_result", bot, runId, callId: call.id, name: call.name, result: note });
-        store({ role: "tool", content: note, toolCallId: call.id, toolName: call.name });
-        continue;
-      }
-
-      const outcome = await host.runTool(bot, tool, call.name, call.args, ctx);
-      // The gate redacts what it returns; this keeps a saved key out even of a tool that slipped past it.
-      const resultText = redact(outcome.content, host.keys);
-      if (outcome.approvalId) facts.pending.push({ id: outcome.approvalId, tool: call.name });
-      else if (outcome.error) facts.failed.push({ tool: call.name, error: resultText.replace(/^Error:\s*/, "") });
-      else facts.sources.push(...sourcesOf(call.name, call.args, resultText));
-      if (dupKey !== undefined && !outcome.approvalId && !outcome.error) reads.set(dupKey, ++readCount);
-      if (outcome.approvalId) {
-        const record = host.approvals.get(outcome.approvalId);
-        if (record) approvals.push(record);
-      }
-      calls.push(outcome.approvalId ? { name: call.name, args: call.args, pendingApprovalId: outcome.approvalId } : { name: call.name, args: call.args });
-      host.ev({
-        type: "tool_result",
-        bot,
-        runId,
-        callId: call.id,
-        name: call.name,
-        result: resultText,
-        pendingApprovalId: outcome.approvalId,
-        error: outcome.error ? true : undefined,
-      });
-      const toolMessage: HistoryMessage = { role: "tool", content: resultText, toolCallId: call.id, toolName: call.name };
-      if (outcome.images?.length) toolMessage.images = outcome.images;
-      store(toolMessage);
-    }
-    round++;
+    turn.calls.push(outcome.approvalId ? { name: call.name, args: call.args, pendingApprovalId: outcome.approvalId } : { name: call.name, args: call.args });
+    host.ev({
+      type: "tool_result",
+      bot,
+      runId,
+      callId: call.id,
+      name: call.name,
+      result: resultText,
+      pendingApprovalId: outcome.approvalId,
+      error: outcome.error ? true : undefined,
+    });
+    const toolMessage: HistoryMessage = { role: "tool", content: resultText, toolCallId: call.id, toolName: call.name };
+    if (outcome.images?.length) toolMessage.images = outcome.images;
+    storeMessage(turn, toolMessage);
   }
+}
 
+/** Audits the connectors used, sends done, starts the background passes, writes the store and builds the result. */
+function finishTurn(turn: Turn): ChatResult {
+  const { host, bot, runId, spec, audit, finalText } = turn;
   audit("connectors_used", {
     runId,
-    connectors: distinct(calls.map((c) => connectorOf(toolMap.get(c.name)))),
-    loaded: distinct(active.map(connectorOf)),
+    connectors: distinct(turn.calls.map((c) => connectorOf(turn.toolMap.get(c.name)))),
+    loaded: distinct(turn.active.map(connectorOf)),
   });
   host.ev({ type: "done", bot, runId, text: finalText });
 
-  if (memoryOn) {
+  if (turn.memoryOn) {
     host.maybeSummarize(bot).catch((err) => {
       try {
         audit("summarize_error", messageOf(err));
@@ -622,9 +762,9 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
       }
     });
   }
-  const autoExtract = spec.memory.autoExtract ?? features.autoExtract;
-  if (sharedOn && autoExtract && !opts.source && !memoryWritten && text.trim().length >= EXTRACT_MIN_CHARS) {
-    host.extractMemories(bot, text, finalText).catch((err) => {
+  const autoExtract = spec.memory.autoExtract ?? turn.features.autoExtract;
+  if (turn.sharedOn && autoExtract && !turn.opts.source && !turn.memoryWritten && turn.text.trim().length >= EXTRACT_MIN_CHARS) {
+    host.extractMemories(bot, turn.text, finalText).catch((err) => {
       try {
         audit("extract_error", redact(messageOf(err), host.keys));
       } catch {
@@ -643,13 +783,13 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
   const result: ChatResult = {
     runId,
     text: finalText,
-    approvals,
-    provider: lastProvider,
-    model: lastModel,
-    toolCalls: calls,
-    meter: buildMeter(decision, meterCalls, fellBack),
+    approvals: turn.approvals,
+    provider: turn.lastModel.provider,
+    model: turn.lastModel.model,
+    toolCalls: turn.calls,
+    meter: buildMeter(turn.decision, turn.meterCalls, turn.fellBack),
   };
-  if (hitToolLimit) result.hitToolLimit = true;
+  if (turn.hitToolLimit) result.hitToolLimit = true;
   return result;
 }
 
