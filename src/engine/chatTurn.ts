@@ -25,6 +25,7 @@ import {
 import type { KeyStore } from "./keyStore.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
 import { isStopped } from "./computer/stopped.js";
+import { messageOf } from "./errorText.js";
 
 export const MAX_TOOL_SCHEMAS = 120;
 /** Ordinary tools per call; the two loader tools take the other places. */
@@ -290,10 +291,6 @@ function distinct<T>(items: Iterable<T | undefined>): T[] {
 
 /** A turn's tools have nowhere to log to. */
 function noLog(): void {}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isStopError(err: unknown): boolean {
   return isStopped(err) || (err instanceof Error && err.name === "EngineStopped");

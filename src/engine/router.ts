@@ -17,6 +17,7 @@ import {
 import { DEMO_MODEL, demoProvider } from "./providers/demo.js";
 import { ProviderError, type CompletionRequest, type CompletionResult, type ModelProvider, type StreamHandlers } from "./providers/types.js";
 import { redact } from "./redact.js";
+import { messageOf } from "./errorText.js";
 
 export const NO_PROVIDER_MESSAGE =
   "No model provider is set up. Add an API key in Settings → API Keys, or a local model in Settings → Models → Local models.";
@@ -155,11 +156,6 @@ function statusOf(err: unknown): number | undefined {
     if (typeof status === "number") return status;
   }
   return undefined;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 const ACCOUNT_STATUS = new Set([401, 402, 403]);

@@ -6,6 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { writeFileAtomicSync } from "./atomicFile.js";
 import { PRODUCT_NAME } from "../config/product.js";
+import { messageOf } from "./errorText.js";
 
 export const DB_FILE_NAME = "quenmoor.sqlite";
 export const WRITE_DELAY_MS = 250;
@@ -115,10 +116,6 @@ function fromWriteAhead(file: string, bytes: Buffer): Buffer {
 
 function bindable(params: readonly SqlParam[]): unknown[] {
   return params.map((p) => (p === undefined ? null : typeof p === "boolean" ? (p ? 1 : 0) : p));
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class Store {

@@ -15,6 +15,7 @@ import type { KeyStore } from "./keyStore.js";
 import { redact, secretList } from "./redact.js";
 import { policyBlock } from "./toolPolicy.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
+import { messageOf } from "./errorText.js";
 
 export const FULL_RESULT_AUDIT_CHARS = 200_000;
 export const DEFAULT_MAX_TOOL_CHARS = 8000;
@@ -133,16 +134,6 @@ function refuseIfAborted(ctx: GateContext): void {
 function guardCatch(deps: GateDeps, bot: string, rule: string, detail: string): void {
   if (deps.guardCatch) return deps.guardCatch(bot, rule, detail);
   deps.audit.log(guardCatchEntry(bot, rule, detail));
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "string") return err;
-  try {
-    return String(err);
-  } catch {
-    return "unknown failure";
-  }
 }
 
 /** Judges and runs one tool call. Refusals and failures are outcomes; only a stop error is thrown. */
