@@ -1,9 +1,9 @@
 // What the router and the adapter add to one streamed completion on localhost, against a plain
 // fetch that reads the same event stream to its end.
-import type { KeyStore } from "../src/engine/keyStore.js";
+import type { KeyStore } from "../src/engine/keys/keyStore.js";
 import { makeOpenAICompatible } from "../src/engine/providers/openai.js";
 import type { CompletionRequest } from "../src/engine/providers/types.js";
-import { ModelRouter } from "../src/engine/router.js";
+import { ModelRouter } from "../src/engine/routing/router.js";
 import { chatStream, startProviderServer } from "../test/fixtures/providerServer.js";
 import { performance } from "node:perf_hooks";
 import { median, printTable } from "./util.js";

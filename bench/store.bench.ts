@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { Store } from "../src/engine/store.js";
+import { Store } from "../src/engine/store/store.js";
 import { median, printTable, timeMedian } from "./util.js";
 
 const SIZES_MB = [1, 10, 50];

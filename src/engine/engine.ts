@@ -3,23 +3,23 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { PRODUCT_NAME } from "../config/product.js";
-import { createChatSlots, type ChatSlots } from "../main/chatSlots.js";
-import { Approvals, type ApprovalRecord } from "./approvals.js";
-import { Audit } from "./audit.js";
-import type { BotSpec } from "./botSpec.js";
-import * as turn from "./chatTurn.js";
-import type { ChatHost, ChatOptions, ChatResult, MeterOptions, PromptReads, RouteAttempt, RunFacts, ToolOutcome } from "./chatTurn.js";
+import { createChatSlots, type ChatSlots } from "./turn/chatSlots.js";
+import { Approvals, type ApprovalRecord } from "./gate/approvals.js";
+import { Audit } from "./store/audit.js";
+import type { BotSpec } from "./bots/botSpec.js";
+import * as turn from "./turn/chatTurn.js";
+import type { ChatHost, ChatOptions, ChatResult, MeterOptions, PromptReads, RouteAttempt, RunFacts, ToolOutcome } from "./turn/chatTurn.js";
 import { computerHooks, taskHost } from "./engineHooks.js";
 import { EngineEmitter, type EngineEvent, type UsageKind } from "./events.js";
-import { guardCatchEntry, guardrailsFor } from "./guardrails.js";
-import { finalAnswerGuards, piiAuditTransform } from "./guards.js";
-import type { KeyStore } from "./keyStore.js";
-import { normalizeMasters, type MasterSwitches } from "./masters.js";
-import { Memory } from "./memory.js";
+import { guardCatchEntry, guardrailsFor } from "./guardrails/guardrails.js";
+import { finalAnswerGuards, piiAuditTransform } from "./guardrails/guards.js";
+import type { KeyStore } from "./keys/keyStore.js";
+import { normalizeMasters, type MasterSwitches } from "./bots/masters.js";
+import { Memory } from "./memory/memory.js";
 import { demoTools } from "./providers/demo.js";
 import type { CompletionResult, FetchImpl, ModelProvider } from "./providers/types.js";
-import { redact, secretList } from "./redact.js";
-import { ModelRouter, type ModelOverrides, type ModelRouterOptions } from "./router.js";
+import { redact, secretList } from "./keys/redact.js";
+import { ModelRouter, type ModelOverrides, type ModelRouterOptions } from "./routing/router.js";
 import {
   ComputerManagerStandIn,
   McpManagerStandIn,
@@ -40,12 +40,12 @@ import {
   type ModelRouteLike,
   type RoutingDecision,
 } from "./standins.js";
-import { DB_FILE_NAME, Store } from "./store.js";
-import { activeGuardrailsOf, dynamicContext, systemPrompt, type PromptConnector, type PromptMemory, type PromptSources } from "./systemPrompt.js";
-import { demoToolAllowed, runTool, truncateToolResult, type GateContext } from "./toolGate.js";
+import { DB_FILE_NAME, Store } from "./store/store.js";
+import { activeGuardrailsOf, dynamicContext, systemPrompt, type PromptConnector, type PromptMemory, type PromptSources } from "./turn/systemPrompt.js";
+import { demoToolAllowed, runTool, truncateToolResult, type GateContext } from "./gate/toolGate.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
-import { applyBotPolicy } from "./toolPolicy.js";
-import { fileTarget, UndoStore, type UndoPoint } from "./undo.js";
+import { applyBotPolicy } from "./bots/toolPolicy.js";
+import { fileTarget, UndoStore, type UndoPoint } from "./store/undo.js";
 
 export interface EngineOptions {
   dataDir: string;

@@ -1,13 +1,13 @@
 // The records of hooks the engine hands the computer manager and the task runner: their only
 // ways back into the engine.
-import type { BotSpec } from "./botSpec.js";
-import type { CompleteResult, ToolOutcome } from "./chatTurn.js";
+import type { BotSpec } from "./bots/botSpec.js";
+import type { CompleteResult, ToolOutcome } from "./turn/chatTurn.js";
 import type { Engine } from "./engine.js";
 import type { EngineEvent, TaskRecordEvent, UsageKindBase } from "./events.js";
-import { shapeHistory, type HistoryMessage } from "./history.js";
-import type { KeyStore } from "./keyStore.js";
+import { shapeHistory, type HistoryMessage } from "./turn/history.js";
+import type { KeyStore } from "./keys/keyStore.js";
 import type { CompletionRequest } from "./providers/types.js";
-import type { ModelRoute } from "./router.js";
+import type { ModelRoute } from "./routing/router.js";
 import { declineBlocking } from "./standins.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
 

@@ -1,6 +1,6 @@
 // The one stream of records by which the back end tells the window and its own listeners what happens.
 import { EventEmitter } from "node:events";
-import type { ApprovalRecord } from "./approvals.js";
+import type { ApprovalRecord } from "./gate/approvals.js";
 import type { ToolCall } from "./providers/types.js";
 
 export const EVENT_CHANNEL = "event";

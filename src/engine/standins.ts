@@ -4,10 +4,10 @@
 // no smart routing, no background passes. Replace them one by one as the real parts land.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { migrateBotSpec, normalizeSpec, slug, type BotSpec } from "./botSpec.js";
-import type { ResponseCacheLike } from "./chatTurn.js";
-import type { ModelRoute } from "./router.js";
-import type { Store } from "./store.js";
+import { migrateBotSpec, normalizeSpec, slug, type BotSpec } from "./bots/botSpec.js";
+import type { ResponseCacheLike } from "./turn/chatTurn.js";
+import type { ModelRoute } from "./routing/router.js";
+import type { Store } from "./store/store.js";
 import type { ToolDef } from "./tools/types.js";
 
 // ---- Model routes and the reply meter (smart routing and budgets) ----

@@ -1,7 +1,7 @@
 // Demo mode's model: canned, clearly labelled answers without any network call, so a user with
 // no key can click through every screen and background work never fails.
 import { PRODUCT_NAME } from "../../config/product.js";
-import type { BotSpec } from "../botSpec.js";
+import type { BotSpec } from "../bots/botSpec.js";
 import type { ToolDef } from "../tools/types.js";
 import type { CompletionRequest, CompletionResult, ModelProvider, StreamHandlers, ToolCall } from "./types.js";
 

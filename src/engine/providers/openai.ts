@@ -1,6 +1,6 @@
 // OpenAI's two wire formats: Chat Completions (streamed; also xAI and every compatible server) and
 // Responses (one JSON answer; for model and tool pairs that Chat Completions refused).
-import { scrub } from "../redact.js";
+import { scrub } from "../keys/redact.js";
 import { ensureOk, fetchWithHeaderTimeout, keySecrets, safeJson, sseData } from "./transport.js";
 import {
   ProviderError,

@@ -1,7 +1,7 @@
 // What every HTTP model adapter shares: the event-stream reader, the status check, the request with
 // a limit on the wait for response headers, and the Retry-After reader.
 import { envGet } from "../../config/product.js";
-import { scrub } from "../redact.js";
+import { scrub } from "../keys/redact.js";
 import { ProviderError, type FetchImpl } from "./types.js";
 
 export const DEFAULT_HEADER_TIMEOUT_MS = 60000;

@@ -1,0 +1,195 @@
+// Keeping saved secrets out of everything that leaves the back end: log lines, audit rows,
+// error texts, exported templates, the phone and the remote endpoint.
+import type { KeyStore } from "./keyStore.js";
+import { isOAuthKey } from "../connectors/mcpNames.js";
+
+export const REDACTED = "[REDACTED]";
+
+/** Shorter saved values are too likely to occur in ordinary text to be replaced everywhere. */
+export const MIN_SECRET_LENGTH = 6;
+
+type ReadKeys = Pick<KeyStore, "get" | "names">;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The secret texts inside a saved connector sign-in record; never throws. */
+export function oauthSecretsOf(raw: string | undefined | null): string[] {
+  if (!raw) return [];
+  let rec: unknown;
+  try {
+    rec = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!isRecord(rec)) return [];
+  const tokens = isRecord(rec.tokens) ? rec.tokens : {};
+  const client = isRecord(rec.client) ? rec.client : {};
+  return [tokens.access_token, tokens.refresh_token, tokens.id_token, client.client_secret, rec.verifier].filter(
+    (v): v is string => typeof v === "string" && v.length >= MIN_SECRET_LENGTH,
+  );
+}
+
+/** Saved values of six characters or more and the secrets of sign-in records, in store order. */
+export function secretValues(keys: ReadKeys): string[] {
+  const out: string[] = [];
+  for (const name of keys.names()) {
+    const value = keys.get(name) ?? "";
+    if (value.length >= MIN_SECRET_LENGTH) out.push(value);
+    if (isOAuthKey(name)) out.push(...oauthSecretsOf(value));
+  }
+  return out;
+}
+
+function longestFirst(values: Iterable<string>): string[] {
+  const unique = [...new Set(values)].filter((v) => v !== "");
+  // Array sort is stable: equal lengths keep the order they were found in.
+  return unique.sort((a, b) => b.length - a.length);
+}
+
+/** Every secret to filter against, without repeats, longest first. */
+export function secretList(keys: ReadKeys, extra: readonly unknown[] = []): string[] {
+  const entries = keys.names().map((name) => [name, keys.get(name) ?? ""] as const);
+  const found: string[] = [];
+  for (const [, value] of entries) if (value.length >= MIN_SECRET_LENGTH) found.push(value);
+  for (const [name, value] of entries) {
+    if (!value.startsWith("{")) continue;
+    let rec: unknown;
+    try {
+      rec = JSON.parse(value);
+    } catch {
+      continue;
+    }
+    const password = isRecord(rec) ? rec.password : undefined;
+    if (typeof password !== "string") continue;
+    // A site login's password is secret at any length; elsewhere short ones are left alone.
+    const min = name.startsWith("VAULT__") ? 1 : MIN_SECRET_LENGTH;
+    if (password.length >= min) found.push(password);
+  }
+  for (const [name, value] of entries) if (isOAuthKey(name)) found.push(...oauthSecretsOf(value));
+  for (const v of extra) if (typeof v === "string" && v.length >= MIN_SECRET_LENGTH) found.push(v);
+  return longestFirst(found);
+}
+
+function replaceAll(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const s of secrets) if (s && out.includes(s)) out = out.split(s).join(REDACTED);
+  return out;
+}
+
+/**
+ * Replaces every saved secret in the text. Longer values go first, so a saved value that is the
+ * beginning of another never leaves the rest of the longer one readable; site-login passwords
+ * are covered too.
+ */
+export function redact(text: string, keys: ReadKeys): string {
+  const src = typeof text === "string" ? text : String(text ?? "");
+  return replaceAll(src, secretList(keys));
+}
+
+const NOT_AFTER = "(?<![A-Za-z0-9])";
+
+/** Keys of well-known vendor forms, replaced even when they are not saved. */
+export const KEY_SHAPES: readonly RegExp[] = Object.freeze([
+  new RegExp(`${NOT_AFTER}sk-(?:ant-|proj-)?[A-Za-z0-9_-]{16,}`, "g"),
+  new RegExp(`${NOT_AFTER}xai-[A-Za-z0-9_-]{16,}`, "g"),
+  new RegExp(`${NOT_AFTER}nvapi-[A-Za-z0-9_-]{16,}`, "g"),
+  new RegExp(`${NOT_AFTER}gh[pousr]_[A-Za-z0-9]{20,}`, "g"),
+  new RegExp(`${NOT_AFTER}github_pat_[A-Za-z0-9_]{20,}`, "g"),
+  new RegExp(`${NOT_AFTER}AIza[A-Za-z0-9_-]{30,}`, "g"),
+  new RegExp(`${NOT_AFTER}AKIA[A-Z0-9]{16}`, "g"),
+  new RegExp(`${NOT_AFTER}(?:rk|sk|pk)_(?:live|test)_[A-Za-z0-9]{16,}`, "g"),
+  new RegExp(`${NOT_AFTER}(?:xapp|xox[abprse])-[A-Za-z0-9-]{10,}`, "g"),
+]);
+
+/** A text that ends in what may become a key of one of those forms. */
+export const SHAPE_TAIL = new RegExp(
+  `${NOT_AFTER}(?:sk-|xai-|nvapi-|gh[pousr]_|github_pat_|AIza|AKIA|(?:rk|sk|pk)_(?:live|test)_|xapp-|xox[abprse]-)[A-Za-z0-9_-]*$`,
+);
+
+/** Replaces the given secrets (longest first) and then every key of a well-known form. */
+export function scrub(text: string, secrets: readonly string[]): string {
+  let out = replaceAll(typeof text === "string" ? text : String(text ?? ""), longestFirst(secrets.filter((s) => typeof s === "string")));
+  for (const shape of KEY_SHAPES) out = out.replace(shape, REDACTED);
+  return out;
+}
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "object") {
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+export function scrubClip(value: unknown, secrets: readonly string[], max: number): string {
+  const text = scrub(asText(value), secrets);
+  return text.length > max ? `${text.slice(0, Math.max(0, max))}…` : text;
+}
+
+export function scrubDeep<T>(value: T, secrets: readonly string[]): T {
+  const sorted = longestFirst(secrets.filter((s) => typeof s === "string"));
+  const open = new WeakSet<object>();
+  const walk = (v: unknown): unknown => {
+    if (typeof v === "string") return scrub(v, sorted);
+    if (typeof v !== "object" || v === null) return v;
+    // A value that refers back to itself would otherwise recurse without end.
+    if (open.has(v)) return "[Circular]";
+    const json = (v as { toJSON?: unknown }).toJSON;
+    if (typeof json === "function" && !Array.isArray(v)) return walk(json.call(v));
+    open.add(v);
+    try {
+      if (Array.isArray(v)) return v.map(walk);
+      return Object.fromEntries(Object.entries(v).map(([k, item]) => [scrub(k, sorted), walk(item)]));
+    } finally {
+      open.delete(v);
+    }
+  };
+  return walk(value) as T;
+}
+
+/** JSON text with no secret left, also none that JSON would have written out as is. */
+export function safeJson2(value: unknown, secrets: readonly string[]): string {
+  const json = JSON.stringify(scrubDeep(value, secrets)) ?? "null";
+  const plain = secrets.filter((s) => typeof s === "string" && s.length >= MIN_SECRET_LENGTH && JSON.stringify(s) === `"${s}"`);
+  return scrub(json, plain);
+}
+
+/**
+ * Filters a reply while it streams. Each snapshot is the whole text so far with secrets
+ * replaced and any tail that could still grow into a secret held back, so a secret split across
+ * pieces never shows.
+ */
+export class StreamGuard {
+  private raw = "";
+
+  constructor(private readonly secrets: () => readonly string[]) {}
+
+  push(piece: string): void {
+    if (piece) this.raw += piece;
+  }
+
+  snapshot(final = false): string {
+    const secrets = longestFirst(this.secrets().filter((s) => typeof s === "string"));
+    const text = scrub(this.raw, secrets);
+    if (final) return text;
+    let hold = 0;
+    for (const s of secrets) {
+      for (let len = Math.min(s.length - 1, text.length); len > hold; len--) {
+        if (text.endsWith(s.slice(0, len))) {
+          hold = len;
+          break;
+        }
+      }
+    }
+    const tail = SHAPE_TAIL.exec(text);
+    if (tail) hold = Math.max(hold, tail[0].length);
+    return text.slice(0, text.length - hold);
+  }
+}

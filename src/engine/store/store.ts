@@ -1,0 +1,320 @@
+// The back end's one SQLite database, held wholly in memory and written back whole, atomically,
+// shortly after each change. A file that someone else changed since we loaded it is never
+// overwritten: our writes then go to a conflict file beside it.
+import { promises as fsp, statSync, existsSync, renameSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { writeFileAtomicSync } from "./atomicFile.js";
+import { PRODUCT_NAME } from "../../config/product.js";
+import { messageOf } from "../util/messageOf.js";
+
+export const DB_FILE_NAME = "quenmoor.sqlite";
+export const WRITE_DELAY_MS = 250;
+const MISSING = "missing";
+const TAG = `[${PRODUCT_NAME.toLowerCase()}]`;
+const STATEMENT_CACHE = 200;
+
+/** Values a caller may bind; booleans become 1/0 and undefined becomes NULL. */
+export type SqlParam = string | number | bigint | boolean | null | undefined | Uint8Array;
+export type Row = Record<string, unknown>;
+
+export interface StoreOptions {
+  /** The database file; absent for a memory-only store. */
+  file?: string;
+  /** better-sqlite3's native module, for packaged builds; used only when that file exists. */
+  nativeBinding?: string;
+  readOnly?: boolean;
+  /** Receives one text line; the error console when absent. */
+  log?: (line: string) => void;
+  /** Replaceable for tests that simulate a crash between writing ".tmp" and the rename. */
+  rename?: (from: string, to: string) => void;
+}
+
+/** What readers assume for a settings key that was never written. */
+export const SETTING_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
+  autopilotHalted: false,
+  browserbaseContexts: {},
+  budgets: {},
+  demoBotCreated: false,
+  demoMode: false,
+  desktop: {},
+  e2bSandboxes: {},
+  factsMigrated: false,
+  features: {},
+  local: { endpoints: [] },
+  masters: undefined,
+  mastersVersion: 0,
+  modelOverrides: {},
+  onboarded: false,
+  pluginTemplates: [],
+  prices: {},
+  providerCaps: {},
+  recapNotified: "",
+  remote: undefined,
+  schedulerOn: true,
+  subscriptionUsage: {},
+  subscriptions: {},
+  termsAccepted: undefined,
+  toolRanking: "off",
+  trayHintShown: false,
+  updates: {},
+  userName: "",
+  vaultGrants: {},
+});
+
+const BASE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS bots (name TEXT PRIMARY KEY, spec TEXT NOT NULL, created_at TEXT, updated_at TEXT);
+CREATE TABLE IF NOT EXISTS messages (id INTEGER PRIMARY KEY AUTOINCREMENT, bot TEXT, role TEXT, content TEXT, tool_calls TEXT, tool_call_id TEXT, tool_name TEXT, created_at TEXT, summarized INTEGER DEFAULT 0);
+CREATE TABLE IF NOT EXISTS summaries (bot TEXT PRIMARY KEY, summary TEXT, updated_at TEXT);
+CREATE TABLE IF NOT EXISTS facts (id INTEGER PRIMARY KEY AUTOINCREMENT, bot TEXT, fact TEXT, created_at TEXT);
+CREATE TABLE IF NOT EXISTS approvals (id TEXT PRIMARY KEY, bot TEXT, tool TEXT, args TEXT, reason TEXT, status TEXT, created_at TEXT, decided_at TEXT, result TEXT);
+CREATE TABLE IF NOT EXISTS audit (id INTEGER PRIMARY KEY AUTOINCREMENT, ts TEXT, bot TEXT, kind TEXT, tool TEXT, detail TEXT, outcome TEXT);
+CREATE TABLE IF NOT EXISTS mcp_servers (name TEXT PRIMARY KEY, config TEXT);
+CREATE TABLE IF NOT EXISTS settings (k TEXT PRIMARY KEY, v TEXT);
+CREATE INDEX IF NOT EXISTS idx_messages_bot ON messages (bot, id);
+`;
+
+/** Size and whole-millisecond modification time, or "missing" when the file cannot be examined. */
+export function fileStamp(file: string | undefined): string {
+  if (!file) return MISSING;
+  try {
+    const st = statSync(file);
+    return `${st.size}:${Math.round(st.mtimeMs)}`;
+  } catch {
+    return MISSING;
+  }
+}
+
+export function conflictFileName(file: string, now: Date = new Date()): string {
+  return `${file}.conflict-${now.toISOString().replace(/[:.]/g, "-")}`;
+}
+
+/**
+ * A database that another SQLite program switched to write-ahead logging cannot be opened from
+ * its bytes alone. With no pending log beside it the file is complete: its in-memory copy is
+ * switched back to the plain journal (the header's two format bytes), which our own writes keep.
+ * A log that still holds changes would be lost that way, so such a file is refused.
+ */
+function fromWriteAhead(file: string, bytes: Buffer): Buffer {
+  const isSqlite = bytes.length >= 100 && bytes.subarray(0, 16).toString("latin1") === "SQLite format 3\0";
+  if (!isSqlite || bytes[18] !== 2 || bytes[19] !== 2) return bytes;
+  let pending = 0;
+  try {
+    pending = statSync(`${file}-wal`).size;
+  } catch {
+    // no log file: nothing is pending
+  }
+  if (pending > 0) {
+    throw new Error(
+      `The database file ${file} has changes still waiting in ${path.basename(file)}-wal from another program; it was left untouched. Close that program so it finishes them, then start again.`,
+    );
+  }
+  bytes[18] = 1;
+  bytes[19] = 1;
+  return bytes;
+}
+
+function bindable(params: readonly SqlParam[]): unknown[] {
+  return params.map((p) => (p === undefined ? null : typeof p === "boolean" ? (p ? 1 : 0) : p));
+}
+
+export class Store {
+  readonly db: Database.Database;
+  readonly file: string | undefined;
+  readonly readOnly: boolean;
+  dirty = false;
+  timer: NodeJS.Timeout | undefined;
+  diskStamp: string;
+  conflict: string | undefined;
+  private closed = false;
+  private readonly log: ((line: string) => void) | undefined;
+  private readonly rename: ((from: string, to: string) => void) | undefined;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private constructor(db: Database.Database, opts: StoreOptions, stamp: string) {
+    this.db = db;
+    this.file = opts.file;
+    this.readOnly = opts.readOnly === true;
+    this.log = opts.log;
+    this.rename = opts.rename;
+    this.diskStamp = stamp;
+  }
+
+  /** Opens `opts.file` (or the path given first), or a memory-only store without one. */
+  static async open(target: StoreOptions | string = {}, more: Omit<StoreOptions, "file"> = {}): Promise<Store> {
+    const opts: StoreOptions = typeof target === "string" ? { ...more, file: target } : target;
+    const file = opts.file;
+    const dbOptions: Database.Options = {};
+    if (opts.nativeBinding && existsSync(opts.nativeBinding)) dbOptions.nativeBinding = opts.nativeBinding;
+
+    // The stamp is taken before reading: a change that lands while we read then shows up as
+    // a conflict instead of being adopted as ours.
+    const stamp = fileStamp(file);
+    let bytes: Buffer | undefined;
+    if (file) {
+      try {
+        bytes = await fsp.readFile(file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+          throw new Error(`The database file ${file} could not be read (${messageOf(err)}).`);
+        }
+      }
+      if (bytes) bytes = fromWriteAhead(file, bytes);
+    }
+
+    let db: Database.Database | undefined;
+    try {
+      // Always a deserialised image, even when empty: serialising it back is then one copy of a
+      // contiguous buffer instead of a walk through the page cache.
+      db = new Database(bytes && bytes.length > 0 ? bytes : Buffer.alloc(0), dbOptions);
+      const store = new Store(db, opts, stamp);
+      store.migrate();
+      return store;
+    } catch (err) {
+      try {
+        db?.close();
+      } catch {
+        // nothing more to release
+      }
+      if (!file || bytes === undefined) throw err;
+      throw new Error(`The database file ${file} is not a readable SQLite database (${messageOf(err)}); it was left untouched.`);
+    }
+  }
+
+  /** Creates the base tables and index where missing; existing tables are never altered. */
+  migrate(): void {
+    this.db.exec(BASE_SCHEMA);
+  }
+
+  private statement(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  all<T extends Row = Row>(sql: string, params: readonly SqlParam[] = []): T[] {
+    return this.statement(sql).all(...bindable(params)) as T[];
+  }
+
+  get<T extends Row = Row>(sql: string, params: readonly SqlParam[] = []): T | undefined {
+    return this.statement(sql).get(...bindable(params)) as T | undefined;
+  }
+
+  /** Executes one changing statement and schedules the delayed write. */
+  run(sql: string, params: readonly SqlParam[] = []): { changes: number; lastId: number } {
+    const res = this.statement(sql).run(...bindable(params));
+    this.markDirty();
+    return { changes: res.changes, lastId: Number(res.lastInsertRowid) };
+  }
+
+  lastId(): number {
+    const row = this.get<{ id: number | bigint }>("SELECT last_insert_rowid() AS id");
+    return Number(row?.id ?? 0);
+  }
+
+  /** Schedules one write 250 ms after the first change since the last write; later changes ride along. */
+  markDirty(): void {
+    if (!this.file || this.readOnly || this.closed) return;
+    this.dirty = true;
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      try {
+        this.flush();
+      } catch (err) {
+        // dirty stays set, so the next change schedules another attempt
+        console.error(`${TAG} db flush failed:`, err);
+      }
+    }, WRITE_DELAY_MS);
+  }
+
+  /** Writes the whole database now when something changed. Throws when the write fails. */
+  flush(): void {
+    if (!this.file || this.readOnly || this.closed || !this.dirty) return;
+    if (!this.conflict && fileStamp(this.file) !== this.diskStamp) {
+      this.conflict = conflictFileName(this.file);
+      this.report(
+        `${TAG} ${path.basename(this.file)} was changed by another ${PRODUCT_NAME} process; not overwriting it. ` +
+          `This session's changes are saved to ${path.basename(this.conflict)}. Restart ${PRODUCT_NAME} to load the current data.`,
+      );
+    }
+    const target = this.conflict ?? this.file;
+    let written = MISSING;
+    const rename = this.rename ?? renameSync;
+    writeFileAtomicSync(target, this.db.serialize(), {
+      rename: (from, to) => {
+        // The renamed file keeps the size and time it has as ".tmp", so its stamp is taken here,
+        // once: a stat after the rename could adopt another process's change landing just then
+        // as ours, and a file briefly locked right after it would fake a conflict next time.
+        if (written === MISSING) written = fileStamp(from);
+        rename(from, to);
+      },
+    });
+    if (!this.conflict) this.diskStamp = written === MISSING ? fileStamp(this.file) : written;
+    this.dirty = false;
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+  }
+
+  /**
+   * Cancels the delayed write, flushes and closes. When that last flush fails the database stays
+   * open and the error is thrown, so the caller can still retry instead of losing the changes.
+   */
+  close(): void {
+    if (this.closed) return;
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    this.flush();
+    this.closed = true;
+    this.statements.clear();
+    this.db.close();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /**
+   * The stored value of a setting, or the fallback when it is absent or its text is not JSON
+   * (written by hand or by an older build). Without a fallback, the known default applies.
+   */
+  getSetting<T = unknown>(key: string, fallback?: T): T {
+    const dflt = (): T => (fallback !== undefined ? fallback : (structuredClone(SETTING_DEFAULTS[key]) as T));
+    const row = this.get<{ v: unknown }>("SELECT v FROM settings WHERE k = ?", [key]);
+    if (!row || typeof row.v !== "string") return dflt();
+    try {
+      return JSON.parse(row.v) as T;
+    } catch {
+      return dflt();
+    }
+  }
+
+  /** Stores the value's JSON and writes the database at once, so it is on disk when this returns. */
+  setSetting(key: string, value: unknown): void {
+    const json = JSON.stringify(value);
+    // A value with no JSON form (undefined) means "not set": readers then get their fallback.
+    if (json === undefined) this.run("DELETE FROM settings WHERE k = ?", [key]);
+    else this.run("INSERT INTO settings (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v", [key, json]);
+    this.flush();
+  }
+
+  private report(line: string): void {
+    try {
+      if (this.log) this.log(line);
+      else console.error(line);
+    } catch {
+      // a failing logger must not stop the write
+    }
+  }
+}
