@@ -46,6 +46,7 @@ import { demoToolAllowed, runTool, truncateToolResult, type GateContext } from "
 import type { ToolContext, ToolDef } from "./tools/types.js";
 import { applyBotPolicy } from "./bots/toolPolicy.js";
 import { fileTarget, UndoStore, type UndoPoint } from "./store/undo.js";
+import { isRecord } from "./util/records.js";
 
 export interface EngineOptions {
   dataDir: string;
@@ -109,9 +110,6 @@ export function decodeURIComponentSafe(text: string): string {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The engine's parts as the stable prompt reads them, with what the turn has read already. */
 class EnginePromptSources implements PromptSources {

@@ -7,22 +7,9 @@ import { Entry } from "@napi-rs/keyring";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import os from "node:os";
 import { IDS } from "../config/product.js";
+import { facilityFor, type OsProtection } from "../engine/keys/protection.js";
 
-/** What the key store needs from the platform; a native host can supply its own. */
-export interface OsProtection {
-  /** Whether strings can be encrypted right now. Asks the platform on every call. */
-  isEncryptionAvailable(): boolean;
-  /**
-   * On Linux the storage backend in use: "gnome_libsecret", "kwallet", "kwallet5", "kwallet6",
-   * "basic_text" (no keyring) or "unknown". Elsewhere a name for the store.
-   */
-  getSelectedStorageBackend(): string;
-  encryptString(plain: string): Buffer;
-  /** Throws when the bytes are not ours, were tampered with, or the master key is gone. */
-  decryptString(data: Buffer): string;
-  /** Display name used in the sentences that describe the protection. */
-  readonly facility: string;
-}
+export type { OsProtection };
 
 /** The one credential-store item that holds the master key. */
 export interface CredentialSlot {
@@ -117,7 +104,7 @@ export class KeyringProtection implements OsProtection {
     this.platform = opts.platform ?? process.platform;
     this.slot = opts.slot ?? keyringSlot(MASTER_KEY_SERVICE, masterKeyAccount(), this.platform as NodeJS.Platform);
     this.env = opts.env ?? process.env;
-    this.facility = this.platform === "win32" ? "the Windows Credential Manager" : "AES-256-GCM";
+    this.facility = facilityFor(this.platform);
     const flag = (opts.argv ?? process.argv).find((a) => a.startsWith("--password-store="));
     this.forcedBackend = flag ? PASSWORD_STORES[flag.slice("--password-store=".length).toLowerCase()] : undefined;
   }

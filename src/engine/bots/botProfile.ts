@@ -1,4 +1,5 @@
 // How a bot presents itself: title, accent, tone and avatar. Only the tone reaches the model.
+import { isRecord } from "../util/records.js";
 
 export type ToneId = "balanced" | "friendly" | "professional" | "concise" | "playful" | "formal" | "teacher";
 
@@ -101,9 +102,6 @@ const DATA_URL = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/=]+$/;
 const ICON_IDS = new Set(AVATAR_ICONS.map((i) => i.id));
 const TONE_IDS = new Set<string>(TONES.map((t) => t.id));
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export function isAvatarIcon(v: unknown): boolean {
   return typeof v === "string" && ICON_IDS.has(v);

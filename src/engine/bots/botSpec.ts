@@ -7,6 +7,7 @@ import type { ComputerSettings } from "../computer/computerSpec.js";
 import { normalizeProfile, type BotProfile } from "./botProfile.js";
 import { normalizeSafety, normalizeToolPolicy, type SafetyChoices, type ToolPolicy } from "./toolPolicy.js";
 import { normalizeOverrides, type AutopilotLevel, type OnOff, type RoutingMode } from "./masters.js";
+import { isRecord } from "../util/records.js";
 
 export type { ComputerSettings } from "../computer/computerSpec.js";
 export type { BotProfile } from "./botProfile.js";
@@ -82,9 +83,6 @@ export interface BotSpec {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** A value as text. Records and lists become JSON rather than "[object Object]". */
 function asText(v: unknown): string {

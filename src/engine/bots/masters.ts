@@ -2,6 +2,7 @@
 // A bot's choice wins; where it makes none it follows the master.
 
 import { GUARDRAILS, GUARDRAIL_IDS, isGuardrailId, type GuardrailId } from "../guardrails/guardrails.js";
+import { deepFreeze, isRecord } from "../util/records.js";
 
 export type AutopilotLevel = "ask" | "autopilot" | "full";
 export type ReviewerChoice = "rules" | "fast" | "local";
@@ -55,9 +56,6 @@ export interface OverrideSpec extends BotOverrides {
   model?: { autoRoute?: boolean };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function oneOf<T extends string>(allowed: readonly T[], v: unknown): v is T {
   return typeof v === "string" && (allowed as readonly string[]).includes(v);
@@ -102,10 +100,6 @@ export function normalizeMasters(input?: unknown): MasterSwitches {
   };
 }
 
-function deepFreeze<T extends object>(o: T): Readonly<T> {
-  for (const v of Object.values(o)) if (typeof v === "object" && v !== null) Object.freeze(v);
-  return Object.freeze(o);
-}
 
 export const DEFAULT_MASTERS: Readonly<MasterSwitches> = deepFreeze(normalizeMasters());
 

@@ -3,6 +3,7 @@
 
 import { mcpBaseName } from "../connectors/mcpNames.js";
 import type { RiskCategory, ToolContext, ToolDef } from "../tools/types.js";
+import { isRecord } from "../util/records.js";
 
 export type PolicyRule = "ask" | "block";
 export type ToolPolicy = Record<string, PolicyRule>;
@@ -61,9 +62,6 @@ const POST_ANY = new Set(["publish", "tweet", "deploy"]);
 const POST_MADE = new Set(["post", "comment", "tweet", "deployment", "release"]);
 const SENDS_IN_TEXT = /\bsends? (?:(?:a|an) )?(?:email|message|text)\b/i;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function words(name: string): string[] {
   return name

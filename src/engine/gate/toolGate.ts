@@ -10,7 +10,7 @@ import { isStopped, StoppedError } from "../stop.js";
 import type { EngineEvent } from "../events.js";
 import { guardCatchEntry } from "../guardrails/guardrails.js";
 import { argsCarrySecret, externalTool, fenceUntrusted, looksInjected } from "../guardrails/guards.js";
-import { headOf, stableStringify, tailOf } from "../turn/history.js";
+import { headOf, stableStringify, tailOf } from "../util/text.js";
 import type { KeyStore } from "../keys/keyStore.js";
 import { redact, secretList } from "../keys/redact.js";
 import { policyBlock } from "../bots/toolPolicy.js";

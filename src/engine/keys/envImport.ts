@@ -3,35 +3,11 @@
 import { readFileSync, statSync } from "node:fs";
 import os from "node:os";
 import type { WritableKeyStore } from "./keyStore.js";
-import { isOAuthKey } from "../connectors/mcpNames.js";
 import { importSummary, type ImportSummary } from "./services.js";
+import { parseEnv } from "./dotenv.js";
+import { isReservedKeyName } from "./keyNames.js";
 
-const NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-/** Name to value in order of first appearance; a later duplicate replaces the value. */
-export function parseEnv(text: string): Map<string, string> {
-  const out = new Map<string, string>();
-  let src = String(text ?? "");
-  if (src.charCodeAt(0) === 0xfeff) src = src.slice(1);
-  for (const raw of src.replace(/\r/g, "").split("\n")) {
-    let line = raw.trim();
-    if (!line || line.startsWith("#")) continue;
-    if (line.startsWith("export ")) line = line.slice(7).trim();
-    const eq = line.indexOf("=");
-    if (eq <= 0) continue;
-    const name = line.slice(0, eq).trim();
-    if (!NAME_RE.test(name)) continue;
-    let value = line.slice(eq + 1).trim();
-    const quoted = value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0]);
-    if (quoted) value = value.slice(1, -1);
-    else {
-      const hash = value.indexOf(" #");
-      if (hash >= 0) value = value.slice(0, hash).trim();
-    }
-    out.set(name, value);
-  }
-  return out;
-}
 
 export interface KeyAlias {
   target: string;
@@ -95,13 +71,6 @@ export function applyKeyAliases(
     }
   }
   return { values, notes };
-}
-
-/** Names under which site logins and connector sign-ins are kept as records, never typed keys. */
-export const RESERVED_KEY_PREFIXES: readonly string[] = Object.freeze(["VAULT__", "MCP_OAUTH2__", "MCP_OAUTH__"]);
-
-export function isReservedKeyName(name: string): boolean {
-  return name.startsWith("VAULT__") || isOAuthKey(name);
 }
 
 export interface AuditSink {

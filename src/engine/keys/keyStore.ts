@@ -3,9 +3,10 @@
 import { chmodSync, existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { PRODUCT_NAME, envGet, type Environment } from "../../config/product.js";
-import { defaultOsProtection, type OsProtection } from "../../main/osProtection.js";
+import { facilityFor, type OsProtection } from "./protection.js";
 import { writeFileAtomicSync } from "../store/atomicFile.js";
-import { parseEnv } from "./envImport.js";
+import { parseEnv } from "./dotenv.js";
+import { isKeyName } from "./keyNames.js";
 
 export interface KeyStore {
   /** The value, or undefined when absent or empty. */
@@ -23,12 +24,6 @@ export interface WritableKeyStore extends KeyStore {
 
 export function isWritableKeyStore(keys: KeyStore): keys is WritableKeyStore {
   return typeof keys.set === "function" && typeof keys.delete === "function";
-}
-
-export const KEY_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-export function isKeyName(name: unknown): name is string {
-  return typeof name === "string" && KEY_NAME_RE.test(name);
 }
 
 // ---- protection status --------------------------------------------------------------------
@@ -94,7 +89,7 @@ export function keyProtection(platform: string, available: boolean, backend?: st
 }
 
 /** Asks the platform afresh; a failing question counts as "no". */
-export function keyProtectionNow(platform: string = process.platform, protection: OsProtection = defaultOsProtection()): KeyProtectionStatus {
+export function keyProtectionNow(platform: string, protection: OsProtection): KeyProtectionStatus {
   let available = false;
   try {
     available = protection.isEncryptionAvailable();
@@ -112,7 +107,7 @@ export function keyProtectionNow(platform: string = process.platform, protection
   return keyProtection(platform, available, backend);
 }
 
-export function keyProtectionSentence(platform: string, status: KeyProtectionStatus, facility: string = defaultOsProtection().facility): string {
+export function keyProtectionSentence(platform: string, status: KeyProtectionStatus, facility: string = facilityFor(platform)): string {
   if (!status.ok) {
     return isWindows(platform)
       ? "OS encryption (currently unavailable, so keys cannot be saved)"
@@ -127,7 +122,7 @@ export function keyProtectionSentence(platform: string, status: KeyProtectionSta
   return `${facility} with a key kept in ${status.label}, readable only by your Linux user account (other programs running as your user could read them too, so use a computer you trust)`;
 }
 
-export function keysBanner(platform: string, status: KeyProtectionStatus, facility: string = defaultOsProtection().facility): string {
+export function keysBanner(platform: string, status: KeyProtectionStatus, facility: string = facilityFor(platform)): string {
   if (!status.ok) return "⚠ OS encryption is unavailable, so keys cannot be saved.";
   if (isWindows(platform)) {
     return "🔒 Keys are encrypted with Windows DPAPI (only your Windows account can read them; other programs running under your Windows account could too, so use a PC you trust). They never leave this PC except to call the service they belong to.";
@@ -144,7 +139,8 @@ export function keysBanner(platform: string, status: KeyProtectionStatus, facili
 const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export interface SafeKeyStoreOptions {
-  protection?: OsProtection;
+  /** The operating system's protection layer; the shell hands it in. */
+  protection: OsProtection;
   platform?: string;
 }
 
@@ -161,22 +157,22 @@ export class SafeKeyStore implements WritableKeyStore {
   private readonly layer: OsProtection;
   private readonly platform: string;
 
-  constructor(file: string, opts: SafeKeyStoreOptions = {}) {
+  constructor(file: string, opts: SafeKeyStoreOptions) {
     this.file = file;
-    this.layer = opts.protection ?? defaultOsProtection();
+    this.layer = opts.protection;
     this.platform = opts.platform ?? process.platform;
     this.load();
   }
 
-  static available(protection?: OsProtection, platform?: string): boolean {
+  static available(protection: OsProtection, platform: string = process.platform): boolean {
     return keyProtectionNow(platform, protection).ok;
   }
 
-  static protection(protection?: OsProtection, platform?: string): KeyProtectionStatus {
+  static protection(protection: OsProtection, platform: string = process.platform): KeyProtectionStatus {
     return keyProtectionNow(platform, protection);
   }
 
-  static refusal(protection?: OsProtection, platform?: string): string {
+  static refusal(protection: OsProtection, platform: string = process.platform): string {
     return keyProtectionNow(platform, protection).problem ?? GENERIC_REFUSAL;
   }
 
@@ -362,7 +358,7 @@ export interface OpenKeyStoreOptions extends SafeKeyStoreOptions {
 }
 
 /** The key store the shell hands to the engine. */
-export function openKeyStore(dataDir: string, opts: OpenKeyStoreOptions = {}): WritableKeyStore {
+export function openKeyStore(dataDir: string, opts: OpenKeyStoreOptions): WritableKeyStore {
   const saved = new SafeKeyStore(path.join(dataDir, KEYS_FILE), opts);
   const envFile = opts.dev ? envGet(opts.env ?? process.env, "DEV_ENV_FILE") : undefined;
   return envFile ? new CombinedKeyStore(saved, new EnvFileKeyStore(envFile, opts.env ?? process.env)) : saved;

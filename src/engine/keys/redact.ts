@@ -2,6 +2,7 @@
 // error texts, exported templates, the phone and the remote endpoint.
 import type { KeyStore } from "./keyStore.js";
 import { isOAuthKey } from "../connectors/mcpNames.js";
+import { isRecord } from "../util/records.js";
 
 export const REDACTED = "[REDACTED]";
 
@@ -10,9 +11,6 @@ export const MIN_SECRET_LENGTH = 6;
 
 type ReadKeys = Pick<KeyStore, "get" | "names">;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The secret texts inside a saved connector sign-in record; never throws. */
 export function oauthSecretsOf(raw: string | undefined | null): string[] {

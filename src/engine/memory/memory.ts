@@ -2,6 +2,7 @@
 // Writes only mark the store dirty; callers that need the change on disk at once flush.
 import type { Store } from "../store/store.js";
 import type { ChatMessage, ChatRole, ToolCall } from "../providers/types.js";
+import { rowLimit } from "../util/records.js";
 
 export const DEFAULT_TRANSCRIPT_LIMIT = 200;
 
@@ -48,11 +49,6 @@ function toMessage(row: MessageRow): StoredMessage {
   return msg;
 }
 
-/** A usable row count: whole, not negative (SQLite reads a negative LIMIT as "no limit"). */
-function rowLimit(value: unknown, fallback: number): number {
-  const n = typeof value === "number" && Number.isFinite(value) ? Math.floor(value) : fallback;
-  return Math.max(0, n);
-}
 
 export class Memory {
   constructor(private readonly store: Store) {}

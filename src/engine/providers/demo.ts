@@ -4,6 +4,7 @@ import { PRODUCT_NAME } from "../../config/product.js";
 import type { BotSpec } from "../bots/botSpec.js";
 import type { ToolDef } from "../tools/types.js";
 import type { CompletionRequest, CompletionResult, ModelProvider, StreamHandlers, ToolCall } from "./types.js";
+import { deepFreeze } from "../util/records.js";
 
 export const DEMO_LABEL = "[DEMO RESPONSE - canned example, no AI model was called]";
 export const DEMO_MODEL = "demo-canned-responses";
@@ -15,14 +16,6 @@ export const DEMO_RECIPIENT = "someone@example.com";
 
 const PIECE_MAX = 40;
 
-// Shared by every caller, so nobody may change it in place.
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === "object") {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 export const DEMO_BOT_SPEC: BotSpec = deepFreeze({
   name: DEMO_BOT,

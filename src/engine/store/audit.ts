@@ -3,6 +3,7 @@
 import type { KeyStore } from "../keys/keyStore.js";
 import { redact as redactKeys } from "../keys/redact.js";
 import type { Store } from "./store.js";
+import { rowLimit } from "../util/records.js";
 
 export const DETAIL_LIMIT = 4000;
 export const DETAIL_LIMIT_MAX = 500_000;
@@ -57,10 +58,6 @@ function detailText(detail: unknown): string {
   }
 }
 
-function rowLimit(value: unknown, fallback: number): number {
-  const n = typeof value === "number" && Number.isFinite(value) ? Math.floor(value) : fallback;
-  return Math.max(0, n);
-}
 
 function isKeyStore(k: unknown): k is KeyStore {
   return typeof (k as KeyStore | null)?.get === "function" && typeof (k as KeyStore | null)?.names === "function";

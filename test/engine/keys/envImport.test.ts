@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { KEY_ALIASES, applyKeyAliases, asMcpUrl, importEnvText, parseEnv, readEnvPath, type AuditSink } from "../../../src/engine/keys/envImport.js";
+import { KEY_ALIASES, applyKeyAliases, asMcpUrl, importEnvText, readEnvPath, type AuditSink } from "../../../src/engine/keys/envImport.js";
 import { SafeKeyStore, type WritableKeyStore } from "../../../src/engine/keys/keyStore.js";
 import { basicTextLayer, workingLayer } from "../../fixtures/keyLayers.js";
 
-const FIXTURES = path.join(import.meta.dirname, "..", "..", "fixtures", "env");
 
 let dir: string;
 beforeEach(() => {
@@ -20,47 +19,6 @@ function recorder(): AuditSink & { entries: Array<{ kind: string; detail?: unkno
 }
 
 const savedStore = () => new SafeKeyStore(path.join(dir, "keys.json"), { protection: workingLayer() });
-
-describe("parseEnv", () => {
-  const messy = readFileSync(path.join(FIXTURES, "messy.env"), "utf8");
-
-  it("reads the messy fixture line by line", () => {
-    expect(Object.fromEntries(parseEnv(messy))).toEqual({
-      OPENAI_API_KEY: "sk-first",
-      ANTHROPIC_API_KEY: "spaced",
-      GEMINI_API_KEY: "a=b=c",
-      DOUBLE_Q: "keeps # inside",
-      SINGLE_Q: "also # inside",
-      TRAILING: "value",
-      HASH_NO_SPACE: "abc#def",
-      EMPTY: "",
-      MISMATCHED: "\"open'",
-      _UNDER: "ok",
-      lower_case: "fine",
-    });
-    // Last duplicate wins and keeps its first place.
-    expect([...parseEnv(messy).keys()][0]).toBe("OPENAI_API_KEY");
-  });
-
-  it("parses a BOM and CRLF line ends like the plain file", () => {
-    const crlf = "\uFEFF" + messy.replace(/\n/g, "\r\n");
-    expect(parseEnv(crlf)).toEqual(parseEnv(messy));
-  });
-
-  it.each([
-    ["=x", {}],
-    ["1KEY=x", {}],
-    ["MY-KEY=x", {}],
-    ["NOEQUALS", {}],
-    ["# COMMENTED=x", {}],
-    ["Export KEY=x", {}],
-    ["export  KEY=x", { KEY: "x" }],
-    ['KEY="', { KEY: '"' }],
-    ["KEY='quoted' tail # cut", { KEY: "'quoted' tail" }],
-  ])("reads %j as %j", (line, expected) => {
-    expect(Object.fromEntries(parseEnv(line))).toEqual(expected);
-  });
-});
 
 describe("aliases", () => {
   it.each([

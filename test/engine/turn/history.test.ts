@@ -8,9 +8,9 @@ import {
   sanitize,
   shapeHistory,
   sourcesOf,
-  stableStringify,
   type HistoryMessage,
 } from "../../../src/engine/turn/history.js";
+import { stableStringify } from "../../../src/engine/util/text.js";
 import { Memory } from "../../../src/engine/memory/memory.js";
 import { Store } from "../../../src/engine/store/store.js";
 
