@@ -1,5 +1,5 @@
-// The one owner of every back-end part. It builds them in order, holds the shared state, and
-// hands each operation to the module that does it; the chat loop lives in chatTurn.ts.
+// The one owner of every back-end part. It builds them in order onto one stack, holds the shared
+// state, and hands each operation to the module that does it; the chat loop lives in turn/.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { PRODUCT_NAME } from "../config/product.js";
@@ -7,57 +7,67 @@ import { createChatSlots, type ChatSlots } from "./turn/chatSlots.js";
 import { Approvals, type ApprovalRecord } from "./gate/approvals.js";
 import { Audit } from "./store/audit.js";
 import type { BotSpec } from "./bots/botSpec.js";
-import * as turn from "./turn/chatTurn.js";
-import type { ChatHost, ChatOptions, ChatResult, MeterOptions, PromptReads, RouteAttempt, RunFacts, ToolOutcome } from "./turn/chatTurn.js";
-import { computerHooks, taskHost } from "./engineHooks.js";
-import { EngineEmitter, type EngineEvent, type UsageKind } from "./events.js";
+import { readBot, saveBotRow, workspaceOf } from "./bots/botTable.js";
+import { candidateTools } from "./bots/candidateTools.js";
+import { chat as runChat } from "./turn/chatTurn.js";
+import { complete } from "./turn/complete.js";
+import type { ChatHost, ChatOptions, ChatResult, CompleteOptions, CompleteResult, GuardFinalOptions, PromptReads } from "./turn/turnTypes.js";
+import { computerHooks } from "./computer/computerHooks.js";
+import { ComputerManagerStandIn, type ComputerManager } from "./computer/computerManager.js";
+import { ConnectorManagerStandIn, type ConnectorManager } from "./connectors/connectorManager.js";
+import { savedConnectors } from "./connectors/savedConnectors.js";
+import { ToolFinderStandIn, type ToolFinder } from "./connectors/toolFinder.js";
+import { EngineEmitter, type UsageKind } from "./events.js";
+import { DEFAULT_FEATURES, type Features } from "./features.js";
+import { AutopilotStandIn, type AutoDecideRequest, type AutoDecision, type Autopilot } from "./gate/autopilot.js";
+import { BlockingApprovalsStandIn, type BlockingApprovals } from "./gate/blockingApprovals.js";
+import { CallRiskStandIn, type CallRisk, type CallRiskJudge, type RiskOptions } from "./gate/callRisk.js";
+import type { GateContext, Origin, ToolOutcome, ToolRun } from "./gate/gateTypes.js";
+import { truncateToolResult, type ClipRequest } from "./gate/resultClip.js";
+import { demoToolAllowed, runTool } from "./gate/toolGate.js";
 import { guardCatchEntry, guardrailsFor } from "./guardrails/guardrails.js";
-import { finalAnswerGuards, piiAuditTransform } from "./guardrails/guards.js";
+import { finalAnswerGuards } from "./guardrails/finalAnswer.js";
+import { piiAuditTransform } from "./guardrails/piiMasking.js";
 import type { KeyStore } from "./keys/keyStore.js";
 import { normalizeMasters, type MasterSwitches } from "./bots/masters.js";
 import { Memory } from "./memory/memory.js";
+import { MemoryPassesStandIn, type MemoryPasses } from "./memory/memoryPasses.js";
+import { SharedMemoryStandIn, type SharedMemory } from "./memory/sharedMemory.js";
 import { demoTools } from "./providers/demo.js";
-import type { CompletionResult, FetchImpl, ModelProvider } from "./providers/types.js";
+import type { CompletionResult, ModelProvider } from "./providers/types.js";
 import { redact, secretList } from "./keys/redact.js";
-import { ModelRouter, type ModelOverrides, type ModelRouterOptions } from "./routing/router.js";
-import {
-  ComputerManagerStandIn,
-  McpManagerStandIn,
-  ParsedMemo,
-  SharedMemoryStandIn,
-  SkillStoreStandIn,
-  TaskRunnerStandIn,
-  TtlCache,
-  UsageTrackerStandIn,
-  declineBlocking,
-  decideRoutingStandIn,
-  metaToolsStandIn,
-  readBot,
-  saveBotRow,
-  toolsForStandIn,
-  workspaceOf,
-  type MeterEntry,
-  type ModelRouteLike,
-  type RoutingDecision,
-} from "./standins.js";
+import { BackgroundRoutingStandIn, type BackgroundRouting } from "./routing/backgroundRouting.js";
+import { ModelRouter, type ModelOverrides, type ModelRouterOptions, type RouteAttempt } from "./routing/router.js";
+import { SkipRecords } from "./routing/skipRecords.js";
+import { SmartRoutingStandIn, type RoutingDecision, type RoutingRequest, type SmartRouter } from "./routing/smartRouting.js";
+import { SkillStoreStandIn, type SkillStore } from "./skills/skillStore.js";
 import { DB_FILE_NAME, Store } from "./store/store.js";
+import { fileTarget, UndoStore, type UndoPoint } from "./store/undo.js";
+import { taskHost } from "./tasks/taskHost.js";
+import { TaskRunnerStandIn, type TaskRunner } from "./tasks/taskRunner.js";
 import { activeGuardrailsOf, dynamicContext, systemPrompt, type PromptConnector, type PromptMemory, type PromptSources } from "./turn/systemPrompt.js";
-import { demoToolAllowed, runTool, truncateToolResult, type GateContext } from "./gate/toolGate.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
 import { applyBotPolicy } from "./bots/toolPolicy.js";
-import { fileTarget, UndoStore, type UndoPoint } from "./store/undo.js";
+import type { MeterOptions } from "./usage/replyMeter.js";
+import { UsageTrackerStandIn, type UsageTracker } from "./usage/usageTracker.js";
+import { ParsedMemo, TtlCache } from "./util/caches.js";
+import { PartStack } from "./util/partStack.js";
 import { isRecord } from "./util/records.js";
+
+export type { Features } from "./features.js";
+export { DEFAULT_FEATURES } from "./features.js";
 
 export interface EngineOptions {
   dataDir: string;
   keys: KeyStore;
+  /** The chat slots the shell shares between the window, the phone and the remote endpoint. */
+  chatSlots?: ChatSlots;
   /** The database engine's own module file, when it needs one. */
   wasmPath?: string;
   prepareCommand?: unknown;
   openUrl?: (url: string) => unknown;
   confirmBrowserDownload?: () => Promise<boolean> | boolean;
   signInTimeoutMs?: number;
-  fetchImpl?: FetchImpl;
   inMemoryDb?: boolean;
   readOnlyDb?: boolean;
   embedder?: unknown;
@@ -65,39 +75,7 @@ export interface EngineOptions {
   providers?: Record<string, ModelProvider>;
   features?: Partial<Features>;
   extraTools?: ToolDef[];
-  platform?: string;
 }
-
-export interface Features {
-  autoExtract: boolean;
-  smartRouting: boolean;
-  responseCache: boolean;
-  toolCache: boolean;
-  responseCacheTtlMs: number;
-  memoryBudgetTokens: number;
-  maxToolChars: number;
-  maxConnectorChars: number;
-  oldToolChars: number;
-  contextBudgetTokens: number;
-  embeddings: "auto" | "local" | (string & {});
-  autoResume: boolean;
-  [key: string]: unknown;
-}
-
-export const DEFAULT_FEATURES: Readonly<Features> = Object.freeze({
-  autoExtract: true,
-  smartRouting: true,
-  responseCache: true,
-  toolCache: true,
-  responseCacheTtlMs: 600_000,
-  memoryBudgetTokens: 600,
-  maxToolChars: 8000,
-  maxConnectorChars: 4000,
-  oldToolChars: 1200,
-  contextBudgetTokens: 24_000,
-  embeddings: "auto",
-  autoResume: true,
-});
 
 export const RESTARTED_RESULT = `${PRODUCT_NAME} restarted before this was decided; the task was paused.`;
 
@@ -109,7 +87,6 @@ export function decodeURIComponentSafe(text: string): string {
     return text;
   }
 }
-
 
 /** The engine's parts as the stable prompt reads them, with what the turn has read already. */
 class EnginePromptSources implements PromptSources {
@@ -140,42 +117,50 @@ export class Engine extends EngineEmitter implements ChatHost {
   audit!: Audit<KeyStore>;
   approvals!: Approvals;
   memory!: Memory;
-  mcp!: McpManagerStandIn;
+  mcp!: ConnectorManager;
+  toolFinder!: ToolFinder;
   router!: ModelRouter;
-  shared!: SharedMemoryStandIn;
-  skills!: SkillStoreStandIn;
-  usage!: UsageTrackerStandIn;
+  smartRouting!: SmartRouter;
+  backgroundRouting!: BackgroundRouting;
+  shared!: SharedMemory;
+  memoryPasses!: MemoryPasses;
+  skills!: SkillStore;
+  usage!: UsageTracker;
   undo!: UndoStore;
-  computer!: ComputerManagerStandIn;
-  tasks!: TaskRunnerStandIn;
+  blocking!: BlockingApprovals;
+  callRisk!: CallRiskJudge;
+  autopilot!: Autopilot;
+  computer!: ComputerManager;
+  tasks!: TaskRunner;
 
-  readonly waiters = new Map<string, (approved: boolean) => void>();
-  readonly deciding = new Set<string>();
-  readonly humans = new Map<string, unknown>();
+  /** What this engine's routers have learned about failing accounts and models. */
+  readonly skips = new SkipRecords();
   readonly chatAborts = new Set<AbortController>();
-  chatSlots: ChatSlots = createChatSlots();
-  readonly resumes = new Map<string, Promise<unknown>>();
-  readonly approvalOrigin = new Map<string, "phone" | "mcp">();
+  readonly chatSlots: ChatSlots;
+  readonly approvalOrigin = new Map<string, Origin>();
   readonly toolCache = new TtlCache<string>(500);
   builtins: ToolDef[] = [];
   readonly crons = new Map<string, Array<{ stop(): void }>>();
-  readonly cronIdx = new Map<string, number[]>();
-  readonly running = new Set<string>();
   autopilotHalted = false;
 
+  private readonly parts = new PartStack();
   private readonly parsedBots = new ParsedMemo<BotSpec | undefined>();
   private readonly parsedSettings = new ParsedMemo<unknown>(32);
 
   private constructor(opts: EngineOptions) {
     super();
     this.opts = opts;
+    this.chatSlots = opts.chatSlots ?? createChatSlots();
   }
 
   get keys(): KeyStore {
     return this.opts.keys;
   }
 
-  /** Builds every owned part in order; fails only when the store cannot be opened. */
+  /**
+   * Builds every owned part in order, each onto the part stack as it is built; fails only when the
+   * store cannot be opened. A part that fails to build closes those built before it.
+   */
   static async create(opts: EngineOptions): Promise<Engine> {
     const e = new Engine(opts);
     mkdirSync(opts.dataDir, { recursive: true });
@@ -184,34 +169,43 @@ export class Engine extends EngineEmitter implements ChatHost {
       nativeBinding: opts.wasmPath,
       readOnly: opts.readOnlyDb === true,
     });
+    e.parts.add("close store", () => e.store.close());
     try {
       // Personal data is masked from the kinds that carry what users typed, for bots that ask for it.
       const maskPii = piiAuditTransform((bot) => e.guardrailsFor(e.getBot(bot)));
       e.audit = new Audit(e.store, opts.keys, { redact, transform: maskPii });
       e.approvals = new Approvals(e.store);
       e.memory = new Memory(e.store);
-      e.mcp = new McpManagerStandIn({ prepare: opts.prepareCommand, openUrl: opts.openUrl, signInTimeoutMs: opts.signInTimeoutMs });
+      e.mcp = new ConnectorManagerStandIn({ prepare: opts.prepareCommand, openUrl: opts.openUrl, signInTimeoutMs: opts.signInTimeoutMs });
+      e.parts.add("close connectors", () => e.mcp.closeAll());
+      e.toolFinder = new ToolFinderStandIn();
       e.router = e.makeRouter();
+      e.smartRouting = new SmartRoutingStandIn();
+      e.backgroundRouting = new BackgroundRoutingStandIn();
       e.shared = new SharedMemoryStandIn();
       e.refreshEmbedder();
+      e.memoryPasses = new MemoryPassesStandIn();
       e.skills = new SkillStoreStandIn();
       e.usage = new UsageTrackerStandIn();
       // The one-time copy of per-bot facts waits for shared memory.
       e.undo = new UndoStore(path.join(opts.dataDir, "undo"));
+      e.blocking = new BlockingApprovalsStandIn();
+      e.callRisk = new CallRiskStandIn();
+      e.autopilot = new AutopilotStandIn();
       // Master-switch migration and connector credential moves come with their parts.
       e.autopilotHalted = e.getSetting<unknown>("autopilotHalted", false) === true;
       e.computer = new ComputerManagerStandIn(computerHooks(e));
+      e.parts.add("stop computer sessions", () => e.computer.stopAll());
       e.tasks = new TaskRunnerStandIn(taskHost(e));
+      e.parts.add("pause tasks", () => e.tasks.pauseAll(`${PRODUCT_NAME} was closed`));
       e.tasks.recover();
       e.failStaleBlockingApprovals();
       e.builtins = [...demoTools(), ...(opts.extraTools ?? [])];
+      e.parts.add("stop schedules", () => e.stopSchedules());
     } catch (err) {
-      // A part that fails to build must not leave the database open behind a failed start.
-      try {
-        e.store.close();
-      } catch {
-        // the start already failed; its own error is the one to report
-      }
+      // A part that fails to build must not leave the database open behind a failed start; the
+      // start's own error is the one to report.
+      for (const f of await e.parts.close()) e.reportFailure(f.part, f.error);
       throw err;
     }
     return e;
@@ -239,9 +233,9 @@ export class Engine extends EngineEmitter implements ChatHost {
     return this.features();
   }
 
-  /** Shared memory has no remote embedder until it exists; an embedder given in the options always wins. */
+  /** Hands shared memory its embedder; one given in the options always wins. */
   refreshEmbedder(): void {
-    if (this.shared) this.shared.embedder = this.opts.embedder;
+    this.shared?.useEmbedder(this.opts.embedder);
   }
 
   demoMode(): boolean {
@@ -302,6 +296,7 @@ export class Engine extends EngineEmitter implements ChatHost {
   makeRouter(): ModelRouter {
     this.routerBase ??= {
       keys: this.keys,
+      skips: this.skips,
       providers: { ...(this.opts.providers ?? {}) },
       // No local model servers until their adapter exists.
       local: () => undefined,
@@ -320,64 +315,45 @@ export class Engine extends EngineEmitter implements ChatHost {
     return new ModelRouter({ ...this.routerBase, models: this.parsedSetting("modelOverrides", (v) => (isRecord(v) ? v : {})) as ModelOverrides });
   }
 
-  /** A per-turn router whose skip records are the engine router's own, so every caller sees each trip. */
+  /** A per-turn router over the engine's skip records, so every caller sees each trip. */
   runRouter(onAttempt: (attempt: RouteAttempt) => void): ModelRouter {
     const r = this.makeRouter();
-    r.shareSkipRecords(this.router);
     r.options.onAttempt = onAttempt;
     return r;
   }
 
-  complete(
-    bot: string,
-    kind: UsageKind,
-    router: turn.ChatRouter,
-    route: ModelRouteLike,
-    request: Parameters<typeof turn.complete>[5],
-    handlers?: Parameters<typeof turn.complete>[6],
-    cacheExtra?: unknown,
-    meterOpts?: MeterOptions,
-  ): Promise<turn.CompleteResult> {
-    return turn.complete(this, bot, kind, router, route, request, handlers, cacheExtra, meterOpts);
+  complete(opts: CompleteOptions): Promise<CompleteResult> {
+    return complete(this, opts);
   }
 
-  /** No background routing yet: the call goes to its old route through the given router. */
-  completeBackground(
-    spec: BotSpec,
-    kind: UsageKind,
-    route: ModelRouteLike,
-    request: Parameters<typeof turn.complete>[5],
-    opts: { router?: turn.ChatRouter; needText?: boolean; cacheKey?: unknown } = {},
-  ): Promise<turn.CompleteResult> {
-    return this.complete(spec.name, kind, opts.router ?? this.router, route, request, undefined, opts.cacheKey);
+  /** A call the user is not waiting for, on the route background routing gives it. */
+  completeBackground(spec: BotSpec, opts: Omit<CompleteOptions, "bot" | "router"> & { router?: CompleteOptions["router"] }): Promise<CompleteResult> {
+    const route = this.backgroundRouting.routeFor(spec, opts.kind, opts.route);
+    return this.complete({ ...opts, bot: spec.name, router: opts.router ?? this.router, route });
   }
 
-  decideRouting(): Promise<RoutingDecision> {
-    return decideRoutingStandIn();
+  decideRouting(request: RoutingRequest): Promise<RoutingDecision> {
+    return this.smartRouting.decide(request);
   }
 
-  /** Budgets are not enforced yet: every bot may spend. */
-  checkBudget(_bot: string): void {}
+  checkBudget(bot: string): void {
+    this.usage.checkBudget(bot);
+  }
 
-  recordUsage(_bot: string, kind: UsageKind, result: CompletionResult, opts: MeterOptions): number {
-    const id = this.usage.recordRow();
-    const cheap = !!opts.strong && (opts.strong.provider !== result.provider || opts.strong.model !== result.model);
-    const entry: MeterEntry = { provider: result.provider, model: result.model, kind, cost: 0, cheap };
-    if (cheap) entry.estimate = null;
-    opts.acc?.push(entry);
-    return id;
+  recordUsage(bot: string, kind: UsageKind, result: CompletionResult, opts: MeterOptions): number {
+    return this.usage.record(bot, kind, result, opts);
   }
 
   // ---- Chat ----
 
   chat(bot: string, text: string, opts: ChatOptions = {}): Promise<ChatResult> {
-    return turn.chat(this, bot, text, opts);
+    return runChat(this, bot, text, opts);
   }
 
   /** The bot's candidate tools: those it may use, whose keys are saved, under its own tool policy. */
   toolsFor(spec: BotSpec): ToolDef[] {
-    const usable = toolsForStandIn(spec, this.allTools(), this.demoMode()).filter((t) => this.toolAvailable(t));
-    return applyBotPolicy(spec, usable, { gate: declineBlocking });
+    const usable = candidateTools(spec, this.allTools(), this.demoMode()).filter((t) => this.toolAvailable(t));
+    return applyBotPolicy(spec, usable, { gate: (ctx, tool, args, reason) => this.blocking.ask(ctx, tool, args, reason) });
   }
 
   /** Every required key is saved; an entry "A|B" is met by either. */
@@ -390,25 +366,7 @@ export class Engine extends EngineEmitter implements ChatHost {
   }
 
   listMcp(): PromptConnector[] {
-    const rows = this.store.all<{ config: string }>("SELECT config FROM mcp_servers ORDER BY name");
-    const out: PromptConnector[] = [];
-    for (const row of rows) {
-      try {
-        const c: unknown = JSON.parse(row.config);
-        if (isRecord(c) && typeof c.name === "string") out.push(c as unknown as PromptConnector);
-      } catch {
-        // a damaged row is skipped rather than breaking every turn
-      }
-    }
-    return out;
-  }
-
-  metaTools(): ToolDef[] {
-    return metaToolsStandIn();
-  }
-
-  async rankConnectors(): Promise<string[]> {
-    return [];
+    return savedConnectors(this.store);
   }
 
   /** The stable prompt; a turn that has already read the switches or the connectors passes them. */
@@ -425,18 +383,9 @@ export class Engine extends EngineEmitter implements ChatHost {
   }
 
   /** The code guards of the final answer; the reply checker comes with its part. */
-  async guardFinal(
-    spec: BotSpec,
-    active: ReadonlySet<string>,
-    _masters: MasterSwitches,
-    ruleText: string,
-    text: string,
-    facts: RunFacts,
-    runId: string,
-    _signal?: AbortSignal,
-    secrets: readonly string[] = secretList(this.keys),
-  ): Promise<{ text: string; extra: string }> {
-    const guarded = finalAnswerGuards(active, text, facts, secrets, ruleText);
+  async guardFinal(opts: GuardFinalOptions): Promise<{ text: string; extra: string }> {
+    const { spec, active, ruleText, text, facts, runId } = opts;
+    const guarded = finalAnswerGuards(active, text, facts, opts.secrets ?? secretList(this.keys), ruleText);
     for (const c of guarded.catches) this.guardCatch(spec.name, c.rule, c.detail, { runId });
     return { text: guarded.text, extra: guarded.appended };
   }
@@ -445,17 +394,35 @@ export class Engine extends EngineEmitter implements ChatHost {
     this.audit.log(guardCatchEntry(bot, rule, detail, extra));
   }
 
-  runTool(bot: string, tool: ToolDef | undefined, name: string, args: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutcome> {
-    return runTool(this, bot, tool, name, args, ctx as GateContext);
+  runTool(run: ToolRun): Promise<ToolOutcome> {
+    return runTool(this, run);
   }
 
   /** The model's copy of a long tool result; the full text goes to the workspace and the audit log. */
-  truncateToolResult(ctx: Pick<ToolContext, "botName" | "workspace">, name: string, text: string, max: number, full: string = text): Promise<string> {
-    return truncateToolResult(this, ctx, name, text, max, full);
+  truncateToolResult(clip: ClipRequest): Promise<string> {
+    return truncateToolResult(this, clip);
   }
 
   demoToolAllowed(tool: ToolDef | undefined): boolean {
     return demoToolAllowed(tool);
+  }
+
+  // The gate's judging steps, as the gate asks for them.
+
+  classifyCall(tool: ToolDef, args: Record<string, unknown>, opts: RiskOptions): CallRisk {
+    return this.callRisk.classify(tool, args, opts);
+  }
+
+  phoneRisk(tool: ToolDef, args: Record<string, unknown>, opts: RiskOptions): string | undefined {
+    return this.callRisk.remoteRisk(tool, args, opts);
+  }
+
+  autoDecide(request: AutoDecideRequest): Promise<AutoDecision | undefined> {
+    return this.autopilot.decide(request);
+  }
+
+  gateAsk(ctx: GateContext, name: string, args: Record<string, unknown>, reason: string): Promise<boolean> {
+    return this.blocking.ask(ctx, name, args, reason);
   }
 
   undoPointFor(bot: string, name: string, args: Record<string, unknown>, ctx: ToolContext): void {
@@ -480,10 +447,13 @@ export class Engine extends EngineEmitter implements ChatHost {
     return point;
   }
 
-  /** No background passes yet: summaries and memory extraction come with their part. */
-  async maybeSummarize(_bot: string): Promise<void> {}
+  maybeSummarize(bot: string): Promise<void> {
+    return this.memoryPasses.maybeSummarize(bot);
+  }
 
-  async extractMemories(_bot: string, _text: string, _finalText: string): Promise<void> {}
+  extractMemories(bot: string, text: string, finalText: string): Promise<void> {
+    return this.memoryPasses.extract(bot, text, finalText);
+  }
 
   /** Runs work under a stopper that STOP and quitting reach. */
   async background<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -508,26 +478,24 @@ export class Engine extends EngineEmitter implements ChatHost {
     // No subscription engine runs exist yet, so there is nothing to wait for.
   }
 
-  /** Stops and closes every part; each step runs even when an earlier one failed. */
+  /** Stops the running work, then closes every part in reverse build order; a second close does nothing. */
   async close(final = false): Promise<void> {
+    if (this.parts.isClosed) return;
     await this.step("stop for shutdown", () => this.stopForShutdown(final));
-    await this.step("stop schedules", () => {
-      for (const [bot, jobs] of this.crons) {
-        for (const job of jobs) {
-          try {
-            job.stop();
-          } catch (err) {
-            this.reportFailure(`stop schedule of ${bot}`, err);
-          }
+    for (const f of await this.parts.close()) this.reportFailure(f.part, f.error);
+  }
+
+  private stopSchedules(): void {
+    for (const [bot, jobs] of this.crons) {
+      for (const job of jobs) {
+        try {
+          job.stop();
+        } catch (err) {
+          this.reportFailure(`stop schedule of ${bot}`, err);
         }
       }
-      this.crons.clear();
-      this.cronIdx.clear();
-    });
-    await this.step("pause tasks", () => this.tasks?.pauseAll(`${PRODUCT_NAME} was closed`));
-    await this.step("stop computer sessions", () => this.computer?.stopAll());
-    await this.step("close connectors", () => this.mcp?.closeAll());
-    await this.step("close store", () => this.store?.close());
+    }
+    this.crons.clear();
   }
 
   private async step(what: string, fn: () => unknown): Promise<void> {

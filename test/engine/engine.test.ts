@@ -7,10 +7,10 @@ import { PRODUCT_NAME } from "../../src/config/product.js";
 import { decodeURIComponentSafe, DEFAULT_FEATURES, Engine, RESTARTED_RESULT } from "../../src/engine/engine.js";
 import { Approvals } from "../../src/engine/gate/approvals.js";
 import { EngineEmitter, type EngineEvent } from "../../src/engine/events.js";
-import { TaskRunnerStandIn } from "../../src/engine/standins.js";
+import { TaskRunnerStandIn, type TaskHost } from "../../src/engine/tasks/taskRunner.js";
 import { Store } from "../../src/engine/store/store.js";
 import { normalizeSpec } from "../../src/engine/bots/botSpec.js";
-import { taskRoute, type TaskHost } from "../../src/engine/engineHooks.js";
+import { taskRoute } from "../../src/engine/tasks/taskHost.js";
 import { makeOpenAIProvider } from "../../src/engine/providers/openai.js";
 import { chatStream, startProviderServer } from "../fixtures/providerServer.js";
 import { DEMO_TOOL } from "../../src/engine/providers/demo.js";
@@ -298,8 +298,8 @@ describe("the task host", () => {
         providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) },
       });
       const saved = engine.saveBot({ name: "scout", role: "r", model: { tier: "default", provider: "openai", model: "own-1", temperature: 0.3 } });
-      const host = engine.tasks.host as TaskHost;
-      const result = await host.completeFor("scout", "task", saved, { system: "s", messages: [{ role: "user", content: "go" }], tools: [] });
+      const host = (engine.tasks as TaskRunnerStandIn).host as TaskHost;
+      const result = await host.completeFor({ bot: "scout", kind: "task", spec: saved, request: { system: "s", messages: [{ role: "user", content: "go" }], tools: [] } });
       expect(result).toMatchObject({ text: "step done", provider: "openai", fromCache: false });
       expect(srv.requests[0]!.json).toMatchObject({ model: "own-1", temperature: 0.3 });
 
@@ -315,7 +315,7 @@ describe("the task host", () => {
   it("leads task records into the event stream as task events", async () => {
     const { engine, events } = await engineFor();
     const task = { id: "t_0000abcd", bot: "scout", goal: "g", status: "running" as const, steps: [], stepsUsed: 0, budget: 60, log: [], createdAt: "", updatedAt: "" };
-    (engine.tasks.host as TaskHost).emit(task);
+    ((engine.tasks as TaskRunnerStandIn).host as TaskHost).emit(task);
     expect(events).toEqual([{ type: "task", task }]);
   });
 });

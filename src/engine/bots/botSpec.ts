@@ -8,16 +8,15 @@ import { normalizeProfile, type BotProfile } from "./botProfile.js";
 import { normalizeSafety, normalizeToolPolicy, type SafetyChoices, type ToolPolicy } from "./toolPolicy.js";
 import { normalizeOverrides, type AutopilotLevel, type OnOff, type RoutingMode } from "./masters.js";
 import { isRecord } from "../util/records.js";
+import { TIERS, type Tier } from "../routing/tiers.js";
 
 export type { ComputerSettings } from "../computer/computerSpec.js";
 export type { BotProfile } from "./botProfile.js";
 export type { SafetyChoices, ToolPolicy } from "./toolPolicy.js";
 export type { BotOverrides } from "./masters.js";
 
-export type Tier = "fast" | "default" | "deep";
 export type ProviderChoice = (typeof PROVS)[number];
 
-export const TIERS: readonly Tier[] = Object.freeze(["fast", "default", "deep"]);
 export const PROVS = Object.freeze([
   "auto", "openai", "anthropic", "gemini", "xai", "nvidia", "deepseek", "mistral",
   "groq", "together", "fireworks", "openrouter", "cohere", "perplexity", "azure", "local",

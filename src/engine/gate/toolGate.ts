@@ -1,23 +1,26 @@
 // The one road by which a tool call a model asked for is judged and run: refused, parked as an
 // approval, asked at once for remote runs, or run and returned redacted, clipped and fenced.
 
-import { mkdir, writeFile } from "node:fs/promises";
-import path from "node:path";
 import type { Approvals } from "./approvals.js";
 import type { Audit } from "../store/audit.js";
 import type { BotSpec } from "../bots/botSpec.js";
-import { isStopped, StoppedError } from "../stop.js";
+import { isStop, StoppedError } from "../stop.js";
 import type { EngineEvent } from "../events.js";
 import { guardCatchEntry } from "../guardrails/guardrails.js";
-import { argsCarrySecret, externalTool, fenceUntrusted, looksInjected } from "../guardrails/guards.js";
-import { headOf, stableStringify, tailOf } from "../util/text.js";
+import { argsCarrySecret } from "../guardrails/secretScrub.js";
+import { externalTool, fenceUntrusted, looksInjected } from "../guardrails/injection.js";
+import { headOf, stableStringify } from "../util/text.js";
 import type { KeyStore } from "../keys/keyStore.js";
 import { redact, secretList } from "../keys/redact.js";
 import { policyBlock } from "../bots/toolPolicy.js";
 import type { ToolContext, ToolDef } from "../tools/types.js";
+import type { ChatImage } from "../providers/types.js";
+import type { AutoDecideRequest, AutoDecision } from "./autopilot.js";
+import { REMOTE_DEFAULT_REASON, type CallRisk, type RiskOptions } from "./callRisk.js";
+import type { GateContext, Origin, ToolOutcome, ToolRun } from "./gateTypes.js";
+import { compactToolText, truncateToolResult } from "./resultClip.js";
 import { messageOf } from "../util/messageOf.js";
 
-export const FULL_RESULT_AUDIT_CHARS = 200_000;
 export const DEFAULT_MAX_TOOL_CHARS = 8000;
 export const DEFAULT_MAX_CONNECTOR_CHARS = 4000;
 export const ERROR_LINE_MAX = 1500;
@@ -26,46 +29,6 @@ export const DEMO_SAFE_GROUPS: readonly string[] = Object.freeze(["demo", "core"
 export const DEMO_TOOL_PAUSED =
   "Demo mode is on, so this tool is paused (demo mode makes no network calls). Turn demo mode off in Settings to use it.";
 export const CONFIRM_RISKY_LABEL = "Confirm before send / spend / delete";
-
-export type Origin = "phone" | "mcp";
-
-export interface GateContext extends ToolContext {
-  origin?: Origin;
-  phoneApproved?: boolean;
-}
-
-export interface ToolImage {
-  mime: string;
-  data: string;
-}
-
-/** The gate's answer for one call. */
-export interface ToolOutcome {
-  content: string;
-  /** True for every refusal and every failure. */
-  error?: boolean;
-  /** Set when the call was parked as a pending approval. */
-  approvalId?: string;
-  images?: ToolImage[];
-}
-
-export interface CallRisk {
-  risk: "safe" | "risky" | "unknown";
-  why: string;
-}
-
-export interface AutoDecision {
-  decision: "auto" | "ask";
-  reason: string;
-  by?: string;
-  risk?: string;
-  level?: string;
-}
-
-export interface RiskOptions {
-  workspace?: string;
-  folders?: string[];
-}
 
 export interface GateFeatures {
   toolCache?: boolean;
@@ -101,13 +64,10 @@ export interface GateDeps {
   guardCatch?(bot: string, rule: string, detail: string): void;
   classifyCall?(tool: ToolDef, args: Record<string, unknown>, opts: RiskOptions): CallRisk;
   phoneRisk?(tool: ToolDef, args: Record<string, unknown>, opts: RiskOptions): string | undefined;
-  autoDecide?(bot: string, tool: ToolDef, args: Record<string, unknown>, reason: string, ctx: GateContext): Promise<AutoDecision | undefined> | AutoDecision | undefined;
+  autoDecide?(request: AutoDecideRequest): Promise<AutoDecision | undefined> | AutoDecision | undefined;
   gateAsk?(ctx: GateContext, name: string, args: Record<string, unknown>, reason: string): Promise<boolean>;
   now?(): Date;
 }
-
-/** Until the remote-call rules exist, every call of a remote run needs the user's yes. */
-export const REMOTE_DEFAULT_REASON = "every action of a remote run needs your approval";
 
 export function demoToolAllowed(tool: Pick<ToolDef, "group"> | undefined): boolean {
   return !!tool && DEMO_SAFE_GROUPS.includes(tool.group);
@@ -117,10 +77,6 @@ export function pendingText(id: string, reason: string): string {
   return `PENDING_APPROVAL id=${id}. NOT executed. Reason: ${reason}. The user must approve ${id} before this happens.`;
 }
 
-function isStopError(err: unknown): boolean {
-  return isStopped(err) || (err instanceof Error && err.name === "EngineStopped");
-}
-
 /**
  * A run whose signal fired must not go on to park or run anything: after STOP or a cancel the
  * rest of a round's calls are refused by ending the call with the stop error.
@@ -128,7 +84,7 @@ function isStopError(err: unknown): boolean {
 function refuseIfAborted(ctx: GateContext): void {
   const signal = ctx.signal;
   if (!signal?.aborted) return;
-  throw isStopError(signal.reason) ? signal.reason : new StoppedError();
+  throw isStop(signal.reason) ? signal.reason : new StoppedError();
 }
 
 function guardCatch(deps: GateDeps, bot: string, rule: string, detail: string): void {
@@ -137,14 +93,8 @@ function guardCatch(deps: GateDeps, bot: string, rule: string, detail: string): 
 }
 
 /** Judges and runs one tool call. Refusals and failures are outcomes; only a stop error is thrown. */
-export async function runTool(
-  deps: GateDeps,
-  bot: string,
-  tool: ToolDef | undefined,
-  name: string,
-  args: Record<string, unknown>,
-  callerCtx: GateContext,
-): Promise<ToolOutcome> {
+export async function runTool(deps: GateDeps, run: ToolRun): Promise<ToolOutcome> {
+  const { bot, tool, name, args, ctx: callerCtx } = run;
   refuseIfAborted(callerCtx);
   let ctx: GateContext = { ...callerCtx };
 
@@ -219,7 +169,7 @@ export async function runTool(
   // 7. The autopilot, never for a call the remote gate flagged.
   let ranOnItsOwn: string | undefined;
   if (reason && !remote && deps.autoDecide) {
-    const decision = await deps.autoDecide(bot, tool, args, reason, ctx);
+    const decision = await deps.autoDecide({ bot, tool, args, reason, ctx });
     refuseIfAborted(callerCtx);
     if (decision?.decision === "auto") {
       ranOnItsOwn = decision.reason;
@@ -266,7 +216,7 @@ export async function runTool(
   // 11. Run.
   const started = Date.now();
   let text: string;
-  let images: ToolImage[] | undefined;
+  let images: ChatImage[] | undefined;
   try {
     const value = await tool.execute(args, ctx);
     const result = resultOf(value);
@@ -274,7 +224,7 @@ export async function runTool(
     images = result.images;
   } catch (err) {
     // 15. A stop passes on unchanged; any other failure is an answer for the model.
-    if (isStopError(err)) throw err;
+    if (isStop(err)) throw err;
     const message = headOf(redact(messageOf(err), deps.keys).split(/\r?\n/)[0] ?? "", ERROR_LINE_MAX);
     deps.audit.log({ bot, kind: "tool_call", tool: name, detail: args, outcome: `error: ${message}` });
     return { content: `Error: ${message}`, error: true };
@@ -290,7 +240,7 @@ export async function runTool(
   const maxTool = limitOf(features.maxToolChars) ?? DEFAULT_MAX_TOOL_CHARS;
   const clipsAsExternal = external && !name.endsWith("file_read");
   const max = clipsAsExternal ? Math.min(maxTool, limitOf(features.maxConnectorChars) ?? maxTool) : maxTool;
-  const clipped = await truncateToolResult(deps, ctx, name, clipsAsExternal ? compactToolText(text) : text, max, text);
+  const clipped = await truncateToolResult(deps, { ctx, name, text: clipsAsExternal ? compactToolText(text) : text, max, full: text });
   if (cacheKey && !images?.length) deps.toolCache.set(cacheKey, clipped, tool.cacheTtlMs!);
 
   // 14. Fence outside content that tries to give orders.
@@ -307,10 +257,10 @@ function limitOf(v: unknown): number | undefined {
   return typeof v === "number" && Number.isFinite(v) && v >= 0 ? Math.floor(v) : undefined;
 }
 
-function resultOf(value: unknown): { text: string; images?: ToolImage[] } {
+function resultOf(value: unknown): { text: string; images?: ChatImage[] } {
   if (typeof value === "object" && value !== null) {
     const v = value as { __text?: unknown; __images?: unknown };
-    const images = Array.isArray(v.__images) ? (v.__images as ToolImage[]) : undefined;
+    const images = Array.isArray(v.__images) ? (v.__images as ChatImage[]) : undefined;
     if (typeof v.__text === "string") return { text: v.__text, images };
     if (images) {
       // The pictures travel apart; their data never belongs in the text.
@@ -320,96 +270,4 @@ function resultOf(value: unknown): { text: string; images?: ToolImage[] } {
   }
   if (typeof value === "string") return { text: value };
   return { text: JSON.stringify(value) ?? "" };
-}
-
-/** Where the full text of a clipped result is kept, relative to the workspace. */
-export function toolResultFileName(name: string, now: Date = new Date()): string {
-  const stamp = now.toISOString().replace(/[:.]/g, "-");
-  const tool = name.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 40);
-  return `tool-results/${stamp}-${tool}.txt`;
-}
-
-/**
- * The model's copy of a long result: head and tail around a note that names the saved full text.
- * `full` is what the audit log keeps.
- */
-export async function truncateToolResult(
-  deps: Pick<GateDeps, "audit" | "now">,
-  ctx: Pick<GateContext, "botName" | "workspace">,
-  name: string,
-  text: string,
-  max: number,
-  full: string = text,
-): Promise<string> {
-  if (text.length <= max) return text;
-  const file = await saveFullText(ctx.workspace, toolResultFileName(name, deps.now?.() ?? new Date()), text);
-  deps.audit.log({
-    bot: ctx.botName,
-    kind: "tool_result_full",
-    tool: name,
-    detail: full,
-    outcome: `${full.length} chars; the model saw ${max}`,
-    maxDetail: FULL_RESULT_AUDIT_CHARS,
-  });
-  const head = headOf(text, Math.floor(0.7 * max));
-  const tail = tailOf(text, Math.floor(0.2 * max));
-  const omitted = text.length - head.length - tail.length;
-  const note = `…[truncated: ${omitted} chars omitted to save tokens; full result saved as ${file} in the workspace; file_read it with offset=${head.length} to see the omitted part; the full text is also in the audit log]…`;
-  return `${head}\n\n${note}\n\n${tail}`;
-}
-
-/**
- * Writes the file without replacing an earlier one: two long results of one tool within the
- * same millisecond get distinct names, so a note never points at another call's text.
- * A failure to write is ignored; the note still names the file.
- */
-async function saveFullText(workspace: string, file: string, text: string): Promise<string> {
-  const dir = path.join(workspace, "tool-results");
-  try {
-    await mkdir(dir, { recursive: true });
-  } catch {
-    return file;
-  }
-  const base = file.slice(0, -".txt".length);
-  for (let n = 1; n <= 50; n++) {
-    const candidate = n === 1 ? file : `${base}-${n}.txt`;
-    try {
-      await writeFile(path.join(workspace, candidate), text, { encoding: "utf8", flag: "wx" });
-      return candidate;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") return candidate;
-    }
-  }
-  return file;
-}
-
-/**
- * A shorter form of a result that looks like JSON. Whitespace between tokens goes; the tokens
- * themselves stay as written, so member order and long numbers (ids beyond 2^53) survive.
- */
-export function compactToolText(text: string | undefined | null): string {
-  const raw = text ?? "";
-  const trimmed = raw.trim();
-  if (!trimmed.startsWith("[") && !trimmed.startsWith("{")) return raw;
-  try {
-    JSON.parse(trimmed);
-  } catch {
-    return trimmed.replace(/\n[ \t]+/g, "\n");
-  }
-  let out = "";
-  let inString = false;
-  for (let i = 0; i < trimmed.length; i++) {
-    const ch = trimmed[i]!;
-    if (inString) {
-      out += ch;
-      if (ch === "\\") out += trimmed[++i] ?? "";
-      else if (ch === '"') inString = false;
-    } else if (ch === '"') {
-      inString = true;
-      out += ch;
-    } else if (ch !== " " && ch !== "\t" && ch !== "\n" && ch !== "\r") {
-      out += ch;
-    }
-  }
-  return out;
 }

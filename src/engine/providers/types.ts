@@ -1,5 +1,6 @@
 // The contract behind every language model the system calls: adapters, subscription engines and
 // the demo provider implement `ModelProvider`; the router and the engine only ever see these records.
+import { messageOf } from "../util/messageOf.js";
 
 export type ChatRole = "system" | "user" | "assistant" | "tool";
 
@@ -116,10 +117,31 @@ export interface HttpClientOption {
   fetchImpl?: FetchImpl;
 }
 
+/**
+ * What a failed call says about where to go next: "account" (key, billing or credit: skip the
+ * provider for a while), "model" (overloaded, rate-limited or missing: skip that model for a
+ * while), "retired" (the model is gone for good), "other" (try the next provider).
+ */
+export type ProviderErrorKind = "account" | "model" | "retired" | "other";
+
+const ACCOUNT_STATUS = new Set([401, 402, 403]);
+const MODEL_STATUS = new Set([404, 410, 429, 500, 503, 504, 529]);
+const ACCOUNT_WORDS = /credit balance|no credits|insufficient_quota|billing/;
+
+/** The kind of a failure from its HTTP status (if any) and its message. */
+export function providerErrorKind(status: number | undefined, message: string): ProviderErrorKind {
+  if ((status !== undefined && ACCOUNT_STATUS.has(status)) || ACCOUNT_WORDS.test(message.toLowerCase())) return "account";
+  if (status === 410) return "retired";
+  if (status !== undefined && MODEL_STATUS.has(status)) return "model";
+  return "other";
+}
+
 /** A provider call that failed with an HTTP status (504 when no headers came in time). */
 export class ProviderError extends Error {
   readonly provider: string;
   readonly status: number;
+  /** Decided once, here, from the status and the provider's words. */
+  readonly kind: ProviderErrorKind;
   /** Milliseconds the provider asked to wait, from a Retry-After header. */
   retryAfterMs?: number;
 
@@ -128,9 +150,26 @@ export class ProviderError extends Error {
     this.name = "ProviderError";
     this.provider = provider;
     this.status = status;
+    this.kind = providerErrorKind(status, this.message);
   }
 }
 
 export function isProviderError(err: unknown): err is ProviderError {
   return err instanceof ProviderError;
+}
+
+const KINDS: ReadonlySet<string> = new Set(["account", "model", "retired", "other"]);
+
+/**
+ * The kind of any failure a provider call can end in. A provider error carries its own; a
+ * failure without one (a subscription engine's text, a network error) is judged by its words.
+ */
+export function failureKind(err: unknown): ProviderErrorKind {
+  if (err instanceof Error) {
+    const own = (err as { kind?: unknown }).kind;
+    if (err.name === "ProviderError" && typeof own === "string" && KINDS.has(own)) return own as ProviderErrorKind;
+    const status = err.name === "ProviderError" ? (err as { status?: unknown }).status : undefined;
+    return providerErrorKind(typeof status === "number" ? status : undefined, err.message);
+  }
+  return providerErrorKind(undefined, messageOf(err));
 }

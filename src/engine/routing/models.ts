@@ -2,9 +2,8 @@
 // which providers are tried, their display names, and the adapter object behind every provider id.
 import type { ModelProvider } from "../providers/types.js";
 import { openaiProvider, xaiProvider } from "../providers/openai.js";
+import type { Tier } from "./tiers.js";
 
-export type Tier = "fast" | "default" | "deep";
-export const TIERS: readonly Tier[] = Object.freeze(["fast", "default", "deep"]);
 
 export interface TierModels {
   fast: string;

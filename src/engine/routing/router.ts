@@ -1,7 +1,7 @@
 // Turns one model route and one request into one answered completion: plans the providers that
 // can answer now, walks them and their stand-in models, and remembers failing accounts and models
 // for a while so later calls skip them without paying for the failure again.
-import { isStopped } from "../stop.js";
+import { isStop } from "../stop.js";
 import type { KeyStore } from "../keys/keyStore.js";
 import {
   ALT_MODELS,
@@ -11,35 +11,21 @@ import {
   TIER_ORDER,
   needsModelPick,
   type ProviderId,
-  type Tier,
   type TierModels,
 } from "./models.js";
+import type { Tier } from "./tiers.js";
 import { DEMO_MODEL, demoProvider } from "../providers/demo.js";
-import { ProviderError, type CompletionRequest, type CompletionResult, type ModelProvider, type StreamHandlers } from "../providers/types.js";
+import { failureKind, type CompletionRequest, type CompletionResult, type ModelProvider, type StreamHandlers } from "../providers/types.js";
 import { redact } from "../keys/redact.js";
 import { messageOf } from "../util/messageOf.js";
+import { azureConfig, type AzureConfig } from "./azure.js";
+import { SkipRecords } from "./skipRecords.js";
 
 export const NO_PROVIDER_MESSAGE =
   "No model provider is set up. Add an API key in Settings → API Keys, or a local model in Settings → Models → Local models.";
 export const ALL_FAILED_HEAD = "All providers failed:";
 
-export const ACCOUNT_TRIP_MS = 600_000;
-export const MODEL_TRIP_MS = 180_000;
-export const RETIRED_MS = 86_400_000;
 const DETAIL_MAX = 300;
-
-/** A cancelled subscription-engine run or an app that is shutting down; passes every fall-back unchanged. */
-export class EngineStopped extends Error {
-  constructor() {
-    super("Stopped");
-    this.name = "EngineStopped";
-  }
-}
-
-// Tested by name: the error may come from a child-process runner that never imported this class.
-export function isEngineStopped(err: unknown): boolean {
-  return err instanceof Error && err.name === "EngineStopped";
-}
 
 export interface ModelRoute {
   tier: Tier;
@@ -101,27 +87,6 @@ export type SubscriptionWrapper = (
   onFallback: (message: string) => void,
 ) => ModelProvider;
 
-export const AZURE_KEYS = Object.freeze({
-  key: "AZURE_OPENAI_API_KEY",
-  endpoint: "AZURE_OPENAI_ENDPOINT",
-  deployment: "AZURE_OPENAI_DEPLOYMENT",
-  apiVersion: "AZURE_OPENAI_API_VERSION",
-});
-
-export interface AzureConfig {
-  endpoint?: string;
-  deployment?: string;
-  apiVersion?: string;
-}
-
-export function azureConfig(keys: Pick<KeyStore, "get">): AzureConfig {
-  return {
-    endpoint: keys.get(AZURE_KEYS.endpoint) || undefined,
-    deployment: keys.get(AZURE_KEYS.deployment) || undefined,
-    apiVersion: keys.get(AZURE_KEYS.apiVersion) || undefined,
-  };
-}
-
 export type ModelOverrides = Partial<Record<string, Partial<TierModels>>>;
 
 /**
@@ -130,6 +95,8 @@ export type ModelOverrides = Partial<Record<string, Partial<TierModels>>>;
  */
 export interface ModelRouterOptions {
   keys: KeyStore;
+  /** The engine's breaker and retirement records; a router without them keeps its own. */
+  skips?: SkipRecords;
   /** Provider id to adapter, consulted before the built-in table. */
   providers?: Partial<Record<string, ModelProvider>>;
   /** The saved model overrides: provider id to tier models. */
@@ -149,37 +116,20 @@ export interface ModelRouterOptions {
   onSubscriptionFallback?: (provider: string, message: string) => void;
 }
 
-function statusOf(err: unknown): number | undefined {
-  if (err instanceof ProviderError) return err.status;
-  if (err instanceof Error && err.name === "ProviderError") {
-    const status = (err as { status?: unknown }).status;
-    if (typeof status === "number") return status;
-  }
-  return undefined;
-}
-
-const ACCOUNT_STATUS = new Set([401, 402, 403]);
-const MODEL_STATUS = new Set([404, 410, 429, 500, 503, 504, 529]);
-const ACCOUNT_WORDS = /credit balance|no credits|insufficient_quota|billing/;
-
 /** Account and billing failures: the whole provider is skipped for a while. */
 export function isAccountError(err: unknown): boolean {
-  const status = statusOf(err);
-  if (status !== undefined && ACCOUNT_STATUS.has(status)) return true;
-  return ACCOUNT_WORDS.test(messageOf(err).toLowerCase());
+  return failureKind(err) === "account";
 }
 
 /** Overload, rate limit or missing model: that model is skipped for a while. */
 export function isModelError(err: unknown): boolean {
-  const status = statusOf(err);
-  return status !== undefined && MODEL_STATUS.has(status) && !isAccountError(err);
+  const kind = failureKind(err);
+  return kind === "model" || kind === "retired";
 }
 
 export function isRetiredModel(err: unknown): boolean {
-  return statusOf(err) === 410;
+  return failureKind(err) === "retired";
 }
-
-const isActive = (record: ReadonlyMap<string, number>, key: string, now: number) => (record.get(key) ?? 0) > now;
 
 interface KeyedAttempt extends PlannedAttempt {
   key: string;
@@ -193,35 +143,20 @@ function copyOverrides(models: ModelOverrides | undefined): ModelOverrides {
 }
 
 export class ModelRouter {
-  /** Provider id to the epoch milliseconds until which it is skipped. */
-  tripped = new Map<string, number>();
-  /** Model id to the epoch milliseconds until which it is skipped, whatever provider served it. */
-  trippedModels = new Map<string, number>();
-  /** Model id to the epoch milliseconds until which it counts as retired. */
-  retired = new Map<string, number>();
-
+  /** What this router and its siblings have learned about failing accounts and models. */
+  readonly skips: SkipRecords;
   readonly options: ModelRouterOptions;
   private readonly overrides: ModelOverrides;
   private azure: ModelProvider | undefined;
 
   constructor(options: ModelRouterOptions) {
     this.options = options;
+    this.skips = options.skips ?? new SkipRecords();
     this.overrides = copyOverrides(options.models);
   }
 
-  /** Makes this router read and write the same skip records as another (a per-run router). */
-  shareSkipRecords(from: ModelRouter): void {
-    this.tripped = from.tripped;
-    this.trippedModels = from.trippedModels;
-    this.retired = from.retired;
-  }
-
   status(): Record<string, string> {
-    const now = Date.now();
-    const out: Record<string, string> = {};
-    for (const [id, until] of this.tripped) if (until > now) out[id] = `skipped until ${new Date(until).toISOString()}`;
-    for (const [id, until] of this.trippedModels) if (until > now) out[id] = `skipped until ${new Date(until).toISOString()}`;
-    return out;
+    return this.skips.status();
   }
 
   baseProvider(id: string): ModelProvider | undefined {
@@ -298,7 +233,7 @@ export class ModelRouter {
     const runtime = this.runtime();
     const planned = this.planKeyed(route, runtime);
     const now = Date.now();
-    let attempts = planned.filter((a) => !isActive(this.tripped, a.provider, now));
+    let attempts = planned.filter((a) => !this.skips.accountTripped(a.provider, now));
     // With every planned provider tripped, trying them all beats failing without a call.
     if (attempts.length === 0) attempts = planned;
     if (attempts.length === 0) throw new Error(NO_PROVIDER_MESSAGE);
@@ -335,23 +270,24 @@ export class ModelRouter {
         } catch (err) {
           // A reply that broke off after some text falls back like any other failure: the next
           // start report carries `fallbackFrom`, which tells listeners the text so far is replaced.
-          if (req.signal?.aborted || isEngineStopped(err) || isStopped(err)) throw err;
+          if (req.signal?.aborted || isStop(err)) throw err;
           const text = redact(messageOf(err), opts.keys).slice(0, DETAIL_MAX);
           lines.push(`${provider}/${m}: ${text}`);
           this.report({ provider, model: m, error: text });
           lastFailed = `${provider}/${m}`;
           const at = Date.now();
-          if (isAccountError(err)) {
-            this.tripped.set(provider, at + ACCOUNT_TRIP_MS);
+          const kind = failureKind(err);
+          if (kind === "account") {
+            this.skips.tripAccount(provider, at);
             break;
           }
-          if (!isModelError(err)) break;
-          if (isRetiredModel(err)) {
-            this.retired.set(m, at + RETIRED_MS);
+          if (kind === "other") break;
+          if (kind === "retired") {
+            this.skips.retire(m, at);
             this.safely(() => opts.onModelRetired?.(provider, m));
-            if (tierDefault && !models.includes(tierDefault) && !isActive(this.retired, tierDefault, at)) models.push(tierDefault);
+            if (tierDefault && !models.includes(tierDefault) && !this.skips.isRetired(tierDefault, at)) models.push(tierDefault);
           } else {
-            this.trippedModels.set(m, at + MODEL_TRIP_MS);
+            this.skips.tripModel(m, at);
           }
         }
       }
@@ -362,12 +298,12 @@ export class ModelRouter {
   /** The attempt's model, its alternates and, for a retired model, the tier default; never empty. */
   private modelList(model: string, tierDefault: string): string[] {
     const now = Date.now();
-    const retired = (m: string) => isActive(this.retired, m, now);
+    const retired = (m: string) => this.skips.isRetired(m, now);
     const list: string[] = [];
     for (const m of [model, ...(ALT_MODELS[model] ?? [])]) if (!retired(m) && !list.includes(m)) list.push(m);
     if (retired(model) && tierDefault && !retired(tierDefault) && !list.includes(tierDefault)) list.push(tierDefault);
     if (list.length === 0) return [model];
-    const open = list.filter((m) => !isActive(this.trippedModels, m, now));
+    const open = list.filter((m) => !this.skips.modelTripped(m, now));
     return open.length > 0 ? open : list;
   }
 

@@ -1,4 +1,5 @@
 // The contract between the engine's tool gate and every tool, built-in or from a connector.
+import type { ChatImage } from "../providers/types.js";
 
 export type RiskCategory = "send" | "spend" | "delete" | "post";
 
@@ -16,7 +17,7 @@ export interface ToolContext {
 
 export interface ToolImages {
   __text: string;
-  __images: Array<{ mime: string; data: string }>;
+  __images: ChatImage[];
 }
 
 export type ToolValue = string | ToolImages | unknown;

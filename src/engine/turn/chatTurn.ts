@@ -5,27 +5,22 @@ import { PRODUCT_NAME } from "../../config/product.js";
 import type { ApprovalRecord } from "../gate/approvals.js";
 import type { AuditEntry } from "../store/audit.js";
 import type { BotSpec } from "../bots/botSpec.js";
-import type { EngineEvent, UsageKind } from "../events.js";
-import { duplicateKey, sanitize, shapeHistory, sourcesOf, type HistoryImage, type HistoryMessage } from "./history.js";
+import { duplicateKey, sanitize, shapeHistory, sourcesOf, type HistoryMessage } from "./history.js";
 import type { MasterSwitches } from "../bots/masters.js";
-import type { CompletionRequest, CompletionResult, StreamHandlers, ToolCall } from "../providers/types.js";
+import type { CompletionRequest, ToolCall } from "../providers/types.js";
 import { redact, secretList } from "../keys/redact.js";
-import { StreamScrubber, scrubber, type ReplyScrubber, type RunFacts } from "../guardrails/guards.js";
+import { StreamScrubber, scrubber, type ReplyScrubber } from "../guardrails/secretScrub.js";
+import type { RunFacts } from "../guardrails/finalAnswer.js";
 import { activeGuardrailsOf, isMemoryConnector, type PromptConnector, type PromptMemory } from "./systemPrompt.js";
-import {
-  CHEAP_TOOL_ROUNDS,
-  cheapAnswerProblem,
-  connectorDirectory,
-  selectTools,
-  type ModelRouteLike,
-  type ReplyMeter,
-  type MeterEntry,
-  type RoutingDecision,
-} from "../standins.js";
-import type { KeyStore } from "../keys/keyStore.js";
+import { CHEAP_TOOL_ROUNDS, cheapAnswerProblem } from "../routing/cheapSteps.js";
+import type { ModelRoute } from "../routing/router.js";
+import type { RoutingDecision } from "../routing/smartRouting.js";
+import { buildMeter, type MeterEntry } from "../usage/replyMeter.js";
 import type { ToolContext, ToolDef } from "../tools/types.js";
-import { isStopped } from "../stop.js";
+import { isStop } from "../stop.js";
 import { messageOf } from "../util/messageOf.js";
+import { complete } from "./complete.js";
+import type { ChatHost, ChatOptions, ChatResult, ChatRouter, ChatToolCall, ChatFeatures, CompleteResult } from "./turnTypes.js";
 
 export const MAX_TOOL_SCHEMAS = 120;
 /** Ordinary tools per call; the two loader tools take the other places. */
@@ -65,186 +60,6 @@ export function newRunId(): string {
   }
   idPos += 4;
   return `run_${idPool.toString("hex", idPos - 4, idPos)}`;
-}
-
-export interface ChatOptions {
-  signal?: AbortSignal;
-  source?: "schedule" | "approval";
-  origin?: "phone" | "mcp" | (string & {});
-}
-
-export interface ChatToolCall {
-  name: string;
-  args: Record<string, unknown>;
-  pendingApprovalId?: string;
-}
-
-export interface ChatResult {
-  runId: string;
-  text: string;
-  approvals: ApprovalRecord[];
-  provider: string;
-  model: string;
-  toolCalls: ChatToolCall[];
-  hitToolLimit?: true;
-  meter: ReplyMeter;
-}
-
-export type { RunFacts };
-
-export interface ToolOutcome {
-  content: string;
-  error?: boolean;
-  approvalId?: string;
-  images?: HistoryImage[];
-}
-
-export interface RouteAttempt {
-  provider: string;
-  model: string;
-  fallbackFrom?: string;
-  error?: string;
-}
-
-export interface ChatRouter {
-  complete(route: ModelRouteLike, request: CompletionRequest, handlers?: StreamHandlers): Promise<CompletionResult>;
-}
-
-export interface CachedAnswer {
-  text: string;
-  toolCalls: ToolCall[];
-  provider: string;
-  model: string;
-}
-
-/** The response cache of the usage tracker, as `complete` uses it. */
-export interface ResponseCacheLike {
-  hash(record: unknown): string;
-  get(key: string): CachedAnswer | undefined;
-  set(key: string, value: CachedAnswer, ttlMs: number): void;
-}
-
-export interface MeterOptions {
-  strong?: { provider: string; model: string };
-  acc?: MeterEntry[];
-}
-
-export interface ChatFeatures {
-  autoExtract: boolean;
-  responseCache: boolean;
-  responseCacheTtlMs: number;
-  memoryBudgetTokens: number;
-  oldToolChars: number;
-  [key: string]: unknown;
-}
-
-/** Everything a chat turn takes from the engine; the engine passes itself. */
-export interface ChatHost {
-  readonly keys: KeyStore;
-  readonly chatAborts: Set<AbortController>;
-  readonly memory: {
-    add(bot: string, message: HistoryMessage): unknown;
-    active(bot: string): HistoryMessage[];
-  };
-  readonly approvals: { get(id: string): ApprovalRecord | undefined };
-  readonly store: { markDirty(): void; flush(): void };
-  readonly usage: { markWasted(id: number): void; readonly responseCache?: ResponseCacheLike };
-  readonly audit: { log(entry: AuditEntry): void };
-  ev(event: EngineEvent): void;
-  getBot(name: string): BotSpec | undefined;
-  features(): ChatFeatures;
-  checkBudget(bot: string): void;
-  toolsFor(spec: BotSpec): ToolDef[];
-  workspace(bot: string): string;
-  /** A router that shares the engine router's breaker and retirement records, reporting to `onAttempt`. */
-  runRouter(onAttempt: (attempt: RouteAttempt) => void): ChatRouter;
-  decideRouting(
-    spec: BotSpec,
-    route: ModelRouteLike,
-    text: string,
-    hasTools: boolean,
-    runId: string,
-    signal: AbortSignal,
-    meter: MeterEntry[],
-  ): Promise<RoutingDecision>;
-  systemPrompt(spec: BotSpec, read?: PromptReads): string;
-  dynamicContext(spec: BotSpec, memories?: readonly PromptMemory[]): string;
-  relevantMemories(bot: string, query: string, budgetTokens: number): Promise<PromptMemory[]>;
-  rankConnectors(router: ChatRouter, candidates: ToolDef[], text: string, bot: string, signal: AbortSignal): Promise<string[]>;
-  listMcp(): PromptConnector[];
-  metaTools(pool: ToolDef[], active: ToolDef[], onLoad: (names: string[]) => void, max: number, keep: (tool: ToolDef) => boolean): ToolDef[];
-  masters(): MasterSwitches;
-  guardFinal(
-    spec: BotSpec,
-    active: ReadonlySet<string>,
-    masters: MasterSwitches,
-    ruleText: string,
-    text: string,
-    facts: RunFacts,
-    runId: string,
-    signal: AbortSignal,
-    /** The saved secrets the turn has read already. */
-    secrets?: readonly string[],
-  ): Promise<{ text: string; extra: string }>;
-  guardCatch(bot: string, rule: string, detail: string, extra?: Record<string, unknown>): void;
-  runTool(bot: string, tool: ToolDef | undefined, name: string, args: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutcome>;
-  recordUsage(bot: string, kind: UsageKind, result: CompletionResult, opts: MeterOptions): number;
-  maybeSummarize(bot: string): Promise<unknown>;
-  extractMemories(bot: string, text: string, finalText: string): Promise<unknown>;
-}
-
-export type CompleteResult = CompletionResult & { fromCache: boolean; usageId: number };
-
-/** What a turn has already read and hands on to the stable prompt, so it is read once per turn. */
-export interface PromptReads {
-  masters?: MasterSwitches;
-  connectors?: () => readonly PromptConnector[];
-}
-
-/** The single model call beneath every round: response cache, usage, provider notices. */
-export async function complete(
-  host: ChatHost,
-  bot: string,
-  kind: UsageKind,
-  router: ChatRouter,
-  route: ModelRouteLike,
-  request: Omit<CompletionRequest, "model">,
-  handlers?: StreamHandlers,
-  cacheExtra?: unknown,
-  meterOpts: MeterOptions = {},
-): Promise<CompleteResult> {
-  const cache = host.usage.responseCache;
-  const features = cache && cacheExtra !== undefined ? host.features() : undefined;
-  const key =
-    cache && features?.responseCache
-      ? cache.hash({
-          v: 1,
-          route,
-          cacheKey: cacheExtra,
-          system: request.system,
-          messages: request.messages,
-          tools: request.tools,
-          maxTokens: request.maxTokens,
-        })
-      : undefined;
-  if (key !== undefined && cache) {
-    const hit = cache.get(key);
-    if (hit) {
-      if (hit.text) handlers?.onText?.(hit.text);
-      const cachedKind = `${kind}_cached` as UsageKind;
-      const usageId = host.recordUsage(bot, cachedKind, { text: hit.text, toolCalls: [], provider: hit.provider, model: hit.model }, meterOpts);
-      return { text: hit.text, toolCalls: [], provider: hit.provider, model: hit.model, fromCache: true, usageId };
-    }
-  }
-  const result = await router.complete(route, { ...request, model: "" } as CompletionRequest, handlers);
-  if (result.notice) {
-    host.ev({ type: "model", bot, runId: "", provider: result.provider, model: result.model, error: redact(result.notice, host.keys) });
-  }
-  const usageId = host.recordUsage(bot, kind, result, meterOpts);
-  if (key !== undefined && cache && result.toolCalls.length === 0 && result.text) {
-    cache.set(key, { text: result.text, toolCalls: [], provider: result.provider, model: result.model }, features!.responseCacheTtlMs);
-  }
-  return { ...result, fromCache: false, usageId };
 }
 
 /** A turn: looks the bot up, checks spending, registers the turn's stopper and runs the loop. */
@@ -292,10 +107,6 @@ function distinct<T>(items: Iterable<T | undefined>): T[] {
 /** A turn's tools have nowhere to log to. */
 function noLog(): void {}
 
-function isStopError(err: unknown): boolean {
-  return isStopped(err) || (err instanceof Error && err.name === "EngineStopped");
-}
-
 /** The per-turn text with its clock cut to the hour, so a repeat within the hour can hit the cache. */
 function cacheDynamic(dynamic: string): string {
   const hour = new Date().toISOString().slice(0, 13);
@@ -326,7 +137,7 @@ interface Turn {
   /** The user's words the final-answer guards judge: an approval resumes the message that asked. */
   readonly ruleText: string;
   readonly router: ChatRouter;
-  readonly baseRoute: ModelRouteLike;
+  readonly baseRoute: ModelRoute;
   readonly decision: RoutingDecision;
   readonly cheapName: string;
   readonly meterCalls: MeterEntry[];
@@ -344,7 +155,7 @@ interface Turn {
 
   // Changed as the turn runs. The router reports every attempt, preparation included, into `lastModel`.
   readonly lastModel: { provider: string; model: string };
-  route: ModelRouteLike;
+  route: ModelRoute;
   routedDown: boolean;
   fellBack: boolean;
   cheapUsageId: number;
@@ -416,9 +227,9 @@ async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: Ch
     });
   });
 
-  const baseRoute: ModelRouteLike = { ...spec.model, fallback: [...spec.model.fallback] };
+  const baseRoute: ModelRoute = { ...spec.model, fallback: [...spec.model.fallback] };
   const meterCalls: MeterEntry[] = [];
-  const decision = await host.decideRouting(spec, baseRoute, text, candidates.length > 0, runId, signal, meterCalls);
+  const decision = await host.decideRouting({ spec, route: baseRoute, text, hasTools: candidates.length > 0, runId, signal, meter: meterCalls });
 
   // One read of the switches and of the saved connectors serves the whole turn.
   const masters = host.masters();
@@ -437,12 +248,12 @@ async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: Ch
   }
   let ranked: string[] = [];
   try {
-    ranked = await host.rankConnectors(router, candidates, text, bot, signal);
+    ranked = await host.toolFinder.rank({ router, candidates, text, bot, signal });
   } catch {
     ranked = [];
   }
   const memoryConnectors = connectors().filter(isMemoryConnector).map((c) => c.name);
-  const selection = selectTools(candidates, {
+  const selection = host.toolFinder.select(candidates, {
     query: `${text}\n${lastAnswer.slice(0, TOOL_QUERY_ANSWER_CHARS)}`,
     explicit: spec.tools,
     ranked,
@@ -450,13 +261,13 @@ async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: Ch
     max: TOOL_BOUND,
   });
   const active = selection.tools.slice(0, TOOL_BOUND);
-  const loaders = host.metaTools(
-    candidates,
+  const loaders = host.toolFinder.metaTools({
+    pool: candidates,
     active,
-    (names) => audit("tools_loaded", { runId, tools: names }),
-    TOOL_BOUND,
-    keepTool(spec, memoryConnectors),
-  );
+    onLoad: (names) => audit("tools_loaded", { runId, tools: names }),
+    max: TOOL_BOUND,
+    keep: keepTool(spec, memoryConnectors),
+  });
   const toolMap = new Map<string, ToolDef>();
   for (const t of [...candidates, ...loaders]) toolMap.set(t.name, t);
   audit("tools_selected", { runId, connectors: selection.connectors, tools: active.length, of: candidates.length, ranked });
@@ -570,7 +381,7 @@ async function runRound(turn: Turn, round: number): Promise<RoundEnd> {
   if (round >= 1) host.checkBudget(bot);
   const messages = shapeHistory(turn.history, turn.features.oldToolChars);
   if (forced) turn.audit("tool_limit", { runId, maxRounds: turn.limit });
-  const directory = connectorDirectory(turn.candidates, turn.active);
+  const directory = turn.host.toolFinder.directory(turn.candidates, turn.active);
   const dynamic = directory ? `${turn.baseDynamic}\n\n${directory}` : turn.baseDynamic;
 
   const maskPii = turn.guards.has("safety.mask_pii");
@@ -640,14 +451,13 @@ async function callModel(
 
   let result: CompleteResult;
   try {
-    result = await complete(
-      host,
+    result = await complete(host, {
       bot,
-      "chat",
-      turn.router,
-      turn.route,
+      kind: "chat",
+      router: turn.router,
+      route: turn.route,
       request,
-      {
+      handlers: {
         onText: (piece: string) => {
           if (cheapStep) held += piece;
           else if (stream) stream.push(piece);
@@ -655,11 +465,11 @@ async function callModel(
         },
       },
       // Only a response cache reads the extra; without one, building it is wasted work.
-      host.usage.responseCache ? { dynamic: cacheDynamic(dynamic), tools: active.map((t) => t.name) } : undefined,
-      { strong: turn.decision.strong, acc: turn.meterCalls },
-    );
+      cacheExtra: host.usage.responseCache ? { dynamic: cacheDynamic(dynamic), tools: active.map((t) => t.name) } : undefined,
+      meter: { strong: turn.decision.strong, acc: turn.meterCalls },
+    });
   } catch (err) {
-    if (!cheapStep || signal.aborted || isStopError(err)) throw err;
+    if (!cheapStep || signal.aborted || isStop(err)) throw err;
     turn.cheapUsageId = 0;
     fallBack(turn, `cheap model failed: ${messageOf(err)}`, `${turn.route.provider}/${turn.route.model ?? ""}`, false);
     host.checkBudget(bot);
@@ -681,7 +491,17 @@ async function callModel(
 async function shownText(turn: Turn, text: string, final: boolean, stream: StreamScrubber | undefined): Promise<string> {
   const { host, bot, runId } = turn;
   if (final) {
-    const guarded = await host.guardFinal(turn.spec, turn.guards, turn.masters, turn.ruleText, text, turn.facts, runId, turn.signal, turn.secrets);
+    const guarded = await host.guardFinal({
+      spec: turn.spec,
+      active: turn.guards,
+      masters: turn.masters,
+      ruleText: turn.ruleText,
+      text,
+      facts: turn.facts,
+      runId,
+      signal: turn.signal,
+      secrets: turn.secrets,
+    });
     if (stream) stream.finish(guarded.text);
     else if (guarded.extra) turn.emitText(guarded.extra);
     return guarded.text;
@@ -712,7 +532,7 @@ async function runToolCalls(turn: Turn, toolCalls: readonly ToolCall[]): Promise
       continue;
     }
 
-    const outcome = await host.runTool(bot, tool, call.name, call.args, turn.ctx);
+    const outcome = await host.runTool({ bot, tool, name: call.name, args: call.args, ctx: turn.ctx });
     // The gate redacts what it returns; this keeps a saved key out even of a tool that slipped past it.
     const resultText = redact(outcome.content, host.keys);
     if (outcome.approvalId) facts.pending.push({ id: outcome.approvalId, tool: call.name });
@@ -788,20 +608,4 @@ function finishTurn(turn: Turn): ChatResult {
   };
   if (turn.hitToolLimit) result.hitToolLimit = true;
   return result;
-}
-
-function buildMeter(decision: RoutingDecision, calls: MeterEntry[], fellBack: boolean): ReplyMeter {
-  const cost = calls.reduce((s, c) => s + c.cost, 0);
-  const unknown = calls.some((c) => c.cheap && !c.wasted && c.estimate == null && c.kind !== "routing_check");
-  const strongCost = unknown
-    ? undefined
-    : calls.reduce((s, c) => s + (!c.cheap ? c.cost : c.wasted ? 0 : (c.estimate ?? 0)), 0);
-  const meter: ReplyMeter = { mode: decision.mode, calls, cost, fellBack };
-  if (decision.difficulty) meter.difficulty = decision.difficulty;
-  if (decision.strong) meter.strong = { provider: decision.strong.provider, model: decision.strong.model };
-  if (strongCost !== undefined) {
-    meter.strongCost = strongCost;
-    meter.saved = strongCost - cost;
-  }
-  return meter;
 }

@@ -1,13 +1,9 @@
 // Between the stored conversation and the model: repair of unpaired tool exchanges,
 // per-round shaping, and the read-only calls a turn may answer from its own history.
 
+import type { ChatImage } from "../providers/types.js";
 import type { ToolDef } from "../tools/types.js";
 import { headOf, stableStringify } from "../util/text.js";
-
-export interface HistoryImage {
-  mime: string;
-  data: string;
-}
 
 export interface HistoryToolCall {
   id: string;
@@ -24,7 +20,7 @@ export interface HistoryMessage {
   toolCalls?: HistoryToolCall[];
   toolCallId?: string;
   toolName?: string;
-  images?: HistoryImage[];
+  images?: ChatImage[];
 }
 
 export const OLDER_SCREENSHOT_NOTE = "[older screenshot omitted]";

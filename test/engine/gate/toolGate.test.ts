@@ -3,14 +3,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeSpec } from "../../../src/engine/bots/botSpec.js";
 import { StoppedError } from "../../../src/engine/stop.js";
-import {
-  compactToolText,
-  DEMO_TOOL_PAUSED,
-  pendingText,
-  toolResultFileName,
-  truncateToolResult,
-  type ToolOutcome,
-} from "../../../src/engine/gate/toolGate.js";
+import { DEMO_TOOL_PAUSED, pendingText } from "../../../src/engine/gate/toolGate.js";
+import type { ToolOutcome } from "../../../src/engine/gate/gateTypes.js";
+import { compactToolText, toolResultFileName, truncateToolResult } from "../../../src/engine/gate/resultClip.js";
 import { makeHarness, tool, type Harness } from "../../fixtures/gateHarness.js";
 
 const SECRET = "sk-test-0123456789abcdef";
@@ -366,8 +361,8 @@ describe("clipping", () => {
     const at = new Date("2026-12-21T20:17:27.123Z");
     const deps = { audit: h.audit, now: () => at };
     const ctx = { botName: "helper", workspace: h.workspace };
-    const a = await truncateToolResult(deps, ctx, "web fetch/α", "a".repeat(50), 10);
-    const b = await truncateToolResult(deps, ctx, "web fetch/α", "b".repeat(50), 10);
+    const a = await truncateToolResult(deps, { ctx, name: "web fetch/α", text: "a".repeat(50), max: 10 });
+    const b = await truncateToolResult(deps, { ctx, name: "web fetch/α", text: "b".repeat(50), max: 10 });
     expect(a).toContain("full result saved as tool-results/2026-12-21T20-17-27-123Z-web_fetch__.txt in");
     expect(b).toContain("full result saved as tool-results/2026-12-21T20-17-27-123Z-web_fetch__-2.txt in");
     expect(await readFile(path.join(h.workspace, "tool-results/2026-12-21T20-17-27-123Z-web_fetch__.txt"), "utf8")).toBe("a".repeat(50));
@@ -376,7 +371,7 @@ describe("clipping", () => {
 
   it("never cuts an emoji in half at either end, and the offset names the real cut", async () => {
     const text = `${"a".repeat(6)}😀${"b".repeat(10)}😀${"c".repeat(1)}`; // head cut at 7, tail cut at 2 code units from the end
-    const out = await truncateToolResult({ audit: h.audit }, { botName: "helper", workspace: h.workspace }, "t", text, 10);
+    const out = await truncateToolResult({ audit: h.audit }, { ctx: { botName: "helper", workspace: h.workspace }, name: "t", text, max: 10 });
     expect(out.startsWith("aaaaaa\n\n…[truncated: 14 chars omitted")).toBe(true);
     expect(out).toContain("offset=6 ");
     expect(out.endsWith("]…\n\nc")).toBe(true);
@@ -384,14 +379,14 @@ describe("clipping", () => {
   });
 
   it("with a limit below 5 keeps no tail and counts every omitted character", async () => {
-    const out = await truncateToolResult({ audit: h.audit }, { botName: "helper", workspace: h.workspace }, "t", "abcdefghij", 4);
+    const out = await truncateToolResult({ audit: h.audit }, { ctx: { botName: "helper", workspace: h.workspace }, name: "t", text: "abcdefghij", max: 4 });
     expect(out.startsWith("ab\n\n…[truncated: 8 chars omitted")).toBe(true);
     expect(out.endsWith("]…\n\n")).toBe(true);
   });
 
   it("still answers when the full text cannot be saved", async () => {
     await writeFile(path.join(h.workspace, "tool-results"), "a file where the folder should be");
-    const out = await truncateToolResult({ audit: h.audit }, { botName: "helper", workspace: h.workspace }, "t", "x".repeat(20), 10);
+    const out = await truncateToolResult({ audit: h.audit }, { ctx: { botName: "helper", workspace: h.workspace }, name: "t", text: "x".repeat(20), max: 10 });
     expect(out).toMatch(/saved as tool-results\/.+-t\.txt in the workspace/);
   });
 
@@ -421,8 +416,9 @@ describe("STOP and cancel", () => {
     const stop = new StoppedError();
     const stopped = tool("browser_open", { group: "computer", execute: () => Promise.reject(stop) });
     await expect(h.run(stopped)).rejects.toBe(stop);
-    const engineStopped = Object.assign(new Error("Stopped"), { name: "EngineStopped" });
-    await expect(h.run(tool("claude_run", { execute: () => Promise.reject(engineStopped) }))).rejects.toBe(engineStopped);
+    // A runner loaded apart from the engine raises its own copy of the stop error; the brand still tells.
+    const foreignStop = Object.assign(new Error("Stopped"), { [Symbol.for("tarnwick.stop")]: true });
+    await expect(h.run(tool("claude_run", { execute: () => Promise.reject(foreignStop) }))).rejects.toBe(foreignStop);
     expect(h.rows("tool_call")).toEqual([]);
   });
 

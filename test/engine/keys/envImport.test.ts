@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { KEY_ALIASES, applyKeyAliases, asMcpUrl, importEnvText, readEnvPath, type AuditSink } from "../../../src/engine/keys/envImport.js";

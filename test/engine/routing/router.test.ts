@@ -5,9 +5,6 @@ import { DEMO_MODEL } from "../../../src/engine/providers/demo.js";
 import { makeOpenAICompatible } from "../../../src/engine/providers/openai.js";
 import type { CompletionRequest, ModelProvider } from "../../../src/engine/providers/types.js";
 import {
-  ACCOUNT_TRIP_MS,
-  EngineStopped,
-  MODEL_TRIP_MS,
   ModelRouter,
   NO_PROVIDER_MESSAGE,
   isAccountError,
@@ -19,6 +16,7 @@ import {
   type RouteAttempt,
 } from "../../../src/engine/routing/router.js";
 import { ProviderError } from "../../../src/engine/providers/types.js";
+import { ACCOUNT_TRIP_MS, MODEL_TRIP_MS, SkipRecords } from "../../../src/engine/routing/skipRecords.js";
 import { chatStream, errorEvent, fail, hang, sse, startProviderServer, textDelta, type ProviderServer, type Scenario } from "../../fixtures/providerServer.js";
 
 const OPENAI_KEY = "sk-openai-test-0123456789";
@@ -395,7 +393,7 @@ describe("complete against a loopback provider server", () => {
     }
 
     expect(Object.keys(router.status()).sort()).toEqual([...(row.tripped ?? [])].sort());
-    expect([...router.retired.keys()]).toEqual(row.retired ?? []);
+    expect([...router.skips.retired.keys()]).toEqual(row.retired ?? []);
     expect(retiredCalls).toEqual((row.retired ?? []).map((m) => `openai/${m}`));
   });
 
@@ -615,8 +613,8 @@ describe("complete against a loopback provider server", () => {
   });
 
   it.each([
-    ["EngineStopped", () => new EngineStopped()],
     ["StoppedError", () => new StoppedError()],
+    ["a stop error from another copy of the module", () => Object.assign(new Error("Stopped"), { [Symbol.for("tarnwick.stop")]: true })],
   ])("%s passes through unchanged with nothing recorded", async (_name, make) => {
     srv.route(B, ok("never"));
     const stop = make();
@@ -644,7 +642,7 @@ describe("complete against a loopback provider server", () => {
       names: () => [],
     };
     const router = new ModelRouter({ keys, demo: () => true, onAttempt: (a) => attempts.push(a) });
-    router.tripped.set("local", Date.now() + 60_000);
+    router.skips.tripped.set("local", Date.now() + 60_000);
     const pieces: string[] = [];
     const result = await router.complete({ tier: "deep", provider: "openai", exclusive: true }, request(), { onText: (t) => pieces.push(t) });
     expect(attempts).toEqual([{ provider: "local", model: DEMO_MODEL }]);
@@ -653,12 +651,12 @@ describe("complete against a loopback provider server", () => {
     expect(srv.requests).toEqual([]);
   });
 
-  it("a per-run router shares the skip records: what one trips, the other sees", async () => {
+  it("routers handed one set of skip records share them: what one trips, the other sees", async () => {
     srv.route(A, fail(401, "bad key"));
     srv.route(B, ok("grok"));
-    const { router: engineRouter } = rig();
-    const { router: runRouter } = rig();
-    runRouter.shareSkipRecords(engineRouter);
+    const skips = new SkipRecords();
+    const { router: engineRouter } = rig({ skips });
+    const { router: runRouter } = rig({ skips });
     await call(runRouter);
     expect(Object.keys(engineRouter.status())).toEqual(["openai"]);
     srv.requests.length = 0;
@@ -701,10 +699,10 @@ describe("complete against a loopback provider server", () => {
   it("status lists provider and model breakers but never retired models", () => {
     const { router } = rig();
     const until = Date.now() + 60_000;
-    router.tripped.set("openai", until);
-    router.trippedModels.set("grok-4.3", until);
-    router.trippedModels.set("old", Date.now() - 1);
-    router.retired.set("gpt-old", until);
+    router.skips.tripped.set("openai", until);
+    router.skips.trippedModels.set("grok-4.3", until);
+    router.skips.trippedModels.set("old", Date.now() - 1);
+    router.skips.retired.set("gpt-old", until);
     expect(router.status()).toEqual({
       openai: `skipped until ${new Date(until).toISOString()}`,
       "grok-4.3": `skipped until ${new Date(until).toISOString()}`,

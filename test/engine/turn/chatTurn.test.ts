@@ -1,13 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { acquireChat, CHAT_BUSY, releaseChat } from "../../../src/engine/turn/chatSlots.js";
-import {
-  duplicateCallNote,
-  SCHEDULED_PREFIX,
-  toolLimitNote,
-  type CachedAnswer,
-  type ChatOptions,
-  type ResponseCacheLike,
-} from "../../../src/engine/turn/chatTurn.js";
+import { duplicateCallNote, SCHEDULED_PREFIX, toolLimitNote } from "../../../src/engine/turn/chatTurn.js";
+import type { ChatOptions } from "../../../src/engine/turn/turnTypes.js";
+import type { CachedAnswer, ResponseCache } from "../../../src/engine/usage/responseCache.js";
 import path from "node:path";
 import type { Engine } from "../../../src/engine/engine.js";
 import { DB_FILE_NAME, Store } from "../../../src/engine/store/store.js";
@@ -207,7 +202,7 @@ describe("what a turn reads", () => {
 
 describe("the response cache", () => {
   /** A plain in-memory cache with the tracker's interface. */
-  class MapCache implements ResponseCacheLike {
+  class MapCache implements ResponseCache {
     readonly entries = new Map<string, CachedAnswer>();
     hash(record: unknown) {
       return JSON.stringify(record);
