@@ -8,7 +8,7 @@ import { Engine } from "../src/engine/engine.js";
 import { makeOpenAIProvider } from "../src/engine/providers/openai.js";
 import type { CompletionRequest } from "../src/engine/providers/types.js";
 import { chatStream, startProviderServer, type ProviderServer } from "../test/fixtures/providerServer.js";
-import { MemoryKeys } from "../test/fixtures/gateHarness.js";
+import { MemoryKeys } from "../test/fixtures/memoryKeys.js";
 import { median, printTable, timeMedian } from "./util.js";
 
 const RUNS = 400;

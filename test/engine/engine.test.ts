@@ -8,13 +8,16 @@ import { decodeURIComponentSafe, DEFAULT_FEATURES, Engine, RESTARTED_RESULT } fr
 import { Approvals } from "../../src/engine/gate/approvals.js";
 import { EngineEmitter, type EngineEvent } from "../../src/engine/events.js";
 import { TaskRunnerStandIn, type TaskHost } from "../../src/engine/tasks/taskRunner.js";
+import { ComputerManagerStandIn } from "../../src/engine/computer/computerManager.js";
+import { ConnectorManagerStandIn } from "../../src/engine/connectors/connectorManager.js";
 import { Store } from "../../src/engine/store/store.js";
 import { normalizeSpec } from "../../src/engine/bots/botSpec.js";
 import { taskRoute } from "../../src/engine/tasks/taskHost.js";
 import { makeOpenAIProvider } from "../../src/engine/providers/openai.js";
 import { chatStream, startProviderServer } from "../fixtures/providerServer.js";
 import { DEMO_TOOL } from "../../src/engine/providers/demo.js";
-import { makeEngine, MemoryKeys, recordingTool, type EngineSetup } from "../fixtures/engineSetup.js";
+import { makeEngine, recordingTool, type EngineSetup } from "../fixtures/engineSetup.js";
+import { MemoryKeys } from "../fixtures/memoryKeys.js";
 
 const setups: EngineSetup[] = [];
 async function engineFor(opts: Parameters<typeof makeEngine>[0] = {}) {
@@ -207,6 +210,47 @@ describe("close", () => {
     const again = await Engine.create({ dataDir: dir, keys: new MemoryKeys() });
     expect(again.memory.transcript("scout").map((m) => m.content)).toEqual(["kept through close"]);
     await again.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("a second close does nothing", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "engine-"));
+    const engine = await Engine.create({ dataDir: dir, keys: new MemoryKeys() });
+    let closes = 0;
+    const closeStore = engine.store.close.bind(engine.store);
+    engine.store.close = () => {
+      closes++;
+      closeStore();
+    };
+    let pauses = 0;
+    engine.tasks.pauseAll = () => void pauses++;
+    await engine.close();
+    await engine.close();
+    expect([closes, pauses]).toEqual([1, 2]);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("a part that fails to build closes the parts built before it in reverse, each step running, and the build error is the one thrown", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "engine-"));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const order: string[] = [];
+    vi.spyOn(TaskRunnerStandIn.prototype, "pauseAll").mockImplementation(() => void order.push("pause tasks"));
+    vi.spyOn(ComputerManagerStandIn.prototype, "stopAll").mockImplementation(async () => {
+      order.push("stop computer");
+      throw new Error("browser would not close");
+    });
+    vi.spyOn(ConnectorManagerStandIn.prototype, "closeAll").mockImplementation(async () => void order.push("close connectors"));
+    const close = Store.prototype.close;
+    vi.spyOn(Store.prototype, "close").mockImplementation(function (this: Store) {
+      order.push("close store");
+      close.call(this);
+    });
+    const broken = new Error("recovery failed");
+    vi.spyOn(TaskRunnerStandIn.prototype, "recover").mockImplementation(() => {
+      throw broken;
+    });
+    await expect(Engine.create({ dataDir: dir, keys: new MemoryKeys() })).rejects.toBe(broken);
+    expect(order).toEqual(["pause tasks", "stop computer", "close connectors", "close store"]);
     await rm(dir, { recursive: true, force: true });
   });
 

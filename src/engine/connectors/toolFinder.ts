@@ -1,6 +1,6 @@
 // Which of a bot's candidate tools a turn offers the model: ranking, selection within the bound,
 // the directory of connectors left out, and the loader tools that bring more in.
-import type { ChatRouter } from "../turn/turnTypes.js";
+import type { ChatRouter } from "../routing/router.js";
 import type { ToolDef } from "../tools/types.js";
 
 export interface ToolSelection {

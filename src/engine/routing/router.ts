@@ -48,6 +48,11 @@ export interface RouteAttempt {
   error?: string;
 }
 
+/** A router as its callers use it: one route and one request in, one answered completion out. */
+export interface ChatRouter {
+  complete(route: ModelRoute, request: CompletionRequest, handlers?: StreamHandlers): Promise<CompletionResult>;
+}
+
 export interface PlannedAttempt {
   provider: string;
   model: string;

@@ -5,11 +5,11 @@ import type { EngineEvent, UsageKindBase } from "../events.js";
 import type { ToolOutcome, ToolRun } from "../gate/gateTypes.js";
 import type { KeyStore } from "../keys/keyStore.js";
 import type { CompletionRequest } from "../providers/types.js";
-import type { ModelRoute } from "../routing/router.js";
+import type { ChatRouter, ModelRoute } from "../routing/router.js";
 import type { AuditEntry } from "../store/audit.js";
 import { shapeHistory } from "../turn/history.js";
 import type { PromptMemory } from "../turn/systemPrompt.js";
-import type { ChatRouter, CompleteOptions, CompleteResult } from "../turn/turnTypes.js";
+import type { CompleteOptions, CompleteResult } from "../turn/turnTypes.js";
 import type { ToolDef } from "../tools/types.js";
 import type { TaskHost } from "./taskRunner.js";
 

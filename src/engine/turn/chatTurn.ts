@@ -13,14 +13,14 @@ import { StreamScrubber, scrubber, type ReplyScrubber } from "../guardrails/secr
 import type { RunFacts } from "../guardrails/finalAnswer.js";
 import { activeGuardrailsOf, isMemoryConnector, type PromptConnector, type PromptMemory } from "./systemPrompt.js";
 import { CHEAP_TOOL_ROUNDS, cheapAnswerProblem } from "../routing/cheapSteps.js";
-import type { ModelRoute } from "../routing/router.js";
+import type { ChatRouter, ModelRoute } from "../routing/router.js";
 import type { RoutingDecision } from "../routing/smartRouting.js";
 import { buildMeter, type MeterEntry } from "../usage/replyMeter.js";
 import type { ToolContext, ToolDef } from "../tools/types.js";
 import { isStop } from "../stop.js";
 import { messageOf } from "../util/messageOf.js";
 import { complete } from "./complete.js";
-import type { ChatHost, ChatOptions, ChatResult, ChatRouter, ChatToolCall, ChatFeatures, CompleteResult } from "./turnTypes.js";
+import type { ChatHost, ChatOptions, ChatResult, ChatToolCall, ChatFeatures, CompleteResult } from "./turnTypes.js";
 
 export const MAX_TOOL_SCHEMAS = 120;
 /** Ordinary tools per call; the two loader tools take the other places. */

@@ -9,7 +9,7 @@ import type { MasterSwitches } from "../bots/masters.js";
 import type { CompletionRequest, CompletionResult, StreamHandlers } from "../providers/types.js";
 import type { RunFacts } from "../guardrails/finalAnswer.js";
 import type { PromptConnector, PromptMemory } from "./systemPrompt.js";
-import type { ModelRoute, RouteAttempt } from "../routing/router.js";
+import type { ChatRouter, ModelRoute, RouteAttempt } from "../routing/router.js";
 import type { RoutingDecision, RoutingRequest } from "../routing/smartRouting.js";
 import type { MeterOptions, ReplyMeter } from "../usage/replyMeter.js";
 import type { ResponseCache } from "../usage/responseCache.js";
@@ -38,10 +38,6 @@ export interface ChatResult {
   toolCalls: ChatToolCall[];
   hitToolLimit?: true;
   meter: ReplyMeter;
-}
-
-export interface ChatRouter {
-  complete(route: ModelRoute, request: CompletionRequest, handlers?: StreamHandlers): Promise<CompletionResult>;
 }
 
 export interface ChatFeatures {

@@ -1,6 +1,5 @@
 // What one reply cost: every model call it made, and what the bot's own model would have cost.
 import type { RoutingMode } from "../bots/masters.js";
-import type { RoutingDecision } from "../routing/smartRouting.js";
 
 export interface MeterEntry {
   provider: string;
@@ -31,7 +30,14 @@ export interface MeterOptions {
   acc?: MeterEntry[];
 }
 
-export function buildMeter(decision: RoutingDecision, calls: MeterEntry[], fellBack: boolean): ReplyMeter {
+/** What the meter needs of the reply's routing decision. */
+export interface MeterDecision {
+  mode: RoutingMode;
+  difficulty?: string;
+  strong?: { provider: string; model: string };
+}
+
+export function buildMeter(decision: MeterDecision, calls: MeterEntry[], fellBack: boolean): ReplyMeter {
   const cost = calls.reduce((s, c) => s + c.cost, 0);
   const unknown = calls.some((c) => c.cheap && !c.wasted && c.estimate == null && c.kind !== "routing_check");
   const strongCost = unknown

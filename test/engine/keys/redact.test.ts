@@ -19,15 +19,10 @@ import {
   secretList,
   secretValues,
 } from "../../../src/engine/keys/redact.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
 /** A key store as redaction sees it: names in saved order. */
-function keys(entries: Record<string, string>) {
-  const map = new Map(Object.entries(entries));
-  return {
-    get: (n: string) => map.get(n) || undefined,
-    names: () => [...map].filter(([, v]) => v).map(([k]) => k),
-  };
-}
+const keys = (entries: Record<string, string>) => new MemoryKeys(entries);
 
 const signIn = JSON.stringify({
   tokens: { access_token: "access-token-123", refresh_token: "refresh-token-456", id_token: "short" },

@@ -1,13 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { SERVICES, emailAccounts, extraKeyNames, importSummary, serviceReady } from "../../../src/engine/keys/services.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
 const row = (id: string) => SERVICES.find((s) => s.id === id)!;
 const hasOnly = (...names: string[]) => (n: string) => names.includes(n);
 
-function keys(entries: Record<string, string>) {
-  const map = new Map(Object.entries(entries));
-  return { get: (n: string) => map.get(n) || undefined, names: () => [...map].filter(([, v]) => v).map(([k]) => k) };
-}
+const keys = (entries: Record<string, string>) => new MemoryKeys(entries);
 
 describe("SERVICES", () => {
   it("holds the 28 rows in order, 14 model and 14 tool services, each with a key page", () => {

@@ -15,19 +15,16 @@ import {
   type ModelRouterOptions,
   type RouteAttempt,
 } from "../../../src/engine/routing/router.js";
-import { ProviderError } from "../../../src/engine/providers/types.js";
+import { failureKind, ProviderError, type ProviderErrorKind } from "../../../src/engine/providers/types.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
+import { failingProvider } from "../../fixtures/modelProvider.js";
 import { ACCOUNT_TRIP_MS, MODEL_TRIP_MS, SkipRecords } from "../../../src/engine/routing/skipRecords.js";
 import { chatStream, errorEvent, fail, hang, sse, startProviderServer, textDelta, type ProviderServer, type Scenario } from "../../fixtures/providerServer.js";
 
 const OPENAI_KEY = "sk-openai-test-0123456789";
 const XAI_KEY = "xai-test-key-abcdefghij";
 
-function memoryKeys(values: Record<string, string>): KeyStore {
-  return {
-    get: (name) => values[name] || undefined,
-    names: () => Object.keys(values).filter((n) => values[n]),
-  };
-}
+const memoryKeys = (values: Record<string, string>): KeyStore => new MemoryKeys(values);
 
 const request = (over: Partial<CompletionRequest> = {}): CompletionRequest => ({
   model: "",
@@ -168,20 +165,24 @@ describe("localModel", () => {
 });
 
 describe("error classes", () => {
-  it.each<[string, unknown, boolean, boolean, boolean]>([
-    ["401", new ProviderError("openai", 401, "bad key"), true, false, false],
-    ["402", new ProviderError("openai", 402, "pay"), true, false, false],
-    ["429 billing", new ProviderError("openai", 429, "check your billing details"), true, false, false],
-    ["429", new ProviderError("openai", 429, "slow down"), false, true, false],
-    ["410", new ProviderError("openai", 410, "gone"), false, true, true],
-    ["529", new ProviderError("anthropic", 529, "overloaded"), false, true, false],
-    ["502", new ProviderError("openai", 502, "bad gateway"), false, false, false],
-    ["400", new ProviderError("openai", 400, "bad request"), false, false, false],
-    ["plain insufficient_quota", new Error("Error: insufficient_quota"), true, false, false],
-    ["plain credit balance", new Error("Your Credit Balance is too low"), true, false, false],
-    ["plain 500 text", new Error("500 internal"), false, false, false],
-  ])("%s", (_name, err, account, model, retired) => {
+  it.each<[string, unknown, boolean, boolean, boolean, ProviderErrorKind]>([
+    ["401", new ProviderError("openai", 401, "bad key"), true, false, false, "account"],
+    ["402", new ProviderError("openai", 402, "pay"), true, false, false, "account"],
+    ["429 billing", new ProviderError("openai", 429, "check your billing details"), true, false, false, "account"],
+    ["429", new ProviderError("openai", 429, "slow down"), false, true, false, "model"],
+    ["410", new ProviderError("openai", 410, "gone"), false, true, true, "retired"],
+    ["529", new ProviderError("anthropic", 529, "overloaded"), false, true, false, "model"],
+    ["502", new ProviderError("openai", 502, "bad gateway"), false, false, false, "other"],
+    ["400", new ProviderError("openai", 400, "bad request"), false, false, false, "other"],
+    ["plain insufficient_quota", new Error("Error: insufficient_quota"), true, false, false, "account"],
+    ["plain credit balance", new Error("Your Credit Balance is too low"), true, false, false, "account"],
+    ["plain 500 text", new Error("500 internal"), false, false, false, "other"],
+    // A provider error from another copy of the module: judged by its name, status and words.
+    ["foreign ProviderError 403", Object.assign(new Error("x 403: no"), { name: "ProviderError", status: 403 }), true, false, false, "account"],
+  ])("%s", (_name, err, account, model, retired, kind) => {
     expect([isAccountError(err), isModelError(err), isRetiredModel(err)]).toEqual([account, model, retired]);
+    expect(failureKind(err)).toBe(kind);
+    if (err instanceof ProviderError) expect(err.kind).toBe(kind);
   });
 });
 
@@ -438,13 +439,7 @@ describe("complete against a loopback provider server", () => {
   it("an error without any status that names insufficient_quota trips the provider", async () => {
     srv.route(B, ok("grok here"));
     // A subscription engine's failure carries no HTTP status, only its text.
-    const engine: ModelProvider = {
-      id: "openai",
-      keyNames: ["OPENAI_API_KEY"],
-      complete: async () => {
-        throw new Error("codex: insufficient_quota for this plan");
-      },
-    };
+    const engine: ModelProvider = failingProvider("openai", new Error("codex: insufficient_quota for this plan"));
     const { router } = rig();
     router.options.providers!.openai = engine;
     const { result } = await call(router);
@@ -619,13 +614,7 @@ describe("complete against a loopback provider server", () => {
     srv.route(B, ok("never"));
     const stop = make();
     const { router, attempts } = rig();
-    router.options.providers!.openai = {
-      id: "openai",
-      keyNames: ["OPENAI_API_KEY"],
-      complete: async () => {
-        throw stop;
-      },
-    };
+    router.options.providers!.openai = failingProvider("openai", stop);
     const { error } = await call(router);
     expect(error).toBe(stop);
     expect(attempts.filter((a) => a.error)).toEqual([]);

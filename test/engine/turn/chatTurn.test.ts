@@ -11,7 +11,9 @@ import { DEMO_LABEL, DEMO_MODEL, DEMO_TOOL } from "../../../src/engine/providers
 import { StoppedError } from "../../../src/engine/stop.js";
 import { makeOpenAICompatible, makeOpenAIProvider } from "../../../src/engine/providers/openai.js";
 import { chatStream, fail, startProviderServer, type ProviderServer, type Reply } from "../../fixtures/providerServer.js";
-import { makeEngine, MemoryKeys, recordingTool, stored, type EngineSetup } from "../../fixtures/engineSetup.js";
+import { makeEngine, recordingTool, stored, type EngineSetup } from "../../fixtures/engineSetup.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
+import { scriptedProvider } from "../../fixtures/modelProvider.js";
 
 const PATH = "/v1/chat/completions";
 const SECRET = "sk-test-0123456789abcdef";
@@ -122,11 +124,7 @@ describe("a plain turn", () => {
     const s = await makeEngine({
       keys: new MemoryKeys({ OPENAI_API_KEY: SECRET }),
       providers: {
-        openai: {
-          id: "openai",
-          keyNames: ["OPENAI_API_KEY"],
-          complete: async (req) => ({ text: "ok", toolCalls: [], provider: "openai", model: req.model, notice: `answered with ${SECRET} by a slower model` }),
-        },
+        openai: scriptedProvider("openai", () => ({ text: "ok", notice: `answered with ${SECRET} by a slower model` })),
       },
     });
     setups.push(s);
