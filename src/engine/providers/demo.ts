@@ -10,6 +10,8 @@ export const DEMO_LABEL = "[DEMO RESPONSE - canned example, no AI model was call
 export const DEMO_MODEL = "demo-canned-responses";
 export const DEMO_BOT = "demo-assistant";
 export const DEMO_TOOL = "demo_send_message";
+/** The refusal of a call that would reach a provider (a key check, a model test or list) while demo mode is on. */
+export const DEMO_PROVIDER_PAUSED = `Demo mode is on, so ${PRODUCT_NAME} doesn't call any AI provider. Turn demo mode off in Settings to test keys and models.`;
 
 /** The address on a domain reserved for documentation, so nothing can ever reach a real inbox. */
 export const DEMO_RECIPIENT = "someone@example.com";
