@@ -21,3 +21,11 @@ export class StoppedError extends Error {
 export function isStop(err: unknown): boolean {
   return typeof err === "object" && err !== null && (err as { [STOP_BRAND]?: unknown })[STOP_BRAND] === true;
 }
+
+/** A cancelled command-line engine run, or engines refused while the app shuts down. */
+export class EngineStopped extends StoppedError {
+  constructor() {
+    super("Stopped");
+    this.name = "EngineStopped";
+  }
+}

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { EngineStopped } from "../routing/router.js";
+import { EngineStopped } from "../stop.js";
 
 export const STDOUT_MAX = 4_000_000;
 export const STDERR_MAX = 200_000;

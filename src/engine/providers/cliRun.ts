@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { IDS, PRODUCT_NAME } from "../../config/product.js";
-import { EngineStopped } from "../routing/router.js";
+import { EngineStopped } from "../stop.js";
 import { spawnRunner, type ChildRunner } from "./childRunner.js";
 import { readTextFile, resolveLaunch } from "./cliDetect.js";
 import { defaultHome, type ReadText, type SubscriptionEngineDef } from "./cliEngines.js";

@@ -5,7 +5,7 @@ import { engineProcesses, type ChildRunner, type EngineProcesses } from "../prov
 import type { ReadText } from "../providers/cliEngines.js";
 import { runEngine, type EngineEntry } from "../providers/cliRun.js";
 import type { ModelProvider } from "../providers/types.js";
-import { EngineStopped, isEngineStopped } from "./router.js";
+import { EngineStopped, isStop } from "../stop.js";
 
 export const PARK_MS = 3_600_000;
 const NOTE_MAX = 300;
@@ -123,7 +123,7 @@ export function withSubscription(
           if (result.text) h?.onText?.(result.text);
           return result;
         } catch (err) {
-          if (req.signal?.aborted || isEngineStopped(err)) throw err;
+          if (req.signal?.aborted || isStop(err)) throw err;
           const message = (err instanceof Error ? err.message : String(err)).slice(0, NOTE_MAX);
           const ms = parkFor(message);
           if (ms > 0) parked.park(pk, ms, "plan limit reached");

@@ -14,7 +14,7 @@ import {
   type ToolMode,
 } from "../../../src/engine/providers/local.js";
 import { ProviderError, type ChatMessage, type CompletionRequest } from "../../../src/engine/providers/types.js";
-import { MemoryKeys } from "../../fixtures/gateHarness.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 import { chatStream, fail, hang, json, startProviderServer, type ProviderServer, type Scenario } from "../../fixtures/providerServer.js";
 
 const CHAT = "/v1/chat/completions";

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_PROVIDER_PAUSED } from "../../../src/engine/providers/demo.js";
 import { LocalModels, cleanLocalConfig, type LocalHost } from "../../../src/engine/providers/localSettings.js";
 import type { AuditEntry } from "../../../src/engine/store/audit.js";
-import { MemoryKeys } from "../../fixtures/gateHarness.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 import { chatStream, fail, json, startProviderServer, type ProviderServer } from "../../fixtures/providerServer.js";
 
 let srv: ProviderServer;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SubscriptionEngineInfo } from "../../../src/engine/providers/cliDetect.js";
 import { parkKey, parkedEngines } from "../../../src/engine/routing/subscriptionWrap.js";
 import { Subscriptions, localDay, type SubscriptionHost } from "../../../src/engine/routing/subscriptions.js";
-import { MemoryKeys } from "../../fixtures/gateHarness.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 import { makeFakeCli, type FakeCli } from "../../fixtures/fakeCli.js";
 
 let fake: FakeCli;
