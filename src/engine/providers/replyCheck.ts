@@ -1,0 +1,75 @@
+// Guards for a reply that arrived with a success status but is not a whole reply: a stream that
+// broke off, a web page or an error record where an event stream belongs. Each must fail the
+// call, never pass as a success holding the text so far.
+import { scrub } from "../keys/redact.js";
+import { sseData } from "./transport.js";
+import { ProviderError } from "./types.js";
+
+/** Status of a reply that came but could not be used; the router moves on without marking the model. */
+export const BAD_REPLY_STATUS = 502;
+export const CUT_DETAIL = "the reply stream ended before the reply was complete";
+const BODY_PEEK = 300;
+
+export function isEventStream(res: Response): boolean {
+  return (res.headers.get("content-type") ?? "").toLowerCase().includes("event-stream");
+}
+
+export function streamCut(provider: string): ProviderError {
+  return new ProviderError(provider, BAD_REPLY_STATUS, CUT_DETAIL);
+}
+
+/**
+ * The stream's data texts; a connection that fails while the body is read becomes the cut-stream
+ * error, except when the caller stopped, which stays the caller's abort.
+ */
+export async function* streamData(provider: string, res: Response, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
+  const it = sseData(res);
+  for (;;) {
+    let next: IteratorResult<string, void>;
+    try {
+      next = await it.next();
+    } catch (err) {
+      if (signal?.aborted) throw signal.reason;
+      throw streamCut(provider);
+    }
+    if (next.done) return;
+    yield next.value;
+  }
+}
+
+function statusIn(v: unknown): number | undefined {
+  const n = typeof v === "string" && /^\d{3}$/.test(v) ? Number(v) : v;
+  return typeof n === "number" && n >= 400 && n <= 599 ? n : undefined;
+}
+
+/**
+ * The error for a success response whose body is not an event stream: an error record keeps its
+ * message (and its status when it names one), a web page or anything else says what came.
+ */
+export async function notAStream(provider: string, res: Response, secrets: readonly string[]): Promise<ProviderError> {
+  let text = "";
+  try {
+    text = await res.text();
+  } catch {
+    return streamCut(provider);
+  }
+  const trimmed = text.trim();
+  let parsed: any;
+  try {
+    parsed = JSON.parse(trimmed);
+  } catch {
+    parsed = undefined;
+  }
+  const rec = Array.isArray(parsed) ? parsed[0] : parsed;
+  const err = rec && typeof rec === "object" ? rec.error : undefined;
+  if (err !== undefined && err !== null) {
+    const message = typeof err === "string" ? err : typeof err.message === "string" && err.message ? err.message : JSON.stringify(err);
+    const status = statusIn(err.code) ?? statusIn(err.status) ?? BAD_REPLY_STATUS;
+    return new ProviderError(provider, status, scrub(message, secrets).slice(0, BODY_PEEK).replace(/\s+/g, " "));
+  }
+  if (/^<(?:!doctype|html|head|body)/i.test(trimmed)) {
+    return new ProviderError(provider, BAD_REPLY_STATUS, "answered with a web page instead of a reply (check the address)");
+  }
+  const head = scrub(trimmed, secrets).slice(0, BODY_PEEK).replace(/\s+/g, " ");
+  return new ProviderError(provider, BAD_REPLY_STATUS, head ? `answered with something other than a reply stream: ${head}` : "answered with an empty body");
+}
