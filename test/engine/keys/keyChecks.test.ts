@@ -8,7 +8,7 @@ import { anthropicStream } from "../../fixtures/anthropicWire.js";
 import { geminiStream } from "../../fixtures/geminiWire.js";
 import { loopbackClient, type LoopbackClient } from "../../fixtures/loopbackClient.js";
 import { startImapServer, type ImapServer } from "../../fixtures/imapServer.js";
-import { MemoryKeys } from "../../fixtures/gateHarness.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
 let srv: ProviderServer;
 let client: LoopbackClient;
