@@ -30,7 +30,7 @@ export function nvidiaPlainError(err: unknown): unknown {
   if (!(err instanceof ProviderError)) return err;
   const sentence = NVIDIA_SENTENCES[err.status];
   if (!sentence) return err;
-  const out = new ProviderError("nvidia", err.status, sentence);
+  const out = new ProviderError("nvidia", err.status, sentence, err.kind);
   if (err.retryAfterMs !== undefined) out.retryAfterMs = err.retryAfterMs;
   return out;
 }

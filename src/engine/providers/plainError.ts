@@ -68,12 +68,13 @@ export function plainErrorText(label: string, err: unknown, apiKey?: string): st
 }
 
 /**
- * A `ProviderError` with the plain sentence, keeping the status and the asked wait so the router
- * still classifies it and a later retry still sees the wait; anything else passes unchanged.
+ * A `ProviderError` with the plain sentence, keeping the status, the kind the provider's own words
+ * decided and the asked wait, so the router still classifies it and a later retry still sees the
+ * wait; anything else passes unchanged.
  */
 export function plainError(label: string, provider: string, err: unknown, apiKey?: string): unknown {
   if (!(err instanceof ProviderError)) return err;
-  const out = new ProviderError(provider, err.status, plainErrorText(label, err, apiKey));
+  const out = new ProviderError(provider, err.status, plainErrorText(label, err, apiKey), err.kind);
   if (err.retryAfterMs !== undefined) out.retryAfterMs = err.retryAfterMs;
   return out;
 }

@@ -3,6 +3,7 @@
 import { envGet } from "../../config/product.js";
 import { scrub } from "../keys/redact.js";
 import { ProviderError, type FetchImpl } from "./types.js";
+import { fetchSameOrigin } from "./sameOrigin.js";
 
 export const DEFAULT_HEADER_TIMEOUT_MS = 60000;
 /** How much of a failed response's body goes into the error. */
@@ -250,7 +251,8 @@ export async function fetchWithHeaderTimeout(
   let res: Response;
   let pending: Promise<Response> | undefined;
   try {
-    pending = client(url, { method: init.method ?? "POST", headers: init.headers, body: init.body, signal: inner.signal });
+    // Redirects are followed only on the same host, so a key never reaches another one.
+    pending = fetchSameOrigin(provider, url, { method: init.method ?? "POST", headers: init.headers, body: init.body, signal: inner.signal }, client);
     res = await Promise.race([pending, stopped]);
   } catch (err) {
     detach();

@@ -145,12 +145,13 @@ export class ProviderError extends Error {
   /** Milliseconds the provider asked to wait, from a Retry-After header. */
   retryAfterMs?: number;
 
-  constructor(provider: string, status: number, detail: string) {
+  /** `kind` is given only when the error retells another one whose words decided it. */
+  constructor(provider: string, status: number, detail: string, kind?: ProviderErrorKind) {
     super(`${provider} ${status}: ${detail}`);
     this.name = "ProviderError";
     this.provider = provider;
     this.status = status;
-    this.kind = providerErrorKind(status, this.message);
+    this.kind = kind ?? providerErrorKind(status, this.message);
   }
 }
 

@@ -2,6 +2,19 @@
 // which providers are tried, their display names, and the adapter object behind every provider id.
 import type { ModelProvider } from "../providers/types.js";
 import { openaiProvider, xaiProvider } from "../providers/openai.js";
+import { anthropicProvider } from "../providers/anthropic.js";
+import { geminiProvider } from "../providers/gemini.js";
+import { nvidiaProvider } from "../providers/nvidia.js";
+import {
+  cohereProvider,
+  deepseekProvider,
+  fireworksProvider,
+  groqProvider,
+  mistralProvider,
+  openrouterProvider,
+  perplexityProvider,
+  togetherProvider,
+} from "../providers/compat.js";
 import type { Tier } from "./tiers.js";
 
 
@@ -174,25 +187,22 @@ function unavailable(id: ProviderId, keyNames: string[], message: string): Model
   });
 }
 
-const notYet = (id: ProviderId, keyNames: string[]) =>
-  unavailable(id, keyNames, `The ${PROVIDER_LABELS[id]} adapter is not available in this build yet.`);
-
 /** Provider id to the adapter that serves it; the router consults its own replacements first. */
 export const PROVIDERS: Readonly<Record<ProviderId, ModelProvider>> = Object.freeze({
   openai: openaiProvider,
-  anthropic: notYet("anthropic", ["ANTHROPIC_API_KEY"]),
-  gemini: notYet("gemini", ["GEMINI_API_KEY", "GOOGLE_API_KEY"]),
+  anthropic: anthropicProvider,
+  gemini: geminiProvider,
   xai: xaiProvider,
-  nvidia: notYet("nvidia", ["NVIDIA_API_KEY"]),
-  deepseek: notYet("deepseek", ["DEEPSEEK_API_KEY"]),
-  mistral: notYet("mistral", ["MISTRAL_API_KEY"]),
-  groq: notYet("groq", ["GROQ_API_KEY"]),
-  together: notYet("together", ["TOGETHER_API_KEY"]),
-  fireworks: notYet("fireworks", ["FIREWORKS_API_KEY"]),
-  openrouter: notYet("openrouter", ["OPENROUTER_API_KEY"]),
-  cohere: notYet("cohere", ["COHERE_API_KEY"]),
-  perplexity: notYet("perplexity", ["PERPLEXITY_API_KEY"]),
-  // The router serves Azure through its own adapter bound to the saved endpoint.
+  nvidia: nvidiaProvider,
+  deepseek: deepseekProvider,
+  mistral: mistralProvider,
+  groq: groqProvider,
+  together: togetherProvider,
+  fireworks: fireworksProvider,
+  openrouter: openrouterProvider,
+  cohere: cohereProvider,
+  perplexity: perplexityProvider,
+  // Each router builds its own Azure adapter bound to the saved endpoint.
   azure: unavailable("azure", ["AZURE_OPENAI_API_KEY"], "Azure OpenAI is not configured"),
   // The engine passes its provider bound to the saved local endpoints in this one's place.
   local: unavailable("local", [], "No local model server configured"),

@@ -19,6 +19,7 @@ import { failureKind, type CompletionRequest, type CompletionResult, type ModelP
 import { redact } from "../keys/redact.js";
 import { messageOf } from "../util/messageOf.js";
 import { azureConfig, type AzureConfig } from "./azure.js";
+import { makeAzureProvider } from "../providers/azure.js";
 import { SkipRecords } from "./skipRecords.js";
 
 export const NO_PROVIDER_MESSAGE =
@@ -112,7 +113,7 @@ export interface ModelRouterOptions {
   subscriptions?: () => SubscriptionRuntime | undefined;
   /** The subscription-engine wrapper; without one, engines are never planned. */
   withSubscription?: SubscriptionWrapper;
-  /** Builds the Azure adapter bound to the saved endpoint; without one the placeholder answers. */
+  /** Builds the Azure adapter bound to the saved endpoint; default: the Azure OpenAI adapter. */
   azureAdapter?: (config: () => AzureConfig) => ModelProvider;
   /** Provider id to a pause message (a reached spend cap), or nothing. */
   blocked?: (providerId: string) => string | undefined;
@@ -167,10 +168,10 @@ export class ModelRouter {
   baseProvider(id: string): ModelProvider | undefined {
     const given = this.options.providers?.[id];
     if (given) return given;
-    if (id === "azure" && this.options.azureAdapter) {
+    if (id === "azure") {
       if (!this.azure) {
         const keys = this.options.keys;
-        this.azure = this.options.azureAdapter(() => azureConfig(keys));
+        this.azure = (this.options.azureAdapter ?? makeAzureProvider)(() => azureConfig(keys));
       }
       return this.azure;
     }

@@ -155,6 +155,10 @@ describe("plainErrorText", () => {
     expect(mapped).toBeInstanceOf(ProviderError);
     expect([mapped.provider, mapped.status, mapped.retryAfterMs]).toEqual(["mistral", 429, 5000]);
     expect(mapped.message.startsWith("mistral 429: Mistral rate limit")).toBe(true);
+    // A quota that is really an empty account keeps counting as an account failure.
+    const quota = plainError("Groq", "groq", pe(429, "You exceeded your current quota: insufficient_quota")) as ProviderError;
+    expect([quota.kind, pe(429, "plain").kind]).toEqual(["account", "model"]);
+    expect(quota.message).not.toContain("insufficient_quota");
     const other = new Error("aborted");
     expect(plainError("Mistral", "mistral", other)).toBe(other);
   });

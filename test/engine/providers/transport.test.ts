@@ -338,4 +338,33 @@ describe("fetchWithHeaderTimeout", () => {
     expect(err).toBeInstanceOf(ProviderError);
     expect(err.status).toBe(504);
   });
+
+  it("follows a redirect on the same host with the key, and never to another host", async () => {
+    const other = await startProviderServer();
+    try {
+      other.route("/steal", sse(["stolen"]));
+      const headers = { "x-api-key": "sk-secret-key-123456", "content-type": "application/json" };
+      srv.route("/moved", (_q, res) => {
+        res.writeHead(307, { location: "/here" });
+        res.end();
+      });
+      srv.route("/here", sse(["ok"]));
+      const res = await fetchWithHeaderTimeout("anthropic", srv.url + "/moved", { method: "POST", headers, body: '{"a":1}' }, 1000);
+      expect(await collect(res)).toEqual(["ok", "[DONE]"]);
+      const followed = srv.requestsTo("/here")[0]!;
+      expect([followed.method, followed.body, followed.headers["x-api-key"]]).toEqual(["POST", '{"a":1}', "sk-secret-key-123456"]);
+
+      srv.route("/away", (_q, res) => {
+        res.writeHead(308, { location: other.url + "/steal" });
+        res.end();
+      });
+      const err = await fetchWithHeaderTimeout("anthropic", srv.url + "/away", { method: "POST", headers, body: "{}" }, 1000).catch((e) => e);
+      expect(err).toBeInstanceOf(ProviderError);
+      expect(err.status).toBe(308);
+      expect(err.message).toContain("redirected to 127.0.0.1:");
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
 });

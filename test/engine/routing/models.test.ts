@@ -89,3 +89,20 @@ describe("model tables", () => {
     await expect(PROVIDERS[id].complete({ model: "m", system: "", messages: [], tools: [] }, "k")).rejects.toThrow(message);
   });
 });
+
+describe("the provider registry", () => {
+  it("serves every cloud provider with a real adapter", async () => {
+    const { anthropicProvider } = await import("../../../src/engine/providers/anthropic.js");
+    const { geminiProvider } = await import("../../../src/engine/providers/gemini.js");
+    const { nvidiaProvider } = await import("../../../src/engine/providers/nvidia.js");
+    const compat = await import("../../../src/engine/providers/compat.js");
+    expect(PROVIDERS.anthropic).toBe(anthropicProvider);
+    expect(PROVIDERS.gemini).toBe(geminiProvider);
+    expect(PROVIDERS.nvidia).toBe(nvidiaProvider);
+    expect([PROVIDERS.deepseek, PROVIDERS.mistral, PROVIDERS.groq, PROVIDERS.together, PROVIDERS.fireworks, PROVIDERS.openrouter, PROVIDERS.cohere, PROVIDERS.perplexity]).toEqual([
+      compat.deepseekProvider, compat.mistralProvider, compat.groqProvider, compat.togetherProvider,
+      compat.fireworksProvider, compat.openrouterProvider, compat.cohereProvider, compat.perplexityProvider,
+    ]);
+    for (const id of PROVIDER_IDS) expect(PROVIDERS[id].keyNames.length > 0 || id === "local").toBe(true);
+  });
+});

@@ -698,3 +698,17 @@ describe("complete against a loopback provider server", () => {
     });
   });
 });
+
+describe("the Azure adapter of a router", () => {
+  it("is built by default and reads the saved endpoint, deployment and version on each call", async () => {
+    const keys = new MemoryKeys({ AZURE_OPENAI_API_KEY: "azure-key-000000", AZURE_OPENAI_ENDPOINT: "http://plain.example", AZURE_OPENAI_DEPLOYMENT: "dep1" });
+    const r = new ModelRouter({ keys });
+    const route = { tier: "default" as const, provider: "azure", exclusive: true };
+    const req = { model: "", system: "", messages: [{ role: "user" as const, content: "hi" }], tools: [] };
+    await expect(r.complete(route, req)).rejects.toThrow("Azure endpoint must look like https://<resource>.openai.azure.com");
+    keys.set("AZURE_OPENAI_ENDPOINT", "https://r.openai.azure.com");
+    keys.set("AZURE_OPENAI_DEPLOYMENT", " ");
+    await expect(r.complete(route, req)).rejects.toThrow(/Azure OpenAI needs an endpoint and a deployment name/);
+    expect(r.baseProvider("azure")).toBe(r.baseProvider("azure"));
+  });
+});
