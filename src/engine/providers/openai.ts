@@ -1,7 +1,8 @@
 // OpenAI's two wire formats: Chat Completions (streamed; also xAI and every compatible server) and
 // Responses (one JSON answer; for model and tool pairs that Chat Completions refused).
 import { scrub } from "../keys/redact.js";
-import { ensureOk, fetchWithHeaderTimeout, keySecrets, safeJson, sseData } from "./transport.js";
+import { ensureOk, fetchWithHeaderTimeout, keySecrets, safeJson } from "./transport.js";
+import { badReplyError, streamCut, streamData } from "./replyCheck.js";
 import {
   ProviderError,
   type ChatImage,
@@ -153,6 +154,24 @@ function finishCalls(slots: Iterable<[number, Slot]>): ToolCall[] {
   return calls;
 }
 
+/**
+ * The reply text of a message's content: a text, or a list of parts whose text parts count and
+ * whose thinking or reasoning parts stay out. A refusal is the reply, never an empty success.
+ */
+function contentText(content: unknown, refusal?: unknown): string {
+  let text = "";
+  if (typeof content === "string") text = content;
+  else if (Array.isArray(content)) {
+    for (const part of content) {
+      if (typeof part === "string") text += part;
+      else if ((part?.type === "text" || part?.type === "output_text") && typeof part.text === "string") text += part.text;
+      else if (part?.type === "refusal" && typeof part.refusal === "string") text += part.refusal;
+    }
+  }
+  if (typeof refusal === "string") text += refusal;
+  return text;
+}
+
 const asText = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : JSON.stringify(v));
 
 function chatUsage(u: any): Usage | undefined {
@@ -221,31 +240,41 @@ export async function openaiChatStream(o: ChatStreamOptions): Promise<Completion
   let usage: Usage | undefined;
 
   if (!(res.headers.get("content-type") ?? "").includes("event-stream")) {
-    const data = safeJson(await res.text());
-    const message = data?.choices?.[0]?.message;
-    if (typeof message?.content === "string" && message.content) {
-      text = message.content;
-      onText?.(text);
+    const raw = await res.text();
+    const data = safeJson(raw);
+    // An error record, a web page or anything without choices is no answer, whatever its status.
+    if (data === null || typeof data !== "object" || !Array.isArray(data.choices) || (data.error && !data.choices.length)) {
+      throw badReplyError(o.id, raw, secrets);
     }
+    const message = data.choices[0]?.message;
+    text = contentText(message?.content, message?.refusal);
+    if (text) onText?.(text);
     const list = Array.isArray(message?.tool_calls) ? message.tool_calls : [];
     list.forEach((c: any, i: number) => {
       slots.set(i, { id: typeof c?.id === "string" ? c.id : "", name: asText(c?.function?.name), args: asText(c?.function?.arguments) });
     });
     usage = chatUsage(data?.usage);
   } else {
-    for await (const data of sseData(res)) {
+    // Without the end marker or a finish reason the reply is a fragment, whatever text came.
+    let complete = false;
+    for await (const data of streamData(o.id, res, o.signal)) {
       // A stop inside onText must keep the rest of an already received chunk from reaching it.
       if (o.signal?.aborted) throw o.signal.reason;
-      if (data === "[DONE]") break;
+      if (data === "[DONE]") {
+        complete = true;
+        break;
+      }
       const ev = safeJson(data);
       if (ev === null || typeof ev !== "object") continue;
       if (ev.usage && typeof ev.usage === "object") usage = chatUsage(ev.usage);
       if (ev.error && !Array.isArray(ev.choices)) throw streamError(o.id, ev.error, secrets);
+      if (ev.choices?.[0]?.finish_reason) complete = true;
       const delta = ev.choices?.[0]?.delta;
       if (!delta || typeof delta !== "object") continue;
-      if (typeof delta.content === "string" && delta.content) {
-        text += delta.content;
-        onText?.(delta.content);
+      const piece = contentText(delta.content, delta.refusal);
+      if (piece) {
+        text += piece;
+        onText?.(piece);
       }
       if (Array.isArray(delta.tool_calls)) {
         for (const tc of delta.tool_calls) {
@@ -259,6 +288,7 @@ export async function openaiChatStream(o: ChatStreamOptions): Promise<Completion
         }
       }
     }
+    if (!complete) throw streamCut(o.id);
   }
   const result: CompletionResult = { text, toolCalls: finishCalls(slots), provider: o.id, model: o.model };
   if (usage) result.usage = usage;
@@ -294,13 +324,16 @@ export async function openaiResponses(o: ResponsesOptions): Promise<CompletionRe
   const secrets = secretsOf(o.apiKey, o.headers);
   const res = await fetchWithHeaderTimeout(id, o.url ?? OPENAI_RESPONSES_URL, { method: "POST", headers, body: JSON.stringify(body), signal: req.signal }, undefined, o.fetchImpl);
   await checked(id, res, secrets, req.signal);
-  const data = safeJson(await res.text());
+  const raw = await res.text();
+  const data = safeJson(raw);
+  if (data === null || typeof data !== "object" || !Array.isArray(data.output) || data.error) throw badReplyError(id, raw, secrets);
   let text = "";
   const toolCalls: ToolCall[] = [];
-  for (const item of Array.isArray(data?.output) ? data.output : []) {
+  for (const item of data.output) {
     if (item?.type === "message") {
       for (const part of Array.isArray(item.content) ? item.content : []) {
         if (part?.type === "output_text" && typeof part.text === "string" && part.text) text += part.text;
+        else if (part?.type === "refusal" && typeof part.refusal === "string") text += part.refusal;
       }
     } else if (item?.type === "function_call") {
       const callId = (typeof item.call_id === "string" && item.call_id) || (typeof item.id === "string" && item.id) || `call_${toolCalls.length}`;

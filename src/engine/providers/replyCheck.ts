@@ -43,16 +43,10 @@ function statusIn(v: unknown): number | undefined {
 }
 
 /**
- * The error for a success response whose body is not an event stream: an error record keeps its
+ * The error for a success response whose body is not a usable reply: an error record keeps its
  * message (and its status when it names one), a web page or anything else says what came.
  */
-export async function notAStream(provider: string, res: Response, secrets: readonly string[]): Promise<ProviderError> {
-  let text = "";
-  try {
-    text = await res.text();
-  } catch {
-    return streamCut(provider);
-  }
+export function badReplyError(provider: string, text: string, secrets: readonly string[]): ProviderError {
   const trimmed = text.trim();
   let parsed: any;
   try {
@@ -71,5 +65,16 @@ export async function notAStream(provider: string, res: Response, secrets: reado
     return new ProviderError(provider, BAD_REPLY_STATUS, "answered with a web page instead of a reply (check the address)");
   }
   const head = scrub(trimmed, secrets).slice(0, BODY_PEEK).replace(/\s+/g, " ");
-  return new ProviderError(provider, BAD_REPLY_STATUS, head ? `answered with something other than a reply stream: ${head}` : "answered with an empty body");
+  return new ProviderError(provider, BAD_REPLY_STATUS, head ? `answered with something other than a reply: ${head}` : "answered with an empty body");
+}
+
+/** `badReplyError` for a success response that should have been an event stream. */
+export async function notAStream(provider: string, res: Response, secrets: readonly string[]): Promise<ProviderError> {
+  let text = "";
+  try {
+    text = await res.text();
+  } catch {
+    return streamCut(provider);
+  }
+  return badReplyError(provider, text, secrets);
 }

@@ -6,7 +6,7 @@ import { makeNvidiaProvider, nvidiaLimiter, nvidiaPlainError } from "../../../sr
 import { plainError, plainErrorText, scrubKey } from "../../../src/engine/providers/plainError.js";
 import { RateLimiter, sleep, withRetryAfter } from "../../../src/engine/providers/waits.js";
 import { ProviderError, type CompletionRequest } from "../../../src/engine/providers/types.js";
-import { chatStream, fail, responsesJson, startProviderServer, type ProviderServer } from "../../fixtures/providerServer.js";
+import { chatStream, fail, responsesJson, sse, startProviderServer, type ProviderServer } from "../../fixtures/providerServer.js";
 import { loopbackClient } from "../../fixtures/loopbackClient.js";
 
 const KEY = "sk-" + "d".repeat(40);
@@ -86,6 +86,12 @@ describe("preset providers", () => {
     expect(err.message).toBe(
       "groq 429: Groq rate limit or quota reached (the provider asked to wait 2 s). Wait a minute and try again, or check your plan's limits on the provider's site.",
     );
+  });
+
+  it("keep the text parts of a reply sent as a list and leave out its thinking", async () => {
+    const chunk = (content: unknown) => ({ choices: [{ index: 0, delta: { content } }] });
+    srv.route(CHAT, sse([chunk([{ type: "thinking", thinking: [{ type: "text", text: "let me think" }] }]), chunk([{ type: "text", text: "Bonjour" }]), { choices: [{ index: 0, delta: {}, finish_reason: "stop" }] }]));
+    expect((await makeCompatProvider(row("mistral")).complete(request(), KEY)).text).toBe("Bonjour");
   });
 
   it("passes an abort unchanged", async () => {

@@ -19,6 +19,7 @@ import {
   errorEvent,
   fail,
   hang,
+  json,
   later,
   rawBody,
   responsesJson,
@@ -28,6 +29,7 @@ import {
   toolDelta,
   usageChunk,
   type ProviderServer,
+  type Scenario,
 } from "../../fixtures/providerServer.js";
 
 const KEY = "sk-test-" + "k".repeat(32);
@@ -486,7 +488,7 @@ describe("Responses adapter", () => {
       url: srv.url + RESP,
     });
     expect(result).toEqual({
-      text: "Part one. Part two.",
+      text: "Part one. xPart two.",
       toolCalls: [
         { id: "c_1", name: "a", args: { n: 1 } },
         { id: "fc_2", name: "b", args: {} },
@@ -496,7 +498,7 @@ describe("Responses adapter", () => {
       provider: "openai",
       model: "gpt-5",
     });
-    expect(pieces).toEqual(["Part one. Part two."]);
+    expect(pieces).toEqual(["Part one. xPart two."]);
     expect(bodies(RESP)[0]).toEqual({
       model: "gpt-5",
       input: [
@@ -614,5 +616,68 @@ describe("message conversion", () => {
         ],
       },
     ]);
+  });
+});
+
+describe("replies that are refusals, lists of parts, or no whole reply", () => {
+  it.each([
+    ["a refusal delta", [{ choices: [{ index: 0, delta: { role: "assistant", content: null, refusal: "I can't help " } }] }, { choices: [{ index: 0, delta: { refusal: "with that." } }] }], "I can't help with that."],
+    ["content as a list of parts", [{ choices: [{ index: 0, delta: { content: [{ type: "thinking", thinking: [{ type: "text", text: "hmm" }] }, { type: "text", text: "Visible" }] } }] }, textDelta(" text")], "Visible text"],
+  ])("a streamed reply with %s keeps its text", async (_name, chunks, want) => {
+    srv.route(CHAT, sse([...chunks, { choices: [{ index: 0, delta: {}, finish_reason: "stop" }] }]));
+    const { result, pieces } = await run(openai, request());
+    expect(result.text).toBe(want);
+    expect(pieces.join("")).toBe(want);
+  });
+
+  it.each([
+    ["a refusal", { role: "assistant", content: null, refusal: "No." }, "No."],
+    ["a list of parts", { role: "assistant", content: [{ type: "reasoning", text: "inner" }, { type: "text", text: "Out" }, { type: "text", text: "put" }] }, "Output"],
+  ])("a plain JSON answer with %s keeps its text", async (_name, message, want) => {
+    srv.route(CHAT, json({ choices: [{ index: 0, message, finish_reason: "stop" }] }));
+    expect((await run(openai, request())).result.text).toBe(want);
+  });
+
+  it("a Responses refusal part is the reply", async () => {
+    srv.route(RESP, json({ output: [{ type: "message", content: [{ type: "refusal", refusal: "I won't do that." }] }] }));
+    const result = await openaiResponses({ req: request(), apiKey: KEY, url: srv.url + RESP });
+    expect(result.text).toBe("I won't do that.");
+  });
+
+  it.each([
+    ["an error record with status 200", json({ error: { message: "Model overloaded", code: 503 } }), 503, /Model overloaded/],
+    ["a web page", (async (_q, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<!doctype html><title>Login</title>");
+    }) as Scenario, 502, /web page/],
+    ["a stream that ends without its end", sse([textDelta("Hello")], { done: false }), 502, /ended before the reply was complete/],
+  ])("%s fails as a ProviderError, never as the text so far", async (_name, scenario, status, text) => {
+    srv.route(CHAT, scenario);
+    const err = await run(openai, request()).catch((e) => e);
+    expect(err).toBeInstanceOf(ProviderError);
+    expect(err.status).toBe(status);
+    expect(err.message).toMatch(text);
+  });
+
+  it("a Responses answer that is an error record fails", async () => {
+    srv.route(RESP, json({ error: { message: "Invalid model", code: 400 }, output: [] }));
+    const err = await openaiResponses({ id: "perplexity", req: request(), apiKey: KEY, url: srv.url + RESP }).catch((e) => e);
+    expect(err).toBeInstanceOf(ProviderError);
+    expect(err.message).toBe("perplexity 400: Invalid model");
+  });
+
+  it("a stream cut at any byte before its end fails", async () => {
+    const body = chatChunks({ text: "Hi there", toolCalls: [{ id: "c1", name: "f", arguments: '{"a":1}' }] })
+      .map((c) => `data: ${JSON.stringify(c)}\n\n`)
+      .join("") + "data: [DONE]\n\n";
+    const bytes = Buffer.from(body);
+    // The finishing chunk alone makes the reply whole, so only cuts before it must fail.
+    const finish = Buffer.byteLength(body.slice(0, body.indexOf('"finish_reason":"tool_calls"}]}') + 31));
+    for (let cut = 0; cut < bytes.length; cut++) {
+      srv.route(CHAT, rawBody([bytes.subarray(0, cut)]));
+      const outcome = await openai.complete(request(), KEY).then((r) => r, (e) => e);
+      if (cut >= finish) expect(outcome.text, `cut at ${cut}`).toBe("Hi there");
+      else expect(outcome, `cut at ${cut}`).toBeInstanceOf(ProviderError);
+    }
   });
 });
