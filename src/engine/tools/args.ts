@@ -1,0 +1,45 @@
+// Reading a model's arguments: they arrive as JSON and are never trusted to have the declared types.
+
+/** The text form of an argument; missing or null takes the default. */
+export function textArg(args: Record<string, unknown>, name: string, fallback = ""): string {
+  const v = args[name];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
+  try {
+    return JSON.stringify(v) ?? fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * A number argument. Missing, zero or not a number takes the default; so does a negative one,
+ * since every count, limit and time here means nothing below zero.
+ */
+export function numberArg(args: Record<string, unknown>, name: string, fallback: number): number {
+  const v = args[name];
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** A flag: any true value sets it ("false" as text included, which is the model's way of saying no). */
+export function flagArg(args: Record<string, unknown>, name: string): boolean {
+  const v = args[name];
+  if (typeof v === "string") return v.trim() !== "" && v.trim().toLowerCase() !== "false";
+  return !!v;
+}
+
+/** What the key reader of a tool context offers. */
+export interface KeyReader {
+  get(name: string): string | undefined;
+}
+
+/** The value of the first named key that holds one; the failure names them all. */
+export function needKey(keys: KeyReader, ...names: string[]): string {
+  for (const name of names) {
+    const v = keys.get(name);
+    if (v) return v;
+  }
+  throw new Error(`Missing API key: ${names.join(" or ")}. Add it in Settings > API Keys.`);
+}

@@ -1,0 +1,35 @@
+// What the built-in tools take from whoever builds them: the services' base addresses and the HTTP
+// client (so tests point them at loopback servers), and the page fetch's address rule.
+import type { FetchLike } from "./httpJson.js";
+
+export interface ServiceEndpoints {
+  brave: string;
+  openWeatherMap: string;
+  googlePlaces: string;
+}
+
+export const DEFAULT_ENDPOINTS: Readonly<ServiceEndpoints> = Object.freeze({
+  brave: "https://api.search.brave.com",
+  openWeatherMap: "https://api.openweathermap.org",
+  googlePlaces: "https://places.googleapis.com",
+});
+
+export interface BuiltinToolOptions {
+  endpoints?: Partial<ServiceEndpoints>;
+  fetch?: FetchLike;
+  /** Which addresses web_fetch may reach; public ones only by default. */
+  fetchAddressAllowed?: (address: string) => boolean;
+  /** The shell's platform; the running one by default. */
+  platform?: NodeJS.Platform;
+}
+
+export function endpoint(opts: BuiltinToolOptions, name: keyof ServiceEndpoints): string {
+  return (opts.endpoints?.[name] ?? DEFAULT_ENDPOINTS[name]).replace(/\/+$/, "");
+}
+
+/** A query string with every value percent-encoded. */
+export function query(params: Record<string, string | number>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join("&");
+}
