@@ -22,7 +22,7 @@ export function memoryTools(addFact: AddFact, listFacts: ListFacts, forget: Forg
         "Save a durable fact about the user or task for future conversations (preferences, names, standing instructions). Keep facts short.",
       parameters: { type: "object", properties: { fact: { type: "string", description: "the fact" } }, required: ["fact"] },
       needsApproval: () => undefined,
-      execute(args, ctx) {
+      async execute(args, ctx) {
         const fact = textArg(args, "fact").trim().slice(0, FACT_CHARS);
         if (!fact) throw new Error("Nothing to remember: pass the fact as text in fact.");
         addFact(ctx.botName, fact);
@@ -35,7 +35,7 @@ export function memoryTools(addFact: AddFact, listFacts: ListFacts, forget: Forg
       description: "List saved durable facts with ids.",
       parameters: { type: "object", properties: {}, required: [] },
       needsApproval: () => undefined,
-      execute(_args, ctx) {
+      async execute(_args, ctx) {
         const facts = listFacts(ctx.botName);
         return facts.length ? facts.map((f) => `#${f.id} ${f.fact}`).join("\n") : "No facts saved.";
       },
@@ -46,7 +46,7 @@ export function memoryTools(addFact: AddFact, listFacts: ListFacts, forget: Forg
       description: "Delete a saved fact by id.",
       parameters: { type: "object", properties: { id: { type: "number", description: "fact id" } }, required: ["id"] },
       needsApproval: () => undefined,
-      execute(args, ctx) {
+      async execute(args, ctx) {
         const raw = args.id;
         const id = typeof raw === "number" ? raw : typeof raw === "string" ? Number(raw.trim().replace(/^#/, "")) : NaN;
         if (Number.isInteger(id)) forget(ctx.botName, id);

@@ -40,6 +40,12 @@ export interface HttpJsonInit {
   maxBytes?: number;
 }
 
+/** "1 second", "30 seconds". */
+export function secondsText(ms: number): string {
+  const n = Math.ceil(ms / 1000);
+  return n === 1 ? "1 second" : `${n} seconds`;
+}
+
 /** The address without its query, which may carry a key. */
 export function addressOf(url: string): string {
   try {
@@ -118,7 +124,7 @@ export async function httpJson(url: string, init: HttpJsonInit = {}): Promise<un
   } catch (err) {
     if (err instanceof NetworkError) throw err;
     if (timer.aborted && !init.signal?.aborted) {
-      throw new NetworkError(`No answer from ${where} within ${Math.round(timeoutMs / 1000)} seconds.`, err);
+      throw new NetworkError(`No answer from ${where} within ${secondsText(timeoutMs)}.`, err);
     }
     if (init.signal?.aborted) {
       const reason: unknown = init.signal.reason;

@@ -7,7 +7,7 @@ import https from "node:https";
 import { isIP } from "node:net";
 import zlib from "node:zlib";
 import { PRODUCT_NAME } from "../../config/product.js";
-import { MAX_BODY_BYTES } from "./httpJson.js";
+import { MAX_BODY_BYTES, secondsText } from "./httpJson.js";
 import { isPublicAddress } from "./publicAddress.js";
 
 export const FETCH_TIMEOUT_MS = 20_000;
@@ -193,7 +193,7 @@ export async function fetchPage(given: string, opts: PageFetchOptions): Promise<
     if (err instanceof FetchRefusedError) throw err;
     const cause = (err as { cause?: unknown })?.cause;
     if (cause instanceof FetchRefusedError) throw cause;
-    if (timer.aborted && !opts.signal?.aborted) throw new Error(`No complete answer from ${url.origin} within ${Math.round(timeoutMs / 1000)} seconds.`);
+    if (timer.aborted && !opts.signal?.aborted) throw new Error(`No complete answer from ${url.origin} within ${secondsText(timeoutMs)}.`);
     if (opts.signal?.aborted) {
       const reason: unknown = opts.signal.reason;
       throw reason instanceof Error ? reason : new Error("The page fetch was cancelled.");
