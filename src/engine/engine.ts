@@ -34,6 +34,8 @@ import { Memory } from "./memory/memory.js";
 import { MemoryPassesStandIn, type MemoryPasses } from "./memory/memoryPasses.js";
 import { SharedMemoryStandIn, type SharedMemory } from "./memory/sharedMemory.js";
 import { demoTools } from "./providers/demo.js";
+import { builtinTools, type BuiltinToolOptions } from "./tools/builtin.js";
+import { memoryTools } from "./tools/factTools.js";
 import type { CompletionResult, ModelProvider } from "./providers/types.js";
 import { redact, secretList } from "./keys/redact.js";
 import { BackgroundRoutingStandIn, type BackgroundRouting } from "./routing/backgroundRouting.js";
@@ -74,6 +76,8 @@ export interface EngineOptions {
   /** Providers by id that replace or add to the built-in ones in every router. */
   providers?: Record<string, ModelProvider>;
   features?: Partial<Features>;
+  /** The built-in tools' service addresses, HTTP client and page-fetch address rule. */
+  builtinTools?: BuiltinToolOptions;
   extraTools?: ToolDef[];
 }
 
@@ -200,7 +204,7 @@ export class Engine extends EngineEmitter implements ChatHost {
       e.parts.add("pause tasks", () => e.tasks.pauseAll(`${PRODUCT_NAME} was closed`));
       e.tasks.recover();
       e.failStaleBlockingApprovals();
-      e.builtins = [...demoTools(), ...(opts.extraTools ?? [])];
+      e.builtins = e.builtinToolList();
       e.parts.add("stop schedules", () => e.stopSchedules());
     } catch (err) {
       // A part that fails to build must not leave the database open behind a failed start; the
@@ -209,6 +213,21 @@ export class Engine extends EngineEmitter implements ChatHost {
       throw err;
     }
     return e;
+  }
+
+  /** The built-in tools in the engine's order; computer, task, shared-memory and skill tools join as their parts land. */
+  private builtinToolList(): ToolDef[] {
+    const memory = this.memory;
+    return [
+      ...builtinTools(this.opts.builtinTools),
+      ...demoTools(),
+      ...memoryTools(
+        (bot, fact) => memory.addFact(bot, fact),
+        (bot) => memory.facts(bot),
+        (bot, id) => memory.forgetFact(bot, id),
+      ),
+      ...(this.opts.extraTools ?? []),
+    ];
   }
 
   // ---- Settings and switches ----

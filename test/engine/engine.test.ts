@@ -64,8 +64,8 @@ describe("Engine.create", () => {
       return [];
     });
     const { engine } = await engineFor({ extraTools: [recordingTool("lookup", "web", "ok").tool] });
-    order.push(`tools: ${engine.allTools().length}`);
-    expect(order).toEqual(["store", "router", "embedder", "recover tasks", "stale approvals", "tools: 2"]);
+    order.push(`tools: ${engine.allTools().at(-1)!.name}`);
+    expect(order).toEqual(["store", "router", "embedder", "recover tasks", "stale approvals", "tools: lookup"]);
   });
 
   it("fails when the store cannot be opened and leaves the file as it was", async () => {
@@ -91,12 +91,12 @@ describe("Engine.create", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("lists the built-in tools first and the extra tools last", async () => {
+  it("lists the built-in tools, the demo tool, the fact tools, then the extra tools", async () => {
     const extra = recordingTool("lookup", "web", "ok").tool;
     const { engine } = await engineFor({ extraTools: [extra] });
     const names = engine.allTools().map((t) => t.name);
-    expect(names[0]).toBe(DEMO_TOOL);
-    expect(names[names.length - 1]).toBe("lookup");
+    expect(names[0]).toBe("web_search");
+    expect(names.slice(names.indexOf("shell_exec"))).toEqual(["shell_exec", DEMO_TOOL, "remember", "list_facts", "forget_fact", "lookup"]);
   });
 
   it("reads autopilotHalted from the saved setting", async () => {
@@ -301,21 +301,23 @@ describe("event stream", () => {
 });
 
 describe("candidate tools", () => {
-  const keyed = recordingTool("weather", "weather", "sunny", { requiresKeys: ["WEATHER_KEY|WEATHER_TOKEN"] }).tool;
-  const blocked = recordingTool("web_fetch", "web", "page").tool;
-  const reader = recordingTool("web_search", "web", "results").tool;
+  const keyed = recordingTool("forecast", "weather", "sunny", { requiresKeys: ["WEATHER_KEY|WEATHER_TOKEN"] }).tool;
+  const blocked = recordingTool("page_grab", "web", "page").tool;
+  const reader = recordingTool("lookup_web", "web", "results").tool;
   const shared = recordingTool("memory_search", "memory", "notes").tool;
   const admin = recordingTool("run_sql", "db", "rows", { admin: true }).tool;
 
   it.each([
-    ["nothing saved", {}, ["*"], ["web_search"]],
-    ["the second key of an either-or pair", { WEATHER_TOKEN: "tok-123456" }, ["*"], ["weather", "web_search"]],
-    ["a group named", { WEATHER_KEY: "key-123456" }, ["weather"], ["weather"]],
-    ["an admin tool allowed by name", {}, ["web", "admin:run_sql"], ["web_search", "run_sql"]],
+    ["nothing saved", {}, ["*"], ["lookup_web"]],
+    ["the second key of an either-or pair", { WEATHER_TOKEN: "tok-123456" }, ["*"], ["forecast", "lookup_web"]],
+    ["a group named", { WEATHER_KEY: "key-123456" }, ["weather"], ["forecast"]],
+    ["an admin tool allowed by name", {}, ["web", "admin:run_sql"], ["lookup_web", "run_sql"]],
   ])("with %s and tools %j the bot gets %j", async (_label, keys, tools, want) => {
-    const { engine } = await engineFor({ keys: new MemoryKeys(keys as Record<string, string>), extraTools: [keyed, blocked, reader, shared, admin] });
-    const spec = engine.saveBot({ name: "scout", role: "r", tools, toolPolicy: { web_fetch: "block" } });
-    expect(engine.toolsFor(spec).map((t) => t.name)).toEqual(want);
+    const extras = [keyed, blocked, reader, shared, admin];
+    const { engine } = await engineFor({ keys: new MemoryKeys(keys as Record<string, string>), extraTools: extras });
+    const spec = engine.saveBot({ name: "scout", role: "r", tools, toolPolicy: { page_grab: "block" } });
+    const mine = new Set(extras.map((t) => t.name));
+    expect(engine.toolsFor(spec).map((t) => t.name).filter((n) => mine.has(n))).toEqual(want);
   });
 });
 
@@ -379,5 +381,34 @@ describe("bots", () => {
     await mkdir(engine.workspace("broken"), { recursive: true });
     engine.store.run("INSERT INTO bots (name, spec) VALUES (?, ?)", ["broken", "{not json"]);
     expect(engine.getBot("broken")).toBeUndefined();
+  });
+});
+
+describe("built-in tools through the engine", () => {
+  const call = (engine: Engine, bot: string, name: string, args: Record<string, unknown>) => {
+    const tool = engine.toolsFor(engine.getBot(bot)!).find((t) => t.name === name);
+    return engine.runTool({ bot, tool, name, args, ctx: { botName: bot, workspace: engine.workspace(bot), keys: engine.keys } });
+  };
+
+  it("keeps a remembered fact in the bot's own facts and in its next system prompt", async () => {
+    const { engine } = await engineFor();
+    const spec = engine.saveBot({ name: "scout", role: "r", tools: ["memory"] });
+    engine.saveBot({ name: "other", role: "r", tools: ["memory"] });
+    expect((await call(engine, "scout", "remember", { fact: "The user's dog is Pip" })).content).toBe("Saved.");
+    expect(engine.systemPrompt(spec)).toContain("DURABLE FACTS (saved earlier)\n- The user's dog is Pip");
+    const id = engine.memory.facts("scout")[0]!.id;
+    expect((await call(engine, "other", "forget_fact", { id })).content).toBe("Forgotten.");
+    expect(engine.memory.facts("scout")).toHaveLength(1);
+  });
+
+  it("holds an overwrite and a shell command for approval and refuses a path out of the workspace", async () => {
+    const { engine } = await engineFor();
+    engine.saveBot({ name: "scout", role: "r", tools: ["files", "shell"] });
+    expect((await call(engine, "scout", "file_write", { path: "a.txt", content: "one" })).content).toBe("Wrote a.txt (3 B)");
+    const overwrite = await call(engine, "scout", "file_write", { path: "a.txt", content: "two" });
+    expect(overwrite.content).toMatch(/^PENDING_APPROVAL id=\S+\. NOT executed\. Reason: Overwrites existing file a\.txt\./);
+    expect((await call(engine, "scout", "shell_exec", { command: "ls" })).approvalId).toBeTruthy();
+    const escape = await call(engine, "scout", "file_read", { path: "../other/secret.txt" });
+    expect([escape.error, escape.content]).toEqual([true, "Error: Path escapes the bot workspace: ../other/secret.txt"]);
   });
 });

@@ -1,21 +1,8 @@
-// Which of a bot's candidate tools a turn offers the model: ranking, selection within the bound,
-// the directory of connectors left out, and the loader tools that bring more in.
+// The engine's part of choosing a turn's tools: ranking the connectors by a model call and the
+// loader tools that bring more in. Selection itself and the directory are plain functions of
+// toolSelect.ts.
 import type { ChatRouter } from "../routing/router.js";
 import type { ToolDef } from "../tools/types.js";
-
-export interface ToolSelection {
-  tools: ToolDef[];
-  /** The connectors whose tools were selected. */
-  connectors: string[];
-}
-
-export interface SelectOptions {
-  query: string;
-  explicit: string[];
-  ranked: string[];
-  memoryConnectors: string[];
-  max: number;
-}
 
 export interface RankRequest {
   router: ChatRouter;
@@ -36,31 +23,14 @@ export interface MetaToolRequest {
 export interface ToolFinder {
   /** Connector names in order of relevance to the message. */
   rank(request: RankRequest): Promise<string[]>;
-  select(candidates: ToolDef[], opts: SelectOptions): ToolSelection;
-  /** The prompt block naming the connectors whose tools were left out; empty when none were. */
-  directory(candidates: ToolDef[], active: ToolDef[]): string;
   /** The loader tools by which the model brings more of the pool in. */
   metaTools(request: MetaToolRequest): ToolDef[];
 }
 
-/** Without connectors or tool search: nothing to rank, the candidates in order up to the bound, no loaders. */
+/** Without a ranking call or tool search: nothing is ranked and no loaders are offered. */
 export class ToolFinderStandIn implements ToolFinder {
   async rank(_request: RankRequest): Promise<string[]> {
     return [];
-  }
-
-  select(candidates: ToolDef[], opts: SelectOptions): ToolSelection {
-    const tools = candidates.slice(0, opts.max);
-    const connectors: string[] = [];
-    for (const t of tools) {
-      const c = t.group.startsWith("mcp:") ? t.group.slice(4) : undefined;
-      if (c && !connectors.includes(c)) connectors.push(c);
-    }
-    return { tools, connectors };
-  }
-
-  directory(_candidates: ToolDef[], _active: ToolDef[]): string {
-    return "";
   }
 
   metaTools(_request: MetaToolRequest): ToolDef[] {

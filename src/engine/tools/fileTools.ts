@@ -4,9 +4,29 @@ import { lstatSync } from "node:fs";
 import { appendFile, lstat, mkdir, readdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { flagArg, numberArg, textArg } from "./args.js";
-import { fileError } from "./fileErrors.js";
 import { resolveInside, scoped } from "./workspacePath.js";
 import type { ToolDef } from "./types.js";
+
+/** File-system failures as sentences that name the path the model gave, not the absolute one. */
+function fileError(err: unknown, given: string): Error {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  const shown = given || ".";
+  switch (code) {
+    case "ENOENT":
+      return new Error(`No such file or folder: ${shown}.`);
+    case "EISDIR":
+      return new Error(`${shown} is a folder, not a file.`);
+    case "ENOTDIR":
+      return new Error(`${shown} is not a folder (a part of the path is a file).`);
+    case "EACCES":
+    case "EPERM":
+      return new Error(`No permission to use ${shown}.`);
+    case "EEXIST":
+      return new Error(`${shown} already exists in the way of this change.`);
+    default:
+      return err instanceof Error ? err : new Error(String(err));
+  }
+}
 
 export const FILE_READ_PAGE = 7000;
 /** Larger files are refused: a page is cut from the decoded whole, which must fit in memory. */

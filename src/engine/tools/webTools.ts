@@ -6,13 +6,10 @@ import { httpJson } from "./httpJson.js";
 import { fetchPage } from "./pageFetch.js";
 import { endpoint, query, type BuiltinToolOptions } from "./toolOptions.js";
 import type { ToolDef } from "./types.js";
+import { isRecord } from "../util/records.js";
 
 const TEN_MINUTES = 600_000;
 const MAX_RESULTS = 10;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function str(v: unknown): string {
   return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);

@@ -20,6 +20,7 @@ import type { ToolContext, ToolDef } from "../tools/types.js";
 import { isStop } from "../stop.js";
 import { messageOf } from "../util/messageOf.js";
 import { complete } from "./complete.js";
+import { connectorDirectory, selectTools } from "../connectors/toolSelect.js";
 import type { ChatHost, ChatOptions, ChatResult, ChatToolCall, ChatFeatures, CompleteResult } from "./turnTypes.js";
 
 export const MAX_TOOL_SCHEMAS = 120;
@@ -253,14 +254,14 @@ async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: Ch
     ranked = [];
   }
   const memoryConnectors = connectors().filter(isMemoryConnector).map((c) => c.name);
-  const selection = host.toolFinder.select(candidates, {
+  const selection = selectTools(candidates, {
     query: `${text}\n${lastAnswer.slice(0, TOOL_QUERY_ANSWER_CHARS)}`,
     explicit: spec.tools,
     ranked,
-    memoryConnectors,
-    max: TOOL_BOUND,
+    memoryServers: memoryConnectors,
+    maxTotal: TOOL_BOUND,
   });
-  const active = selection.tools.slice(0, TOOL_BOUND);
+  const active = selection.active;
   const loaders = host.toolFinder.metaTools({
     pool: candidates,
     active,
@@ -381,7 +382,7 @@ async function runRound(turn: Turn, round: number): Promise<RoundEnd> {
   if (round >= 1) host.checkBudget(bot);
   const messages = shapeHistory(turn.history, turn.features.oldToolChars);
   if (forced) turn.audit("tool_limit", { runId, maxRounds: turn.limit });
-  const directory = turn.host.toolFinder.directory(turn.candidates, turn.active);
+  const directory = connectorDirectory(turn.candidates, turn.active);
   const dynamic = directory ? `${turn.baseDynamic}\n\n${directory}` : turn.baseDynamic;
 
   const maskPii = turn.guards.has("safety.mask_pii");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flagArg, needKey, numberArg, textArg } from "../../../src/engine/tools/args.js";
-import { MemoryKeys } from "../../fixtures/gateHarness.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
 describe("argument reading", () => {
   it.each([

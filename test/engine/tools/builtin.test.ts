@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { builtinTools } from "../../../src/engine/tools/builtin.js";
 import { memoryTools } from "../../../src/engine/tools/factTools.js";
 import type { ToolDef } from "../../../src/engine/tools/types.js";
-import { MemoryKeys } from "../../fixtures/gateHarness.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
 interface Written {
   name: string;

@@ -3,7 +3,7 @@ import { Memory } from "../../../src/engine/memory/memory.js";
 import { Store } from "../../../src/engine/store/store.js";
 import { memoryTools } from "../../../src/engine/tools/factTools.js";
 import type { ToolContext, ToolDef } from "../../../src/engine/tools/types.js";
-import { MemoryKeys } from "../../fixtures/gateHarness.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
 let store: Store;
 let memory: Memory;

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { fileDeleteTool, fileListTool, fileReadTool, fileWriteTool, readPage } from "../../../src/engine/tools/fileTools.js";
 import type { ToolContext } from "../../../src/engine/tools/types.js";
-import { MemoryKeys } from "../../fixtures/gateHarness.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
 const dirs: string[] = [];
 let ctx: ToolContext;

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runShell, shellExecTool } from "../../../src/engine/tools/shellTool.js";
 import type { ToolContext } from "../../../src/engine/tools/types.js";
-import { MemoryKeys } from "../../fixtures/gateHarness.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
 /** Running, not merely a killed process nobody has reaped yet. */
 const alive = (pid: number) => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { draftFileName, saveDraftTool } from "../../../src/engine/tools/draftTool.js";
 import { currentTimeTool } from "../../../src/engine/tools/timeTool.js";
-import { MemoryKeys } from "../../fixtures/gateHarness.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
 describe("current_time", () => {
   it("gives the local time with its offset and zone, then UTC with milliseconds", async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { webFetchTool, webSearchTool } from "../../../src/engine/tools/webTools.js";
 import { isPublicAddress } from "../../../src/engine/tools/publicAddress.js";
 import type { ToolContext } from "../../../src/engine/tools/types.js";
-import { MemoryKeys } from "../../fixtures/gateHarness.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 import { fail, json, startProviderServer, type ProviderServer, type Scenario } from "../../fixtures/providerServer.js";
 
 const ctx = (keys: Record<string, string> = {}): ToolContext => ({ botName: "b", workspace: "/tmp/unused", keys: new MemoryKeys(keys) });

@@ -336,7 +336,7 @@ describe("tool rounds", () => {
 
     const requests = srv.requestsTo(PATH);
     expect(requests).toHaveLength(3);
-    expect(requests[0]!.json.tools).toHaveLength(5);
+    expect(requests[0]!.json.tools).toHaveLength(engine.toolsFor(engine.getBot("scout")!).length);
     expect(requests[2]!.json.tools ?? []).toEqual([]);
     const dynamic = requests[2]!.json.messages[1].content as string;
     expect(dynamic.endsWith(`\n${toolLimitNote(2)}`)).toBe(true);
