@@ -36,7 +36,13 @@ import { SharedMemoryStandIn, type SharedMemory } from "./memory/sharedMemory.js
 import { demoTools } from "./providers/demo.js";
 import { builtinTools, type BuiltinToolOptions } from "./tools/builtin.js";
 import { memoryTools } from "./tools/factTools.js";
-import type { CompletionResult, ModelProvider } from "./providers/types.js";
+import type { CompletionResult, FetchImpl, ModelProvider } from "./providers/types.js";
+import { stopAllEngineRuns } from "./providers/childRunner.js";
+import type { SubscriptionEngineInfo } from "./providers/cliDetect.js";
+import type { LocalModelConfig, ToolMode } from "./providers/local.js";
+import { LocalModels, type LocalDetection, type ModelTestResult } from "./providers/localSettings.js";
+import { withSubscription, type EngineRuntime } from "./routing/subscriptionWrap.js";
+import { Subscriptions, type SubscriptionOptions, type SubscriptionSettings } from "./routing/subscriptions.js";
 import { redact, secretList } from "./keys/redact.js";
 import { BackgroundRoutingStandIn, type BackgroundRouting } from "./routing/backgroundRouting.js";
 import { ModelRouter, type ModelOverrides, type ModelRouterOptions, type RouteAttempt } from "./routing/router.js";
@@ -75,6 +81,8 @@ export interface EngineOptions {
   embedder?: unknown;
   /** Providers by id that replace or add to the built-in ones in every router. */
   providers?: Record<string, ModelProvider>;
+  /** The HTTP client of the local model servers, in place of the built-in one. */
+  fetchImpl?: FetchImpl;
   features?: Partial<Features>;
   /** The built-in tools' service addresses, HTTP client and page-fetch address rule. */
   builtinTools?: BuiltinToolOptions;
@@ -136,6 +144,8 @@ export class Engine extends EngineEmitter implements ChatHost {
   autopilot!: Autopilot;
   computer!: ComputerManager;
   tasks!: TaskRunner;
+  localModels!: LocalModels;
+  subscriptions!: Subscriptions;
 
   /** What this engine's routers have learned about failing accounts and models. */
   readonly skips = new SkipRecords();
@@ -183,6 +193,23 @@ export class Engine extends EngineEmitter implements ChatHost {
       e.mcp = new ConnectorManagerStandIn({ prepare: opts.prepareCommand, openUrl: opts.openUrl, signInTimeoutMs: opts.signInTimeoutMs });
       e.parts.add("close connectors", () => e.mcp.closeAll());
       e.toolFinder = new ToolFinderStandIn();
+      e.localModels = new LocalModels({
+        keys: opts.keys,
+        readSetting: (k) => e.getSetting<unknown>(k, undefined),
+        writeSetting: (k, v) => e.saveSetting(k, v),
+        audit: (entry) => e.audit.log(entry),
+        rebuildRouter: () => e.rebuildRouter(),
+        demoMode: () => e.demoMode(),
+        fetchImpl: opts.fetchImpl,
+      });
+      e.subscriptions = new Subscriptions({
+        keys: opts.keys,
+        readSetting: (k) => e.getSetting<unknown>(k, undefined),
+        writeSetting: (k, v) => e.saveSetting(k, v),
+        rebuildRouter: () => e.rebuildRouter(),
+        emitReady: (ready) => e.ev({ type: "subscriptions", ready }),
+        chatAborts: e.chatAborts,
+      });
       e.router = e.makeRouter();
       e.smartRouting = new SmartRoutingStandIn();
       e.backgroundRouting = new BackgroundRoutingStandIn();
@@ -238,6 +265,12 @@ export class Engine extends EngineEmitter implements ChatHost {
 
   setSetting(key: string, value: unknown): void {
     this.store.setSetting(key, value);
+  }
+
+  /** Saves a setting and writes it to disk at once. */
+  saveSetting(key: string, value: unknown): void {
+    this.store.setSetting(key, value);
+    this.store.flush();
   }
 
   features(): Features {
@@ -316,11 +349,11 @@ export class Engine extends EngineEmitter implements ChatHost {
     this.routerBase ??= {
       keys: this.keys,
       skips: this.skips,
-      providers: { ...(this.opts.providers ?? {}) },
-      // No local model servers until their adapter exists.
-      local: () => undefined,
+      providers: { local: this.localModels.provider, ...(this.opts.providers ?? {}) },
+      local: () => this.localConfig(),
       demo: () => this.demoMode(),
-      subscriptions: () => undefined,
+      subscriptions: () => this.subscriptionRuntime(),
+      withSubscription,
       blocked: () => undefined,
       onModelRetired: (provider: string, model: string) => this.ev({ type: "model_retired", provider, model }),
       onSubscriptionFallback: (provider: string, message: string) => {
@@ -332,6 +365,99 @@ export class Engine extends EngineEmitter implements ChatHost {
       },
     };
     return new ModelRouter({ ...this.routerBase, models: this.parsedSetting("modelOverrides", (v) => (isRecord(v) ? v : {})) as ModelOverrides });
+  }
+
+  /** A new engine router after a settings change or a detection; it starts without breakers or retired models. */
+  rebuildRouter(): void {
+    this.skips.clear();
+    this.router = this.makeRouter();
+  }
+
+  // ---- Local model servers ----
+
+  /** The provider "local", bound to the saved endpoints; made once, on first use. */
+  get localProvider(): ModelProvider {
+    return this.localModels.provider;
+  }
+
+  localConfig(): LocalModelConfig {
+    return this.localModels.config();
+  }
+
+  setLocalConfig(input: unknown): LocalModelConfig {
+    return this.localModels.save(input);
+  }
+
+  learnLocal(endpointId: string, modelId: string, mode: ToolMode): void {
+    this.localModels.learn(endpointId, modelId, mode);
+  }
+
+  detectLocal(): Promise<LocalDetection> {
+    return this.localModels.detect();
+  }
+
+  testLocal(localModelId: string): Promise<ModelTestResult> {
+    return this.localModels.test(localModelId);
+  }
+
+  hasLocalModel(): boolean {
+    return this.router.localModel("default") !== undefined;
+  }
+
+  // ---- Command-line subscription engines ----
+
+  /** How engines are found and run; the shell sets `nodePath` at start-up. */
+  get subscriptionOptions(): SubscriptionOptions {
+    return this.subscriptions.options;
+  }
+
+  set subscriptionOptions(options: SubscriptionOptions) {
+    this.subscriptions.options = options;
+  }
+
+  /** The rows of the last detection, empty until one has run. */
+  get engineInfo(): SubscriptionEngineInfo[] {
+    return this.subscriptions.engineInfo;
+  }
+
+  subscriptionSettings(): SubscriptionSettings {
+    return this.subscriptions.settings();
+  }
+
+  setSubscriptionSettings(input: unknown): SubscriptionSettings {
+    return this.subscriptions.save(input);
+  }
+
+  subscriptionEngines(): SubscriptionEngineInfo[] {
+    return this.subscriptions.engineInfo;
+  }
+
+  detectSubscriptions(): Promise<SubscriptionEngineInfo[]> {
+    return this.subscriptions.detect();
+  }
+
+  subscriptionRuntime(opts: { ignoreCap?: boolean } = {}): EngineRuntime | undefined {
+    return this.subscriptions.runtime(opts);
+  }
+
+  subscriptionUsageToday(): Partial<Record<string, number>> {
+    return this.subscriptions.usageToday();
+  }
+
+  countSubscriptionUse(engineId: string): void {
+    this.subscriptions.countUse(engineId);
+  }
+
+  subscriptionCap(engineId: string): number {
+    return this.subscriptions.cap(engineId);
+  }
+
+  hasSubscription(opts: { ignoreCap?: boolean } = {}): boolean {
+    return this.subscriptions.hasSubscription(opts);
+  }
+
+  testSubscription(engineId: string): Promise<ModelTestResult> {
+    return this.subscriptions.test(engineId);
   }
 
   /** A per-turn router over the engine's skip records, so every caller sees each trip. */
@@ -491,10 +617,11 @@ export class Engine extends EngineEmitter implements ChatHost {
 
   // ---- Shutdown ----
 
-  async stopForShutdown(_final = false): Promise<void> {
+  async stopForShutdown(final = false): Promise<void> {
     await this.step("pause tasks", () => this.tasks?.pauseAll(`${PRODUCT_NAME} was closed`));
     await this.step("stop chats", () => this.stopChats());
-    // No subscription engine runs exist yet, so there is nothing to wait for.
+    // A final stop also keeps any engine child from starting while the app quits.
+    await this.step("stop subscription engine runs", () => stopAllEngineRuns({ final }));
   }
 
   /** Stops the running work, then closes every part in reverse build order; a second close does nothing. */

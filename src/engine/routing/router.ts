@@ -21,6 +21,9 @@ import { messageOf } from "../util/messageOf.js";
 import { azureConfig, type AzureConfig } from "./azure.js";
 import { makeAzureProvider } from "../providers/azure.js";
 import { SkipRecords } from "./skipRecords.js";
+import type { LocalModelConfig } from "../providers/local.js";
+import type { EngineEntry } from "../providers/cliRun.js";
+import type { EngineRuntime } from "./subscriptionWrap.js";
 
 export const NO_PROVIDER_MESSAGE =
   "No model provider is set up. Add an API key in Settings → API Keys, or a local model in Settings → Models → Local models.";
@@ -59,31 +62,13 @@ export interface PlannedAttempt {
   model: string;
 }
 
-export interface LocalEndpoint {
-  id: string;
-  enabled?: boolean;
-  models?: ReadonlyArray<{ id: string; [extra: string]: unknown }>;
-  [extra: string]: unknown;
-}
+export type { LocalEndpoint, LocalModelConfig } from "../providers/local.js";
 
-/** The saved local model servers; each tier is "endpoint id/model id". */
-export interface LocalModelConfig {
-  preferLocal?: boolean;
-  tiers?: Partial<Record<Tier, string>>;
-  endpoints: readonly LocalEndpoint[];
-}
+/** An engine that may answer for a provider now: its table row, the found command, the user's model. */
+export type SubscriptionEngineEntry = EngineEntry;
 
-export interface SubscriptionEngineEntry {
-  def: { id: string; name: string; provider: string; [extra: string]: unknown };
-  path: string;
-  model?: string;
-}
-
-/** What the router needs of the subscription engines: who may answer for a provider right now. */
-export interface SubscriptionRuntime {
-  enginesFor(providerId: string): readonly SubscriptionEngineEntry[];
-  [extra: string]: unknown;
-}
+/** What the router needs of the subscription engines: who may answer for a provider right now, and how they run. */
+export type SubscriptionRuntime = EngineRuntime;
 
 /** Puts the ready engines in front of an API provider, falling back to the real key. */
 export type SubscriptionWrapper = (

@@ -37,6 +37,13 @@ export class SkipRecords {
     this.retired.set(model, at + RETIRED_MS);
   }
 
+  /** Forgets every trip and retirement, as a newly built router starts. */
+  clear(): void {
+    this.tripped.clear();
+    this.trippedModels.clear();
+    this.retired.clear();
+  }
+
   /** Every provider and model skipped now, with until when. */
   status(now: number = Date.now()): Record<string, string> {
     const out: Record<string, string> = {};

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { StoppedError } from "../../../src/engine/stop.js";
 import type { KeyStore } from "../../../src/engine/keys/keyStore.js";
 import { DEMO_MODEL } from "../../../src/engine/providers/demo.js";
+import { engineDef } from "../../../src/engine/providers/cliEngines.js";
 import { makeOpenAICompatible } from "../../../src/engine/providers/openai.js";
 import type { CompletionRequest, ModelProvider } from "../../../src/engine/providers/types.js";
 import {
@@ -128,7 +129,7 @@ describe("plan", () => {
   });
 
   it("plans subscription engines only through the wrapper and keys them as subscription", () => {
-    const runtime = { enginesFor: (id: string) => (id === "anthropic" ? [{ def: { id: "claude", name: "Claude Code", provider: "anthropic" }, path: "/bin/claude" }] : []) };
+    const runtime = { onUse: () => {}, enginesFor: (id: string) => (id === "anthropic" ? [{ def: engineDef("claude")!, path: "/bin/claude" }] : []) };
     const keys = memoryKeys({});
     expect(new ModelRouter({ keys, subscriptions: () => runtime }).plan({ tier: "fast" })).toEqual([]);
     const wrapped: ModelProvider[] = [];
@@ -656,7 +657,7 @@ describe("complete against a loopback provider server", () => {
   it("a subscription engine's fall-back reaches its hook with the provider, and the wrapper reads the real key", async () => {
     srv.route(A, ok("answered with the key"));
     const fallbacks: string[] = [];
-    const runtime = { enginesFor: (id: string) => (id === "openai" ? [{ def: { id: "codex", name: "Codex", provider: "openai" }, path: "/bin/codex" }] : []) };
+    const runtime = { onUse: () => {}, enginesFor: (id: string) => (id === "openai" ? [{ def: engineDef("codex")!, path: "/bin/codex" }] : []) };
     const { router } = rig({
       subscriptions: () => runtime,
       withSubscription: (api, _rt, realKey, onFallback) => ({
