@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Store } from "../../../src/engine/store/store.js";
+import { connectorsForBot, listConnectors } from "../../../src/engine/connectors/connectorTable.js";
+import type { ConnectorConfig } from "../../../src/engine/connectors/connectorConfig.js";
+
+let dir: string;
+let store: Store;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "connectors-"));
+  store = await Store.open({ file: path.join(dir, "quenmoor.sqlite") });
+});
+
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function save(c: ConnectorConfig | string, name = typeof c === "string" ? "broken" : c.name): void {
+  store.run("INSERT OR REPLACE INTO mcp_servers (name, config) VALUES (?, ?)", [name, typeof c === "string" ? c : JSON.stringify(c)]);
+}
+
+describe("listing", () => {
+  it("orders by the bytes of the name, lists disabled connectors, keeps unknown members and skips damaged rows", () => {
+    for (const name of ["alpha", "Zeta", "_beta", "9lives", "-dash", "Ärger"]) save({ name, enabled: name !== "Zeta", extra: { kept: true } });
+    save("{not json", "a-broken");
+    save('["a list"]', "b-broken");
+    const listed = listConnectors(store);
+    expect(listed.map((c) => c.name)).toEqual(["-dash", "9lives", "Zeta", "_beta", "alpha", "Ärger"]);
+    expect(listed.find((c) => c.name === "Zeta")).toEqual({ name: "Zeta", enabled: false, extra: { kept: true } });
+  });
+
+  it("reads the file back the same after a restart", async () => {
+    for (const name of ["Zeta", "alpha", "_beta"]) save({ name, url: `https://${name}.test/mcp` });
+    store.flush();
+    store.close();
+    store = await Store.open({ file: path.join(dir, "quenmoor.sqlite") });
+    expect(listConnectors(store).map((c) => c.name)).toEqual(["Zeta", "_beta", "alpha"]);
+  });
+});
+
+describe("connectors of a bot", () => {
+  const saved: ConnectorConfig[] = [
+    { name: "files" },
+    { name: "mail", allBots: false },
+    { name: "off", enabled: false },
+    { name: "web", allBots: true },
+  ];
+  it.each([
+    // [tools list, connectors the bot gets]
+    [[], ["files", "web"]],
+    [undefined, ["files", "web"]],
+    [["mcp:files", "!mcp:files"], ["web"]],
+    [["!mcp:files", "mcp:files"], ["web"]],
+    [["mcp:mail"], ["files", "mail", "web"]],
+    [["*"], ["files", "mail", "web"]],
+    [["*", "~mcp:mail"], ["files", "web"]],
+    [["*", "~mcp:files", "!mcp:web"], ["files", "mail"]],
+    [["~mcp:files"], ["files", "web"]],
+    [["mcp:off", "*"], ["files", "mail", "web"]],
+  ])("%j", (tools, names) => {
+    expect(connectorsForBot(saved, tools as string[] | undefined).map((c) => c.name)).toEqual(names);
+  });
+});
