@@ -2,7 +2,8 @@
 // checked once at load, and the one test by which a connector's tool-name patterns match.
 import presetFile from "../../catalog/connectors.json" with { type: "json" };
 import directoryFile from "../../catalog/mcp-directory.json" with { type: "json" };
-import { isKeyName } from "../keys/keyStore.js";
+import { isKeyName } from "../keys/keyNames.js";
+import { deepFreeze, isRecord } from "../util/records.js";
 import { REF, type ConnectorConfig } from "./connectorConfig.js";
 
 export type PresetCategory = "Reference" | "Browser" | "Search" | "Dev & cloud" | "Mail & files" | "Work & docs" | "Social" | "Automation";
@@ -121,9 +122,6 @@ const CONNECTOR_NAME = /^[A-Za-z0-9_-]+$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const PACKAGE_RUNNERS = new Set(["npx", "uvx"]);
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 const isText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
 const isTextMap = (v: unknown): v is Record<string, string> => isRecord(v) && Object.values(v).every((x) => typeof x === "string");
@@ -343,13 +341,6 @@ export function loadCatalog(presetData: unknown, directoryData: unknown): Catalo
     appsNote: typeof df.appsNote === "string" ? df.appsNote : "",
     problems,
   };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
-  Object.freeze(value);
-  for (const v of Object.values(value)) deepFreeze(v);
-  return value;
 }
 
 const loaded = deepFreeze(loadCatalog(presetFile, directoryFile));

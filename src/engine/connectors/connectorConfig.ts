@@ -1,6 +1,7 @@
 // A saved connector's configuration: its fields and defaults, key references and their
 // expansion, and the set-up check that says what the user still has to choose.
 import type { KeyStore } from "../keys/keyStore.js";
+import { isRecord } from "../util/records.js";
 
 export type ConnectorTransport = "auto" | "http" | "sse";
 export type ConnectorApproval = "auto" | "always" | "never";
@@ -55,10 +56,6 @@ export function isConnectorNotConfigured(err: unknown): boolean {
 }
 
 // ---- reading the record ------------------------------------------------------------------
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function nonEmptyText(v: unknown): v is string {
   return typeof v === "string" && v !== "";

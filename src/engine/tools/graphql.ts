@@ -1,6 +1,7 @@
 // Whether a GraphQL request certainly only reads. Anything it cannot show to be a single plain
 // query counts as a write, and as one that deletes unless the document plainly does not.
 import { Kind, parse, visit, type DocumentNode, type OperationDefinitionNode } from "graphql";
+import { isRecord } from "../util/records.js";
 
 export interface ReadOnlyVerdict {
   readOnly: boolean;
@@ -16,10 +17,6 @@ export const DELETE_FIELD = /^(?:delete|remove|destroy|purge|erase)/i;
 export const GRAPHQL_READ_ONLY = "GraphQL query (read-only)";
 
 const write = (why: string, deletes = true): ReadOnlyVerdict => ({ readOnly: false, deletes, why });
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function parsed(query: string): DocumentNode | undefined {
   try {

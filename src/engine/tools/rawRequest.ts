@@ -1,6 +1,7 @@
 // Requests carried inside a tool call's arguments (SQL, GraphQL, HTTP request objects), each
 // classed as a read or a write. It errs one way only: what it cannot read counts as a write that
 // deletes, and what it can read but not show to be read-only counts as a write.
+import { isRecord } from "../util/records.js";
 import { analyzeGraphql, type ReadOnlyVerdict } from "./graphql.js";
 
 export type { ReadOnlyVerdict } from "./graphql.js";
@@ -315,10 +316,6 @@ function isGraphqlUrl(url: string): boolean {
 }
 
 // ---- HTTP request objects ----------------------------------------------------------------
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function parsedJson(v: unknown): unknown {
   if (typeof v !== "string") return v;

@@ -20,7 +20,7 @@ import {
 } from "../../../src/engine/connectors/catalog.js";
 import { connectorSetupProblem, expandOrSkip, missingRequired, refNames } from "../../../src/engine/connectors/connectorConfig.js";
 import { isMemoryConnector } from "../../../src/engine/turn/systemPrompt.js";
-import { MemoryKeys } from "../../fixtures/gateHarness.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
 const CHANGE_VERBS = "(^|[_.-])(create|update|delete|remove|send|post|publish|deploy|write|edit|move|archive|merge|transfer|pay|refund|cancel|invite|share|execute|run|apply|upload|set|add|close|assign|submit|comment|complete)";
 const READ_NAMES = "^(?!(?:[a-z0-9]+[_.-])?(search|read|get|list|recall|query|fetch|find|retrieve|describe|lookup|open)[a-z0-9]*(?:[_.-][a-z0-9]+)*$)";

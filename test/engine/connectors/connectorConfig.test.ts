@@ -18,7 +18,7 @@ import {
   wantsBrowserSignIn,
   type ConnectorConfig,
 } from "../../../src/engine/connectors/connectorConfig.js";
-import { MemoryKeys } from "../../fixtures/gateHarness.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
 const keys = new MemoryKeys({
   TOKEN: "t0k3n-value",
