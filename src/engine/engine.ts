@@ -15,7 +15,8 @@ import type { ChatHost, ChatOptions, ChatResult, CompleteOptions, CompleteResult
 import { computerHooks } from "./computer/computerHooks.js";
 import { ComputerManagerStandIn, type ComputerManager } from "./computer/computerManager.js";
 import { ConnectorManagerStandIn, type ConnectorManager } from "./connectors/connectorManager.js";
-import { savedConnectors } from "./connectors/savedConnectors.js";
+import type { ConnectorConfig } from "./connectors/connectorConfig.js";
+import { connectorsForBot, listConnectors } from "./connectors/connectorTable.js";
 import { ToolFinderStandIn, type ToolFinder } from "./connectors/toolFinder.js";
 import { EngineEmitter, type UsageKind } from "./events.js";
 import { DEFAULT_FEATURES, type Features } from "./features.js";
@@ -497,7 +498,7 @@ export class Engine extends EngineEmitter implements ChatHost {
 
   /** The bot's candidate tools: those it may use, whose keys are saved, under its own tool policy. */
   toolsFor(spec: BotSpec): ToolDef[] {
-    const usable = candidateTools(spec, this.allTools(), this.demoMode()).filter((t) => this.toolAvailable(t));
+    const usable = candidateTools(spec, this.allTools(), this.demoMode(), this.listMcp()).filter((t) => this.toolAvailable(t));
     return applyBotPolicy(spec, usable, { gate: (ctx, tool, args, reason) => this.blocking.ask(ctx, tool, args, reason) });
   }
 
@@ -510,8 +511,14 @@ export class Engine extends EngineEmitter implements ChatHost {
     return [...this.builtins, ...this.mcp.tools()];
   }
 
-  listMcp(): PromptConnector[] {
-    return savedConnectors(this.store);
+  /** Every saved connector, disabled ones too, by the bytes of its name. */
+  listMcp(): ConnectorConfig[] {
+    return listConnectors(this.store);
+  }
+
+  /** The saved connectors a bot may use: enabled, and on for it by its tools list or the connector's own switch. */
+  connectorsForBot(spec: Pick<BotSpec, "tools">): ConnectorConfig[] {
+    return connectorsForBot(this.listMcp(), spec.tools);
   }
 
   /** The stable prompt; a turn that has already read the switches or the connectors passes them. */

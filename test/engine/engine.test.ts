@@ -18,6 +18,7 @@ import { chatStream, startProviderServer } from "../fixtures/providerServer.js";
 import { DEMO_TOOL } from "../../src/engine/providers/demo.js";
 import { makeEngine, recordingTool, type EngineSetup } from "../fixtures/engineSetup.js";
 import { MemoryKeys } from "../fixtures/memoryKeys.js";
+import { connectorTool, ListedConnectors } from "../fixtures/connectorTools.js";
 
 const setups: EngineSetup[] = [];
 async function engineFor(opts: Parameters<typeof makeEngine>[0] = {}) {
@@ -410,5 +411,46 @@ describe("built-in tools through the engine", () => {
     expect((await call(engine, "scout", "shell_exec", { command: "ls" })).approvalId).toBeTruthy();
     const escape = await call(engine, "scout", "file_read", { path: "../other/secret.txt" });
     expect([escape.error, escape.content]).toEqual([true, "Error: Path escapes the bot workspace: ../other/secret.txt"]);
+  });
+});
+
+describe("connectors of a bot", () => {
+  async function withConnectors() {
+    const { engine } = await engineFor();
+    const save = (c: Record<string, unknown>) => engine.store.run("INSERT INTO mcp_servers (name, config) VALUES (?, ?)", [c.name as string, JSON.stringify(c)]);
+    save({ name: "mail", allBots: false });
+    save({ name: "files" });
+    save({ name: "Zeta", enabled: false });
+    save({ name: "ops" });
+    engine.mcp = new ListedConnectors([
+      connectorTool("files", "read_file"),
+      connectorTool("mail", "send_mail"),
+      connectorTool("ops", "adminListUsers", { admin: true }),
+      connectorTool("ghost", "search"),
+    ]);
+    return engine;
+  }
+
+  it("lists every saved connector by the bytes of its name and gives a bot the enabled ones that are on for it", async () => {
+    const engine = await withConnectors();
+    expect(engine.listMcp().map((c) => c.name)).toEqual(["Zeta", "files", "mail", "ops"]);
+    expect(engine.connectorsForBot({ tools: [] }).map((c) => c.name)).toEqual(["files", "ops"]);
+    expect(engine.connectorsForBot({ tools: ["*", "!mcp:ops", "mcp:Zeta"] }).map((c) => c.name)).toEqual(["files", "mail"]);
+  });
+
+  it.each([
+    // [tools list, connector tools offered]
+    [[], ["mcp__files__read_file"]],
+    [["mcp:mail"], ["mcp__files__read_file", "mcp__mail__send_mail"]],
+    [["mcp__mail__send_mail", "!mcp:files"], ["mcp__mail__send_mail"]],
+    [["*", "~mcp:mail"], ["mcp__files__read_file", "mcp__ghost__search"]],
+    [["mcp:ghost"], ["mcp__files__read_file", "mcp__ghost__search"]],
+    [["admin:mcp__ops__adminListUsers"], ["mcp__files__read_file", "mcp__ops__adminListUsers"]],
+    [["admin:mcp__ops__adminListUsers", "!mcp:ops"], ["mcp__files__read_file"]],
+    [["*", "admin:mcp__ops__adminlistusers"], ["mcp__files__read_file", "mcp__mail__send_mail", "mcp__ghost__search"]],
+  ])("with tools %j the bot is offered %j", async (tools, want) => {
+    const engine = await withConnectors();
+    const spec = engine.saveBot({ name: "scout", role: "r", tools });
+    expect(engine.toolsFor(spec).filter((t) => t.group.startsWith("mcp:")).map((t) => t.name)).toEqual(want);
   });
 });

@@ -22,6 +22,19 @@ export function listConnectors(store: ConnectorRows): ConnectorConfig[] {
   return out;
 }
 
+/**
+ * Whether a bot is offered a connected connector's tool: its tools list names that very tool, or
+ * the connector is on for it, the connector's own switch being "enabled and used in all bots".
+ * A connector with no saved configuration has its switch off.
+ */
+export function connectorToolOffered(tools: readonly string[] | undefined | null, tool: { name: string; group: string }, saved: readonly ConnectorConfig[]): boolean {
+  const list = Array.isArray(tools) ? [...tools] : [];
+  if (list.includes(tool.name)) return true;
+  const connector = tool.group.startsWith("mcp:") ? tool.group.slice(4) : tool.group;
+  const c = saved.find((s) => s.name === connector);
+  return connectorOnFor(list, connector, !!c && connectorEnabled(c) && usedByAllBots(c));
+}
+
 /** The saved configurations, in listing order, that are enabled and on for a bot with this tools list. */
 export function connectorsForBot(saved: readonly ConnectorConfig[], tools: readonly string[] | undefined | null): ConnectorConfig[] {
   const list = Array.isArray(tools) ? [...tools] : [];
