@@ -30,6 +30,13 @@ export function flagArg(args: Record<string, unknown>, name: string): boolean {
   return !!v;
 }
 
+/** A text argument the call cannot do without; missing or blank fails with a sentence naming it. */
+export function requiredText(args: Record<string, unknown>, name: string, what: string): string {
+  const v = textArg(args, name);
+  if (!v.trim()) throw new Error(`No ${what} given: pass it in ${name}.`);
+  return v;
+}
+
 /** What the key reader of a tool context offers. */
 export interface KeyReader {
   get(name: string): string | undefined;

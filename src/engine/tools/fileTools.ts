@@ -3,7 +3,7 @@
 import { lstatSync } from "node:fs";
 import { appendFile, lstat, mkdir, readdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { flagArg, numberArg, textArg } from "./args.js";
+import { flagArg, numberArg, requiredText, textArg } from "./args.js";
 import { resolveInside, scoped } from "./workspacePath.js";
 import type { ToolDef } from "./types.js";
 
@@ -101,7 +101,7 @@ export function fileReadTool(): ToolDef {
     },
     needsApproval: () => undefined,
     async execute(args, ctx) {
-      const given = textArg(args, "path");
+      const given = requiredText(args, "path", "file path");
       const file = await resolveInside(ctx.workspace, given);
       let text: string;
       try {
@@ -150,7 +150,7 @@ export function fileWriteTool(): ToolDef {
       }
     },
     async execute(args, ctx) {
-      const given = textArg(args, "path");
+      const given = requiredText(args, "path", "file path");
       const content = textArg(args, "content");
       const file = await resolveInside(ctx.workspace, given, { create: true });
       try {
@@ -175,7 +175,7 @@ export function fileDeleteTool(): ToolDef {
     parameters: { type: "object", properties: { path: pathParam }, required: ["path"] },
     needsApproval: (args) => `Deletes ${textArg(args, "path")}`,
     async execute(args, ctx) {
-      const given = textArg(args, "path");
+      const given = requiredText(args, "path", "file path");
       // Removing a link removes the link alone, so only the folders on the way are judged.
       const file = await resolveInside(ctx.workspace, given, { noFollowLast: true });
       try {

@@ -1,5 +1,5 @@
 // Weather through OpenWeatherMap and places through Google Places.
-import { needKey, numberArg, textArg } from "./args.js";
+import { needKey, numberArg, requiredText, textArg } from "./args.js";
 import { httpJson } from "./httpJson.js";
 import { endpoint, query, type BuiltinToolOptions } from "./toolOptions.js";
 import type { ToolDef } from "./types.js";
@@ -43,7 +43,7 @@ export function weatherTool(opts: BuiltinToolOptions = {}): ToolDef {
     async execute(args, ctx) {
       const key = needKey(ctx.keys, "OPENWEATHERMAP_API_KEY");
       const units = textArg(args, "units", "imperial") || "imperial";
-      const location = textArg(args, "location");
+      const location = requiredText(args, "location", "place");
       const base = endpoint(opts, "openWeatherMap");
       const http = { signal: ctx.signal, fetch: opts.fetch };
       const now = rec(await httpJson(`${base}/data/2.5/weather?${query({ q: location, units, appid: key })}`, http));
@@ -89,12 +89,13 @@ export function placesTool(opts: BuiltinToolOptions = {}): ToolDef {
     needsApproval: () => undefined,
     async execute(args, ctx) {
       const key = needKey(ctx.keys, "GOOGLE_PLACES_API_KEY");
+      const text = requiredText(args, "query", "search text");
       const max = Math.min(MAX_PLACES, Math.floor(numberArg(args, "max_results", 5)) || 5);
       const answer = rec(
         await httpJson(`${endpoint(opts, "googlePlaces")}/v1/places:searchText`, {
           method: "POST",
           headers: { "content-type": "application/json", "X-Goog-Api-Key": key, "X-Goog-FieldMask": PLACES_FIELDS },
-          body: JSON.stringify({ textQuery: textArg(args, "query"), maxResultCount: max }),
+          body: JSON.stringify({ textQuery: text, maxResultCount: max }),
           signal: ctx.signal,
           fetch: opts.fetch,
         }),

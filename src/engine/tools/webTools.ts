@@ -1,5 +1,5 @@
 // Web search through Brave Search and the page fetch.
-import { needKey, numberArg, textArg } from "./args.js";
+import { needKey, numberArg, requiredText } from "./args.js";
 import { formatFetch, PAGE_CHARS } from "./fetchReport.js";
 import { htmlToText } from "./htmlText.js";
 import { httpJson } from "./httpJson.js";
@@ -33,8 +33,9 @@ export function webSearchTool(opts: BuiltinToolOptions = {}): ToolDef {
     needsApproval: () => undefined,
     async execute(args, ctx) {
       const key = needKey(ctx.keys, "BRAVE_API_KEY");
+      const q = requiredText(args, "query", "search query");
       const count = Math.min(MAX_RESULTS, Math.floor(numberArg(args, "count", 6)) || 6);
-      const url = `${endpoint(opts, "brave")}/res/v1/web/search?${query({ q: textArg(args, "query"), count })}`;
+      const url = `${endpoint(opts, "brave")}/res/v1/web/search?${query({ q, count })}`;
       const answer = await httpJson(url, {
         headers: { accept: "application/json", "x-subscription-token": key },
         signal: ctx.signal,
@@ -74,11 +75,12 @@ export function webFetchTool(opts: BuiltinToolOptions = {}): ToolDef {
       const raw = args.follow_redirects;
       const follow = !(raw === false || (typeof raw === "string" && raw.trim().toLowerCase() === "false"));
       const maxChars = Math.floor(numberArg(args, "max_chars", PAGE_CHARS)) || PAGE_CHARS;
+      const url = requiredText(args, "url", "URL").trim();
       const t0 = Date.now();
-      const page = await fetchPage(textArg(args, "url").trim(), { follow, signal: ctx.signal, addressAllowed: opts.fetchAddressAllowed });
+      const page = await fetchPage(url, { follow, signal: ctx.signal, addressAllowed: opts.fetchAddressAllowed });
       return formatFetch({
         status: page.status,
-        requested: new URL(textArg(args, "url").trim()).href,
+        requested: new URL(url).href,
         finalUrl: page.finalUrl,
         redirected: follow,
         location: page.location,

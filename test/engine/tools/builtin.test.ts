@@ -44,3 +44,26 @@ describe("the built-in tools as the model sees them", () => {
     expect(asking).toEqual(["file_delete", "shell_exec"]);
   });
 });
+
+describe("bad arguments", () => {
+  const keys = new MemoryKeys({ BRAVE_API_KEY: "k-123456", OPENWEATHERMAP_API_KEY: "k-123456", GOOGLE_PLACES_API_KEY: "k-123456" });
+  const ctx = { botName: "b", workspace: "/nonexistent/ws", keys };
+  const tools = Object.fromEntries(builtinTools({ endpoints: { brave: "http://127.0.0.1:9", openWeatherMap: "http://127.0.0.1:9", googlePlaces: "http://127.0.0.1:9" } }).map((t) => [t.name, t]));
+
+  it.each([
+    ["web_search", {}, "No search query given: pass it in query."],
+    ["web_search", { query: "   " }, "No search query given: pass it in query."],
+    ["web_fetch", { url: null }, "No URL given: pass it in url."],
+    ["web_fetch", { url: 42 }, "Invalid URL: 42 is not an absolute web address."],
+    ["web_fetch", { url: "javascript:alert(1)" }, "Only http/https URLs"],
+    ["weather", { location: "" }, "No place given: pass it in location."],
+    ["places_search", { query: null }, "No search text given: pass it in query."],
+    ["file_read", {}, "No file path given: pass it in path."],
+    ["file_write", { content: "x" }, "No file path given: pass it in path."],
+    ["file_delete", { path: "" }, "No file path given: pass it in path."],
+    ["shell_exec", { command: "" }, "No command given: pass the command line in command."],
+  ])("%s with %j fails with one sentence", async (name, args, message) => {
+    const err = (await Promise.resolve(tools[name]!.execute(args, ctx)).catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(message);
+  });
+});
