@@ -118,6 +118,19 @@ describe("subscription engines in the engine", () => {
     expect(JSON.parse(rows[0]!.detail!).error).toMatch(/^Claude Code \(Claude Pro\/Max\) failed \(exit 2\)/);
   });
 
+  it("sends calls to the API key once the engine's daily cap is used up", async () => {
+    srv.route(CHAT, chatStream({ text: "from the API" }));
+    const api = makeOpenAICompatible("anthropic", `${srv.url}/v1`, ["ANTHROPIC_API_KEY"]);
+    const engine = await withEngines({ ANTHROPIC_API_KEY: "sk-ant-real-key-789" }, { anthropic: api });
+    engine.setSubscriptionSettings({ enabled: true, engines: { claude: { enabled: true, dailyCap: 2 } } });
+    await engine.detectSubscriptions();
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push((await engine.router.complete({ tier: "default", provider: "anthropic" }, request())).billing ?? "api");
+    expect(answers).toEqual(["subscription", "subscription", "api"]);
+    expect(engine.subscriptionUsageToday()).toEqual({ claude: 2 });
+    expect(fake!.starts()).toHaveLength(2);
+  });
+
   it("lets STOP end an engine's run with no process left behind", async () => {
     const engine = await withEngines();
     engine.setSubscriptionSettings({ enabled: true, engines: { claude: { enabled: true } } });
