@@ -44,6 +44,9 @@ import type { LocalModelConfig, ToolMode } from "./providers/local.js";
 import { LocalModels, type LocalDetection, type ModelTestResult } from "./providers/localSettings.js";
 import { withSubscription, type EngineRuntime } from "./routing/subscriptionWrap.js";
 import { Subscriptions, type SubscriptionOptions, type SubscriptionSettings } from "./routing/subscriptions.js";
+import { autoPickFromLive, autoPickModels, checkKeysWithPicks } from "./routing/autoPick.js";
+import type { KeyCheckResult } from "./keys/keyChecks.js";
+import type { TierModels } from "./routing/models.js";
 import { redact, secretList } from "./keys/redact.js";
 import { BackgroundRoutingStandIn, type BackgroundRouting } from "./routing/backgroundRouting.js";
 import { ModelRouter, type ModelOverrides, type ModelRouterOptions, type RouteAttempt } from "./routing/router.js";
@@ -82,7 +85,7 @@ export interface EngineOptions {
   embedder?: unknown;
   /** Providers by id that replace or add to the built-in ones in every router. */
   providers?: Record<string, ModelProvider>;
-  /** The HTTP client of the local model servers, in place of the built-in one. */
+  /** The HTTP client of the local model servers, model lists and key checks, in place of the built-in one. */
   fetchImpl?: FetchImpl;
   features?: Partial<Features>;
   /** The built-in tools' service addresses, HTTP client and page-fetch address rule. */
@@ -365,7 +368,32 @@ export class Engine extends EngineEmitter implements ChatHost {
         }
       },
     };
-    return new ModelRouter({ ...this.routerBase, models: this.parsedSetting("modelOverrides", (v) => (isRecord(v) ? v : {})) as ModelOverrides });
+    return new ModelRouter({ ...this.routerBase, models: this.modelOverrides() });
+  }
+
+  /** The saved model overrides; an empty record before the database is open. */
+  modelOverrides(): ModelOverrides {
+    if (!this.store) return {};
+    return this.parsedSetting("modelOverrides", (v) => (isRecord(v) ? v : {})) as ModelOverrides;
+  }
+
+  /** Saves the whole record and builds a new router, which forgets every trip and retirement. */
+  setModelOverrides(all: ModelOverrides): void {
+    this.setSetting("modelOverrides", all);
+    this.rebuildRouter();
+  }
+
+  autoPickModels(providerId: string, modelIds: readonly string[]): Partial<TierModels> {
+    return autoPickModels(this, providerId, modelIds);
+  }
+
+  autoPickFromLive(providerId: string): Promise<string> {
+    return autoPickFromLive(this, providerId);
+  }
+
+  /** "Test all keys", with the model picked for each passing pick-list provider. */
+  checkKeys(only?: readonly string[]): Promise<KeyCheckResult[]> {
+    return checkKeysWithPicks(this, only);
   }
 
   /** A new engine router after a settings change or a detection; it starts without breakers or retired models. */
