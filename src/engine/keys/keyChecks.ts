@@ -14,6 +14,7 @@ import { OPENAI_BASE_URL, XAI_BASE_URL, makeOpenAIProvider, makeXaiProvider } fr
 import { fetchSameOrigin } from "../providers/sameOrigin.js";
 import type { FetchImpl, ModelProvider } from "../providers/types.js";
 import { DEFAULT_MODELS, type ProviderId } from "../routing/models.js";
+import { httpJson, type FetchLike } from "../tools/httpJson.js";
 import { signV4 } from "../tools/signV4.js";
 import { messageOf } from "../util/messageOf.js";
 import type { KeyStore } from "./keyStore.js";
@@ -44,31 +45,16 @@ export const NOTE_MAX = 200;
 const HTTP_TIMEOUT_MS = 30000;
 const AWS_TIMEOUT_MS = 15000;
 const IMAP_TIMEOUT_MS = 15000;
-const HTTP_BODY_MAX = 600;
 const PROBE_DETAIL_MAX = 140;
 
 const has = (keys: KeyStore) => (name: string) => !!keys.get(name)?.trim();
 const keyOf = (keys: KeyStore, ...names: string[]) => names.map((n) => keys.get(n)?.trim()).find((v) => !!v) ?? "";
 
-function clipBody(text: string): string {
-  if (text.length <= HTTP_BODY_MAX) return text;
-  return `${text.slice(0, HTTP_BODY_MAX)}\n...[truncated ${text.length - HTTP_BODY_MAX} chars]`;
-}
-
-/** A JSON request that fails with "HTTP <status>: <body>" outside 200-299; a body that is not JSON stays text. */
-async function requestJson(url: string, init: { method?: string; headers?: Record<string, string>; body?: string }, fetchImpl?: FetchImpl): Promise<any> {
-  const res = await fetchSameOrigin("http", url, { ...init, signal: AbortSignal.timeout(HTTP_TIMEOUT_MS) }, fetchImpl);
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    /* kept as text */
-  }
-  if (res.status < 200 || res.status > 299) {
-    throw new Error(`HTTP ${res.status}: ${clipBody(typeof body === "string" ? body : JSON.stringify(body))}`);
-  }
-  return body;
+/** The JSON request of the tools, with redirects kept to the host the key was meant for. */
+function requestJson(url: string, init: { method?: string; headers?: Record<string, string>; body?: string }, fetchImpl?: FetchImpl): Promise<any> {
+  const client: FetchLike = (to, req) =>
+    fetchSameOrigin("http", to, { method: req?.method, headers: req?.headers as Record<string, string> | undefined, body: req?.body as string | undefined, signal: req?.signal ?? undefined }, fetchImpl);
+  return httpJson(url, { ...init, fetch: client, timeoutMs: HTTP_TIMEOUT_MS });
 }
 
 const bearer = (key: string) => ({ authorization: `Bearer ${key}` });
