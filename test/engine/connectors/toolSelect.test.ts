@@ -64,6 +64,7 @@ describe("scoreConnector", () => {
   it.each([
     ["github issues", 5 + 2],
     ["lists of issues", 2 + 2],
+    ["list lists", 2 + 2],
     ["repository labels", 0.5 + 0.5],
     ["the and of", 0],
     ["", 0],

@@ -546,3 +546,36 @@ describe("demo mode", () => {
     expect(types(events.filter((e) => e.type === "approval"))).toEqual(["approval"]);
   });
 });
+
+describe("tool selection in a turn", () => {
+  /** Connector tools as the connector manager names them; the engine takes them as extra tools here. */
+  const connectorTools = (connector: string, own: string[]) =>
+    own.map((t) => recordingTool(`mcp__${connector}__${t}`, `mcp:${connector}`, "ok", { description: `Works with ${t.replace(/_/g, " ")}.` }).tool);
+
+  it("sends the built-ins and the matching connector, and lists the others in the per-turn prompt", async () => {
+    const github = connectorTools("github", ["list_issues", "create_issue"]);
+    const notion = connectorTools("notion", ["search_pages", "read_page", "append_block"]);
+    const s = await makeEngine({
+      keys: new MemoryKeys({ OPENAI_API_KEY: SECRET }),
+      providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) },
+      extraTools: [lookup.tool, ...github, ...notion],
+    });
+    setups.push(s);
+    for (const name of ["github", "notion"]) {
+      s.engine.store.run("INSERT INTO mcp_servers (name, config) VALUES (?, ?)", [name, JSON.stringify({ name, command: "npx", args: [], enabled: true })]);
+    }
+    s.engine.saveBot({ name: "scout", role: "r", model: { tier: "default", provider: "openai" }, tools: ["*"] });
+    srv.route(PATH, reply({ text: "done" }));
+
+    await s.engine.chat("scout", "Which github issues are open?");
+
+    const request = srv.requestsTo(PATH)[0]!.json;
+    const sent = (request.tools as Array<{ function: { name: string } }>).map((t) => t.function.name);
+    expect(sent).toContain("lookup");
+    expect(sent.filter((n) => n.startsWith("mcp__"))).toEqual(["mcp__github__list_issues", "mcp__github__create_issue"]);
+    const prompt = JSON.stringify(request.messages);
+    expect(prompt).toContain(
+      "MORE CONNECTORS (not loaded for this message; call use_connector {name} or find_tools {query} to load their tools)\\n- notion (3 tools)",
+    );
+  });
+});
