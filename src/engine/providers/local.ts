@@ -5,9 +5,10 @@ import { PRODUCT_NAME } from "../../config/product.js";
 import type { KeyStore } from "../keys/keyStore.js";
 import { SERVICES } from "../keys/services.js";
 import { messageOf } from "../util/messageOf.js";
+import { isRecord } from "../util/records.js";
 import { chatBody, openaiChatStream } from "./openai.js";
 import { parsePromptToolCalls, promptToolBlock, toPromptProtocol } from "./promptTools.js";
-import { ProviderError, type ChatMessage, type CompletionRequest, type CompletionResult, type FetchImpl, type ModelProvider } from "./types.js";
+import { ProviderError, type ChatMessage, type CompletionResult, type FetchImpl, type ModelProvider } from "./types.js";
 
 export { balancedJson, parsePromptToolCalls, promptToolBlock, toPromptProtocol } from "./promptTools.js";
 
@@ -361,22 +362,18 @@ async function requestJson(url: string, init: RequestInit, ms: number, fetchImpl
   }
 }
 
-function isRecordLike(v: unknown): v is Record<string, any> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 async function ollamaRow(root: string, name: string, ms: number, fetchImpl: FetchImpl | undefined): Promise<LocalModelRow | undefined> {
   let show: any;
   try {
     const ans = await requestJson(`${root}/api/show`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ model: name }) }, ms, fetchImpl, false);
-    show = ans.ok && isRecordLike(ans.data) ? ans.data : {};
+    show = ans.ok && isRecord(ans.data) ? ans.data : {};
   } catch {
     return { id: name, tools: "auto" };
   }
   const caps: string[] = Array.isArray(show.capabilities) ? show.capabilities.filter((c: unknown) => typeof c === "string") : [];
   if (caps.includes("embedding") && !caps.includes("completion")) return undefined;
   let context: number | undefined;
-  if (isRecordLike(show.model_info)) {
+  if (isRecord(show.model_info)) {
     const entry = Object.entries(show.model_info).find(([k]) => k.endsWith(".context_length"));
     if (entry) context = positive(Number(entry[1]));
   }

@@ -6,6 +6,7 @@ import { slug } from "../bots/botSpec.js";
 import { redact } from "../keys/redact.js";
 import type { AuditEntry } from "../store/audit.js";
 import { messageOf } from "../util/messageOf.js";
+import { isRecord } from "../util/records.js";
 import { DEMO_PROVIDER_PAUSED } from "./demo.js";
 import {
   detectLocal,
@@ -56,8 +57,6 @@ export interface LocalHost {
   demoMode(): boolean;
   fetchImpl?: FetchImpl;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function asConfig(v: unknown): LocalModelConfig {
   if (!isRecord(v)) return { endpoints: [] };

@@ -1,6 +1,7 @@
 // Tools for models that cannot take tool definitions through their API: the tools are described
 // in the system prompt, calls come back as tagged JSON blocks in the reply text, and the history's
 // tool calls and results are written out as plain text.
+import { isRecord } from "../util/records.js";
 import type { ChatMessage, ChatRole, ToolCall, ToolSchema } from "./types.js";
 
 const DESCRIPTION_MAX = 300;
@@ -67,10 +68,6 @@ export function balancedJson(text: string, start: number): { json: string; end: 
 // A tag, or a fence (optionally with the word json or tool_call) whose next non-blank is an object.
 const OPENER = /<tool_call>|```(?:json|tool_call)?\s*(?=\{)/g;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 // The call an object describes, or nothing when it names no allowed tool or its arguments are broken.
 function callOf(json: string, allowed: ReadonlySet<string>): { name: string; args: Record<string, unknown> } | undefined {
   let obj: unknown;
@@ -79,7 +76,7 @@ function callOf(json: string, allowed: ReadonlySet<string>): { name: string; arg
   } catch {
     return undefined;
   }
-  if (!isObject(obj)) return undefined;
+  if (!isRecord(obj)) return undefined;
   const name = typeof obj.name === "string" && obj.name ? obj.name : typeof obj.tool === "string" ? obj.tool : "";
   if (!name || !allowed.has(name)) return undefined;
   let args: unknown = obj.arguments ?? obj.args ?? obj.parameters ?? {};
@@ -90,7 +87,7 @@ function callOf(json: string, allowed: ReadonlySet<string>): { name: string; arg
       return undefined;
     }
   }
-  if (!isObject(args)) return undefined;
+  if (!isRecord(args)) return undefined;
   return { name, args };
 }
 

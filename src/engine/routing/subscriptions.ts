@@ -9,6 +9,7 @@ import { ENGINE_IDS, engineDef, type EngineId, type ReadText } from "../provider
 import { runEngine, type EngineEntry } from "../providers/cliRun.js";
 import type { ModelTestResult } from "../providers/localSettings.js";
 import { messageOf } from "../util/messageOf.js";
+import { isRecord } from "../util/records.js";
 import { clearParkedEngines, type EngineRuntime } from "./subscriptionWrap.js";
 
 export const SUBSCRIPTIONS_SETTING = "subscriptions";
@@ -65,7 +66,6 @@ export interface SubscriptionHost {
   now?: () => Date;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const isEngineId = (id: string): id is EngineId => (ENGINE_IDS as readonly string[]).includes(id);
 
 /** The local calendar date of a time, as "YYYY-MM-DD". */
