@@ -83,9 +83,55 @@ export function localEmbed(text: string): Vector {
 
 /** The dot product over the shorter length (both vectors are unit length, so this is the cosine). */
 export function cosine(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  if (a instanceof Float32Array && b instanceof Float32Array) return dot32(a, b);
   const n = Math.min(a.length, b.length);
   let dot = 0;
   for (let i = 0; i < n; i++) dot += a[i]! * b[i]!;
+  return dot;
+}
+
+// A search takes one product per note; four running sums let the loop use the processor fully.
+function dot32(a: Float32Array, b: Float32Array): number {
+  const n = a.length < b.length ? a.length : b.length;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    s0 += a[i]! * b[i]!;
+    s1 += a[i + 1]! * b[i + 1]!;
+    s2 += a[i + 2]! * b[i + 2]!;
+    s3 += a[i + 3]! * b[i + 3]!;
+  }
+  for (; i < n; i++) s0 += a[i]! * b[i]!;
+  return s0 + s1 + (s2 + s3);
+}
+
+/** The non-zero elements of a vector, for a product against many others. */
+export interface SparseVector {
+  index: Int32Array;
+  value: Float64Array;
+}
+
+export function sparseOf(vec: ArrayLike<number>): SparseVector {
+  const index: number[] = [];
+  for (let i = 0; i < vec.length; i++) if (vec[i] !== 0) index.push(i);
+  return { index: Int32Array.from(index), value: Float64Array.from(index, (i) => vec[i]!) };
+}
+
+/**
+ * The dot product of the sparse vector's source and `b`, summed over the non-zero elements only:
+ * a short query's product costs a few dozen steps instead of 256.
+ */
+export function sparseCosine(a: SparseVector, b: ArrayLike<number>): number {
+  const { index, value } = a;
+  let dot = 0;
+  for (let j = 0; j < index.length; j++) {
+    const i = index[j]!;
+    if (i >= b.length) break;
+    dot += value[j]! * b[i]!;
+  }
   return dot;
 }
 

@@ -9,6 +9,8 @@ import {
   estTokens,
   fromBlob,
   localEmbed,
+  sparseCosine,
+  sparseOf,
   toBlob,
   tokenize,
   usableVector,
@@ -16,112 +18,38 @@ import {
   type Embedder,
   type Vector,
 } from "./embeddings.js";
+import {
+  DEFAULT_LIST_LIMIT,
+  EMPTY_MEMORY,
+  MAX_KEY_CHARS,
+  MAX_MEMORY_CHARS,
+  NEAR_DUPLICATE_COSINE,
+  REMOTE_BACKOFF_MS,
+  SEARCH_POOL_LIMIT,
+  clipUnits,
+  cleanTags,
+  isMemoryKind,
+  norm,
+  toRecord,
+  union,
+  type ChangeAction,
+  type HistoryAction,
+  type ListOptions,
+  type MemoryCounts,
+  type MemoryHistoryEntry,
+  type MemoryPatch,
+  type MemoryRecord,
+  type MemoryRow,
+  type MemoryScope,
+  type MemorySearchHit,
+  type MemoryWrite,
+  type MemoryWriteResult,
+  type SearchOptions,
+  type MemoryChange,
+} from "./memoryRecord.js";
+import { NoteMirror, docTextOf, type NoteEntry } from "./noteMirror.js";
 
-export const MEMORY_KINDS = Object.freeze(["fact", "preference", "person", "project", "note"] as const);
-export type MemoryKind = (typeof MEMORY_KINDS)[number];
-export type MemoryScope = "global" | "bot";
-
-export const MAX_MEMORY_CHARS = 2000;
-export const MAX_WRITE_TAGS = 12;
-export const MAX_KEY_CHARS = 120;
-export const NEAR_DUPLICATE_COSINE = 0.93;
-export const DEFAULT_LIST_LIMIT = 1000;
-export const SEARCH_POOL_LIMIT = 20_000;
-export const REMOTE_BACKOFF_MS = 300_000;
-export const EMPTY_MEMORY = "memory text is empty";
-export const MEMORY_SECRET_REFUSAL = "Refused: memories must not contain secrets";
-
-export interface MemoryRecord {
-  id: number;
-  kind: string;
-  text: string;
-  tags: string[];
-  scope: MemoryScope;
-  bot: string | null;
-  sourceBot: string | null;
-  key: string | null;
-  pinned: boolean;
-  deleted: boolean;
-  version: number;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface MemoryWrite {
-  text: string;
-  kind?: string;
-  tags?: readonly unknown[] | null;
-  scope?: string;
-  bot?: string | null;
-  sourceBot?: string | null;
-  key?: string | null;
-  pinned?: boolean;
-}
-
-export type WriteAction = "created" | "updated" | "merged";
-
-export interface MemoryWriteResult {
-  record: MemoryRecord;
-  action: WriteAction | (string & {});
-  textSaved: boolean;
-  revisedFrom?: string;
-}
-
-export type ChangeAction = "created" | "updated" | "forgotten" | "restored" | "purged";
-export type HistoryAction = "created" | "updated" | "superseded" | "revised" | "merged" | "forgotten" | "restored";
-
-export interface MemoryChange {
-  action: ChangeAction;
-  record: MemoryRecord;
-  by: string;
-}
-
-export interface MemoryHistoryEntry {
-  action: string;
-  text: string;
-  kind: string;
-  /** The stored JSON text, not parsed. */
-  tags: string;
-  changedBy: string;
-  changedAt: string;
-}
-
-export interface MemoryCounts {
-  total: number;
-  pinned: number | null;
-  global: number | null;
-}
-
-export interface MemoryPatch {
-  text?: string;
-  kind?: string;
-  tags?: readonly unknown[] | null;
-  pinned?: boolean;
-  scope?: string;
-  bot?: string | null;
-  key?: string | null;
-}
-
-export interface ListOptions {
-  limit?: number;
-  includeDeleted?: boolean;
-  scope?: string;
-  kind?: string;
-  pinned?: boolean;
-  bot?: string | null;
-}
-
-export interface SearchOptions {
-  bot?: string | null;
-  kind?: string;
-  k?: number;
-  minScore?: number;
-}
-
-export interface MemorySearchHit {
-  record: MemoryRecord;
-  score: number;
-}
+export * from "./memoryRecord.js";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS memories (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT, text TEXT, tags TEXT, scope TEXT, bot TEXT, source_bot TEXT, key TEXT, pinned INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0, version INTEGER DEFAULT 1, created_at TEXT, updated_at TEXT);
@@ -132,109 +60,25 @@ CREATE TABLE IF NOT EXISTS embed_cache (hash TEXT PRIMARY KEY, model TEXT, vec B
 CREATE VIRTUAL TABLE IF NOT EXISTS memories_fts USING fts4 (text, tags, tokenize=unicode61);
 `;
 
-interface MemoryRow {
-  id: number;
-  kind: string | null;
-  text: string | null;
-  tags: string | null;
-  scope: string | null;
-  bot: string | null;
-  source_bot: string | null;
-  key: string | null;
-  pinned: number | null;
-  deleted: number | null;
-  version: number | null;
-  created_at: string | null;
-  updated_at: string | null;
-}
-
-function parseTags(raw: string | null): string[] {
-  if (!raw) return [];
-  try {
-    const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? v.map((t) => String(t)) : [];
-  } catch {
-    return [];
-  }
-}
-
-function toRecord(row: MemoryRow): MemoryRecord {
-  return {
-    id: row.id,
-    kind: row.kind ?? "fact",
-    text: row.text ?? "",
-    tags: parseTags(row.tags),
-    scope: row.scope === "bot" ? "bot" : "global",
-    bot: row.bot ?? null,
-    sourceBot: row.source_bot ?? null,
-    key: row.key ?? null,
-    pinned: !!row.pinned,
-    deleted: !!row.deleted,
-    version: row.version ?? 1,
-    createdAt: row.created_at ?? "",
-    updatedAt: row.updated_at ?? "",
-  };
-}
-
-/** The first `max` code units, one fewer when the cut would split a surrogate pair. */
-function clipUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
-
-/** The form two texts are compared in when looking for duplicates. */
-export function norm(text: string): string {
-  return String(text).toLowerCase().replace(/\s+/g, " ").replace(/[.!]+$/, "").trim();
-}
-
-export function isMemoryKind(kind: unknown): kind is MemoryKind {
-  return typeof kind === "string" && (MEMORY_KINDS as readonly string[]).includes(kind);
-}
-
-function cleanTags(tags: readonly unknown[] | null | undefined): string[] {
-  const out: string[] = [];
-  for (const t of Array.isArray(tags) ? tags : []) {
-    const tag = String(t).toLowerCase().trim();
-    if (tag && !out.includes(tag)) out.push(tag);
-  }
-  return out.slice(0, MAX_WRITE_TAGS);
-}
-
-function union(own: readonly string[], more: readonly string[]): string[] {
-  const out = [...own];
-  for (const t of more) if (!out.includes(t)) out.push(t);
-  return out;
-}
-
-// A known key form at the start of a word, or a password given as a value.
-const SECRET_IN_MEMORY = /(?<![\p{L}\p{N}_])(?:sk-|sk_live_|ghp_|github_pat_|akia|xoxb-|xoxp-|password\s*[:=])/iu;
-
-/** The refusal for a text that holds a secret (a known key form or a password value), or nothing. */
-export function memorySecretProblem(text: string): string | undefined {
-  return SECRET_IN_MEMORY.test(String(text)) ? MEMORY_SECRET_REFUSAL : undefined;
-}
-
-interface DocEntry {
-  doc: string;
-  tokens: string[];
-  /** The stored local vector, or null when the note has none. */
-  vec: Vector | null;
-}
+/** Remembered hashes and remote vectors; past this many entries the memo starts again. */
+const MEMO_MAX = 50_000;
 
 export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
   readonly store: Store;
   remote: Embedder | undefined;
   remoteFailedUntil = 0;
-  // Tokens and local vector of each note's doc text, reused while the doc text is unchanged, so a
-  // search over thousands of notes does not tokenise and decode every one of them again.
-  private readonly docs = new Map<number, DocEntry>();
+  private readonly mirror: NoteMirror;
+  // Cache keys of texts and the remote vectors read or stored, so that a search over thousands of
+  // notes neither hashes every doc text again nor reads every cached vector back.
+  private readonly hashes: Record<EmbedKind, Map<string, string>> = { query: new Map(), doc: new Map() };
+  private readonly remoteSeen = new Map<string, { model: string; vec: Vector }>();
 
   constructor(store: Store, remote?: Embedder) {
     super();
     this.store = store;
     this.remote = remote;
     store.db.exec(SCHEMA);
+    this.mirror = new NoteMirror(store);
   }
 
   get(id: number): MemoryRecord | undefined {
@@ -363,7 +207,6 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
       this.store.run("DELETE FROM memories_fts WHERE docid = ?", [id]);
       this.store.run("DELETE FROM memory_vectors WHERE memory_id = ?", [id]);
       this.store.run("DELETE FROM memory_history WHERE memory_id = ?", [id]);
-      this.docs.delete(id);
       this.emitChange("purged", old, by);
     })();
   }
@@ -443,23 +286,26 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
 
   /** The live note of that kind and scope with the same text, or the closest one by local vector. */
   findNearDuplicate(text: string, kind: string, sameScope: (record: MemoryRecord) => boolean): MemoryRecord | undefined {
-    const candidates = this.store
-      .all<MemoryRow & Record<string, unknown>>("SELECT * FROM memories WHERE deleted = 0 AND kind = ? ORDER BY id", [kind])
-      .map(toRecord)
-      .filter(sameScope);
-    if (candidates.length === 0) return undefined;
+    const rows = this.store.all<MemoryRow & { local_vec: Uint8Array | null } & Record<string, unknown>>(
+      "SELECT m.*, v.vec AS local_vec FROM memories m LEFT JOIN memory_vectors v ON v.memory_id = m.id AND v.model = ? WHERE m.deleted = 0 AND m.kind = ? ORDER BY m.id",
+      [LOCAL_MODEL_ID, kind],
+    );
+    const candidates: Array<{ record: MemoryRecord; vec: Uint8Array | null }> = [];
+    for (const row of rows) {
+      const record = toRecord(row);
+      if (sameScope(record)) candidates.push({ record, vec: row.local_vec });
+    }
     const wanted = norm(text);
-    const same = candidates.find((c) => norm(c.text) === wanted);
-    if (same) return same;
+    const same = candidates.find((c) => norm(c.record.text) === wanted);
+    if (same) return same.record;
     const query = localEmbed(text);
     let best: MemoryRecord | undefined;
     let bestScore = -Infinity;
     for (const c of candidates) {
-      const vec = this.docEntry(c).vec;
-      if (!vec) continue;
-      const score = cosine(query, vec);
+      if (!c.vec) continue;
+      const score = cosine(query, fromBlob(c.vec));
       if (score > bestScore) {
-        best = c;
+        best = c.record;
         bestScore = score;
       }
     }
@@ -473,10 +319,7 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
       this.store.run("INSERT INTO memories_fts (docid, text, tags) VALUES (?, ?, ?)", [record.id, record.text, record.tags.join(" ")]);
     }
     this.store.run("DELETE FROM memory_vectors WHERE memory_id = ?", [record.id]);
-    const doc = this.docText(record);
-    const vec = localEmbed(doc);
-    this.store.run("INSERT INTO memory_vectors (memory_id, model, vec) VALUES (?, ?, ?)", [record.id, LOCAL_MODEL_ID, toBlob(vec)]);
-    this.docs.set(record.id, { doc, tokens: [...new Set(tokenize(doc))], vec });
+    this.store.run("INSERT INTO memory_vectors (memory_id, model, vec) VALUES (?, ?, ?)", [record.id, LOCAL_MODEL_ID, toBlob(localEmbed(this.docText(record)))]);
   }
 
   history(id: number, action: string, record: MemoryRecord, by: string): void {
@@ -495,7 +338,7 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
   }
 
   docText(record: MemoryRecord): string {
-    return `${record.text} ${record.tags.join(" ")}`;
+    return docTextOf(record);
   }
 
   // ---- Finding notes again ----
@@ -511,16 +354,15 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
    * A vector of the wrong length or with a non-number is dropped, never stored.
    */
   async remoteVectors(texts: readonly string[], kind: EmbedKind): Promise<Array<Vector | undefined>> {
-    const out: Array<Vector | undefined> = texts.map(() => undefined);
+    const out: Array<Vector | undefined> = new Array(texts.length).fill(undefined);
     const remote = this.remote;
     if (!remote || Date.now() < this.remoteFailedUntil) return out;
     const model = remote.id;
-    const hashes = texts.map((t) => createHash("sha256").update(`${kind}\0${t}`, "utf8").digest("hex"));
+    const hashes = texts.map((t) => this.cacheKey(kind, t));
     const misses: number[] = [];
     for (let i = 0; i < texts.length; i++) {
-      const row = this.store.get<{ vec: Uint8Array | null }>("SELECT vec FROM embed_cache WHERE hash = ? AND model = ?", [hashes[i]!, model]);
-      const vec = row?.vec ? fromBlob(row.vec) : undefined;
-      if (usableVector(vec)) out[i] = vec;
+      const vec = this.cachedRemote(hashes[i]!, model);
+      if (vec) out[i] = vec;
       else misses.push(i);
     }
     if (misses.length === 0) return out;
@@ -537,6 +379,7 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
           if (!usableVector(vec)) return;
           out[i] = vec;
           this.store.run("INSERT OR REPLACE INTO embed_cache (hash, model, vec, created_at) VALUES (?, ?, ?, ?)", [hashes[i]!, model, toBlob(vec), now]);
+          this.remember(this.remoteSeen, hashes[i]!, { model, vec });
         });
       })();
     } catch {
@@ -549,46 +392,38 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
   async search(query: string, opts: SearchOptions = {}): Promise<MemorySearchHit[]> {
     const k = typeof opts.k === "number" && Number.isFinite(opts.k) ? Math.max(0, Math.floor(opts.k)) : 8;
     const minScore = typeof opts.minScore === "number" && Number.isFinite(opts.minScore) ? opts.minScore : 0.12;
-    const listOpts: ListOptions = { limit: SEARCH_POOL_LIMIT };
-    if (opts.bot) listOpts.bot = opts.bot;
-    if (opts.kind !== undefined) listOpts.kind = opts.kind;
-    const pool = this.list(listOpts).filter((r) => this.visibleTo(r, opts.bot));
-    if (pool.length === 0 || !String(query ?? "").trim()) return [];
+    const pool = this.pool(opts.bot ?? undefined, opts.kind);
+    const text = String(query ?? "");
+    if (pool.length === 0 || !text.trim()) return [];
 
-    const qTokens = [...new Set(tokenize(query))];
+    const qTokens = [...new Set(tokenize(text))];
+    const masks = this.mirror.tokenMasks(qTokens);
     const matched = this.fullTextMatches(qTokens);
-    const entries = pool.map((r) => this.docEntry(r));
-    const qLocal = localEmbed(query);
-
-    const [qRemote] = await this.remoteVectors([query], "query");
-    let docRemote: Array<Vector | undefined> = [];
-    if (qRemote) docRemote = await this.remoteVectors(entries.map((e) => e.doc), "doc");
+    const qLocal = sparseOf(localEmbed(text));
+    const [qRemote] = await this.remoteVectors([text], "query");
+    const docRemote = qRemote ? await this.remoteVectors(pool.map((e) => e.doc), "doc") : [];
 
     // A query that is exactly a note's key asks for that note by name: it counts as a full keyword
     // match and comes first, whatever else scores higher.
-    const asKey = String(query).trim().toLowerCase();
+    const asKey = text.trim().toLowerCase();
     const now = Date.now();
     const byKey: MemorySearchHit[] = [];
-    const scored: MemorySearchHit[] = [];
+    const best = new TopHits(k);
     for (let i = 0; i < pool.length; i++) {
-      const record = pool[i]!;
-      const entry = entries[i]!;
+      const { record, tokenIds, tokens, vec, updatedMs } = pool[i]!;
       const keyHit = record.key !== null && record.key === asKey;
-      const lexical = keyHit ? 1 : lexicalScore(qTokens, entry.tokens);
+      const lexical = keyHit ? 1 : masks ? maskedScore(masks, tokenIds, qTokens.length) : lexicalScore(qTokens, tokens);
       const remote = qRemote ? docRemote[i] : undefined;
-      let semantic = qRemote && remote ? cosine(qRemote, remote) : entry.vec ? cosine(qLocal, entry.vec) : 0;
+      let semantic = qRemote && remote ? cosine(qRemote, remote) : vec ? sparseCosine(qLocal, vec) : 0;
       if (!(semantic > 0)) semantic = 0;
-      const updated = Date.parse(record.updatedAt);
-      const ageDays = Number.isFinite(updated) ? (now - updated) / 86_400_000 : 0;
+      const ageDays = Number.isFinite(updatedMs) ? (now - updatedMs) / 86_400_000 : 0;
       const score =
         0.55 * semantic + 0.35 * lexical + (matched.has(record.id) ? 0.05 : 0) + (record.pinned ? 0.05 : 0) + 0.02 * Math.exp(-ageDays / 30);
       if (keyHit) byKey.push({ record, score });
-      else if (score >= minScore) scored.push({ record, score });
+      else if (score >= minScore) best.offer(record, score);
     }
-    // Array sort is stable: equal scores keep the pool's order (pinned first, then the newest).
-    scored.sort((a, b) => b.score - a.score);
     byKey.sort((a, b) => b.score - a.score);
-    return [...byKey, ...scored].slice(0, k);
+    return [...byKey, ...best.hits].slice(0, k);
   }
 
   /** What a chat turn receives: the pinned notes first, then the best hits, within a token budget. */
@@ -609,6 +444,25 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
       total += cost;
     }
     return taken;
+  }
+
+  /** The live notes a bot sees (every live note without a bot), in list order, at most 20,000. */
+  private pool(bot: string | undefined, kind: string | undefined): NoteEntry[] {
+    const notes = this.mirror.notes();
+    if (!notes) {
+      const listOpts: ListOptions = { limit: SEARCH_POOL_LIMIT };
+      if (bot) listOpts.bot = bot;
+      if (kind !== undefined) listOpts.kind = kind;
+      return this.list(listOpts)
+        .filter((r) => this.visibleTo(r, bot))
+        .map((r) => this.mirror.entryOf(r));
+    }
+    const out: NoteEntry[] = [];
+    for (const e of notes) {
+      if (out.length >= SEARCH_POOL_LIMIT) break;
+      if ((kind === undefined || e.record.kind === kind) && this.visibleTo(e.record, bot)) out.push(e);
+    }
+    return out;
   }
 
   /**
@@ -633,15 +487,59 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
     return out;
   }
 
-  private docEntry(record: MemoryRecord): DocEntry {
-    const doc = this.docText(record);
-    const hit = this.docs.get(record.id);
-    if (hit && hit.doc === doc) return hit;
-    const stored = this.vector(record.id, LOCAL_MODEL_ID);
-    const entry: DocEntry = { doc, tokens: [...new Set(tokenize(doc))], vec: stored ?? null };
-    this.docs.set(record.id, entry);
-    return entry;
+  /** The lower-case hexadecimal SHA-256 of the kind, a NUL and the text. */
+  private cacheKey(kind: EmbedKind, text: string): string {
+    const memo = this.hashes[kind];
+    let hash = memo.get(text);
+    if (hash === undefined) {
+      hash = createHash("sha256").update(`${kind}\0${text}`, "utf8").digest("hex");
+      this.remember(memo, text, hash);
+    }
+    return hash;
   }
+
+  private cachedRemote(hash: string, model: string): Vector | undefined {
+    const seen = this.remoteSeen.get(hash);
+    if (seen && seen.model === model) return seen.vec;
+    const row = this.store.get<{ vec: Uint8Array | null }>("SELECT vec FROM embed_cache WHERE hash = ? AND model = ?", [hash, model]);
+    const vec = row?.vec ? fromBlob(row.vec) : undefined;
+    if (!usableVector(vec)) return undefined;
+    this.remember(this.remoteSeen, hash, { model, vec });
+    return vec;
+  }
+
+  private remember<V>(map: Map<string, V>, key: string, value: V): void {
+    if (map.size >= MEMO_MAX) map.clear();
+    map.set(key, value);
+  }
+}
+
+/**
+ * The best `k` hits by score, highest first; a hit never passes an earlier one with the same
+ * score, so equal scores keep the order they were offered in (as a stable sort would).
+ */
+class TopHits {
+  readonly hits: MemorySearchHit[] = [];
+  constructor(private readonly k: number) {}
+
+  offer(record: MemoryRecord, score: number): void {
+    const hits = this.hits;
+    if (this.k <= 0 || (hits.length >= this.k && score <= hits[hits.length - 1]!.score)) return;
+    let at = hits.length;
+    while (at > 0 && hits[at - 1]!.score < score) at--;
+    hits.splice(at, 0, { record, score });
+    if (hits.length > this.k) hits.pop();
+  }
+}
+
+/** `lexicalScore` from token masks: the query tokens whose bit some doc token carries. */
+function maskedScore(masks: Int32Array, doc: Int32Array, queryCount: number): number {
+  if (queryCount === 0) return 0;
+  let bits = 0;
+  for (let i = 0; i < doc.length; i++) bits |= masks[doc[i]!] ?? 0;
+  let hits = 0;
+  for (; bits !== 0; bits &= bits - 1) hits++;
+  return hits / queryCount;
 }
 
 /**
