@@ -27,13 +27,15 @@ import type { GateContext, Origin, ToolOutcome, ToolRun } from "./gate/gateTypes
 import { truncateToolResult, type ClipRequest } from "./gate/resultClip.js";
 import { demoToolAllowed, runTool } from "./gate/toolGate.js";
 import { guardCatchEntry, guardrailsFor } from "./guardrails/guardrails.js";
-import { finalAnswerGuards } from "./guardrails/finalAnswer.js";
+import { guardFinal } from "./guardrails/finalGuardPass.js";
 import { piiAuditTransform } from "./guardrails/piiMasking.js";
 import type { KeyStore } from "./keys/keyStore.js";
 import { normalizeMasters, type MasterSwitches } from "./bots/masters.js";
 import { Memory } from "./memory/memory.js";
-import { MemoryPassesStandIn, type MemoryPasses } from "./memory/memoryPasses.js";
-import { SharedMemoryStandIn, type SharedMemory } from "./memory/sharedMemory.js";
+import { geminiEmbedder, type Embedder } from "./memory/embeddings.js";
+import { MemoryPassRunner, type MemoryPasses } from "./memory/memoryPasses.js";
+import { migrateFacts } from "./memory/migrateFacts.js";
+import { SharedMemory } from "./memory/sharedMemory.js";
 import { demoTools } from "./providers/demo.js";
 import { builtinTools, type BuiltinToolOptions } from "./tools/builtin.js";
 import { memoryTools } from "./tools/factTools.js";
@@ -82,7 +84,8 @@ export interface EngineOptions {
   signInTimeoutMs?: number;
   inMemoryDb?: boolean;
   readOnlyDb?: boolean;
-  embedder?: unknown;
+  /** The remote embedder for shared memory; wins over the Gemini embedder the saved keys allow. */
+  embedder?: Embedder;
   /** Providers by id that replace or add to the built-in ones in every router. */
   providers?: Record<string, ModelProvider>;
   /** The HTTP client of the local model servers, model lists and key checks, in place of the built-in one. */
@@ -217,12 +220,13 @@ export class Engine extends EngineEmitter implements ChatHost {
       e.router = e.makeRouter();
       e.smartRouting = new SmartRoutingStandIn();
       e.backgroundRouting = new BackgroundRoutingStandIn();
-      e.shared = new SharedMemoryStandIn();
+      e.shared = new SharedMemory(e.store);
+      e.shared.on("change", (c) => e.ev({ type: "memory", action: c.action, record: c.record, by: c.by }));
       e.refreshEmbedder();
-      e.memoryPasses = new MemoryPassesStandIn();
+      e.memoryPasses = new MemoryPassRunner(e);
       e.skills = new SkillStoreStandIn();
       e.usage = new UsageTrackerStandIn();
-      // The one-time copy of per-bot facts waits for shared memory.
+      migrateFacts(e);
       e.undo = new UndoStore(path.join(opts.dataDir, "undo"));
       e.blocking = new BlockingApprovalsStandIn();
       e.callRisk = new CallRiskStandIn();
@@ -289,9 +293,20 @@ export class Engine extends EngineEmitter implements ChatHost {
     return this.features();
   }
 
-  /** Hands shared memory its embedder; one given in the options always wins. */
+  private gemini?: Embedder;
+
+  /**
+   * Gives shared memory its remote embedder: the one in the options, else Gemini's while the
+   * embeddings switch is not "local", demo mode is off and a Gemini or Google key is saved.
+   */
   refreshEmbedder(): void {
-    this.shared?.useEmbedder(this.opts.embedder);
+    if (!this.shared) return;
+    const f = this.features();
+    let remote: Embedder | undefined = this.opts.embedder;
+    if (!remote && f.embeddings !== "local" && !this.demoMode() && (this.keys.get("GEMINI_API_KEY") || this.keys.get("GOOGLE_API_KEY"))) {
+      remote = this.gemini ??= geminiEmbedder(this.keys, this.opts.fetchImpl ?? fetch);
+    }
+    this.shared.remote = remote;
   }
 
   demoMode(): boolean {
@@ -558,16 +573,19 @@ export class Engine extends EngineEmitter implements ChatHost {
     return dynamicContext(spec, memories, { who: this.who() });
   }
 
-  relevantMemories(bot: string, query: string, budgetTokens: number): Promise<PromptMemory[]> {
-    return this.shared.relevantFor(bot, query, budgetTokens);
+  /** The pinned and most relevant shared notes; a failure gives none. Keys may have changed since the last turn. */
+  async relevantMemories(bot: string, query: string, budgetTokens: number): Promise<PromptMemory[]> {
+    try {
+      this.refreshEmbedder();
+      return await this.shared.relevantFor(bot, query, budgetTokens);
+    } catch {
+      return [];
+    }
   }
 
-  /** The code guards of the final answer; the reply checker comes with its part. */
-  async guardFinal(opts: GuardFinalOptions): Promise<{ text: string; extra: string }> {
-    const { spec, active, ruleText, text, facts, runId } = opts;
-    const guarded = finalAnswerGuards(active, text, facts, opts.secrets ?? secretList(this.keys), ruleText);
-    for (const c of guarded.catches) this.guardCatch(spec.name, c.rule, c.detail, { runId });
-    return { text: guarded.text, extra: guarded.appended };
+  /** The code guards of the final answer and the reply checker; never fails. */
+  guardFinal(opts: GuardFinalOptions): Promise<{ text: string; extra: string }> {
+    return guardFinal(this, opts);
   }
 
   guardCatch(bot: string, rule: string, detail: string, extra?: Record<string, unknown>): void {
@@ -627,12 +645,15 @@ export class Engine extends EngineEmitter implements ChatHost {
     return point;
   }
 
-  maybeSummarize(bot: string): Promise<void> {
-    return this.memoryPasses.maybeSummarize(bot);
+  async maybeSummarize(bot: string): Promise<void> {
+    const spec = this.getBot(bot);
+    if (spec) await this.memoryPasses.maybeSummarize(spec);
   }
 
-  extractMemories(bot: string, text: string, finalText: string): Promise<void> {
-    return this.memoryPasses.extract(bot, text, finalText);
+  /** Writes the exchange's durable facts to shared memory; `toolTexts` are the turn's tool results. */
+  async extractMemories(bot: string, text: string, finalText: string, toolTexts: readonly string[] = []): Promise<number> {
+    const spec = this.getBot(bot);
+    return spec ? this.memoryPasses.extract(spec, text, finalText, toolTexts) : 0;
   }
 
   /** Runs work under a stopper that STOP and quitting reach. */

@@ -167,6 +167,8 @@ interface Turn {
   readonly reads: Map<string, number>;
   readCount: number;
   memoryWritten: boolean;
+  /** The results of this turn's tool calls. */
+  readonly toolTexts: string[];
   finalText: string;
   hitToolLimit: boolean;
 }
@@ -321,6 +323,7 @@ async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: Ch
     reads: new Map(),
     readCount: 0,
     memoryWritten: false,
+    toolTexts: [],
     finalText: "",
     hitToolLimit: false,
   };
@@ -555,6 +558,7 @@ async function runToolCalls(turn: Turn, toolCalls: readonly ToolCall[]): Promise
       pendingApprovalId: outcome.approvalId,
       error: outcome.error ? true : undefined,
     });
+    turn.toolTexts.push(resultText);
     const toolMessage: HistoryMessage = { role: "tool", content: resultText, toolCallId: call.id, toolName: call.name };
     if (outcome.images?.length) toolMessage.images = outcome.images;
     storeMessage(turn, toolMessage);
@@ -582,7 +586,7 @@ function finishTurn(turn: Turn): ChatResult {
   }
   const autoExtract = spec.memory.autoExtract ?? turn.features.autoExtract;
   if (turn.sharedOn && autoExtract && !turn.opts.source && !turn.memoryWritten && turn.text.trim().length >= EXTRACT_MIN_CHARS) {
-    host.extractMemories(bot, turn.text, finalText).catch((err) => {
+    host.extractMemories(bot, turn.text, finalText, turn.toolTexts).catch((err) => {
       try {
         audit("extract_error", redact(messageOf(err), host.keys));
       } catch {

@@ -117,5 +117,6 @@ export interface ChatHost {
   runTool(run: ToolRun): Promise<ToolOutcome>;
   recordUsage(bot: string, kind: UsageKind, result: CompletionResult, opts: MeterOptions): number;
   maybeSummarize(bot: string): Promise<unknown>;
-  extractMemories(bot: string, text: string, finalText: string): Promise<unknown>;
+  /** `toolTexts`: the results of this turn's tool calls, which extraction must not take facts from. */
+  extractMemories(bot: string, text: string, finalText: string, toolTexts: readonly string[]): Promise<unknown>;
 }

@@ -16,7 +16,7 @@ import {
 } from "../../../src/engine/memory/embeddings.js";
 import { fail, startProviderServer, type ProviderServer } from "../../fixtures/providerServer.js";
 import { geminiEmbeddings } from "../../fixtures/embeddingServer.js";
-import { MemoryKeys } from "../../fixtures/engineSetup.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
 const norm2 = (v: ArrayLike<number>) => Math.sqrt(Array.from(v).reduce((s, x) => s + x * x, 0));
 

@@ -4,7 +4,7 @@ import { GEMINI_EMBED_PATH, geminiEmbedder, tokenize } from "../../../src/engine
 import { REMOTE_BACKOFF_MS, SharedMemory, lexicalScore } from "../../../src/engine/memory/sharedMemory.js";
 import { Store } from "../../../src/engine/store/store.js";
 import { conceptVector, geminiEmbeddings } from "../../fixtures/embeddingServer.js";
-import { MemoryKeys } from "../../fixtures/engineSetup.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 import { fail, startProviderServer, type ProviderServer } from "../../fixtures/providerServer.js";
 
 let srv: ProviderServer;

@@ -48,6 +48,8 @@ async function setup(bot: Record<string, unknown> = {}) {
     keys: new MemoryKeys({ OPENAI_API_KEY: SECRET }),
     providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) },
     extraTools: [lookup.tool, search.tool, send.tool, halt.tool, leaky.tool],
+    // Memory extraction would send one more request after each turn; its own tests cover it.
+    features: { autoExtract: false },
   });
   setups.push(s);
   for (const t of [lookup, search, send, halt, leaky]) t.calls.length = 0;
@@ -456,6 +458,7 @@ describe("falling back from a cheap route", () => {
       keys: new MemoryKeys({ OPENAI_API_KEY: SECRET, XAI_API_KEY: "xai-test-0123456789" }),
       providers: { openai: makeOpenAIProvider(`${srv.url}/v1`), xai: makeOpenAICompatible("xai", `${srv.url}/cheap`, ["XAI_API_KEY"]) },
       extraTools: [lookup.tool],
+      features: { autoExtract: false },
     });
     setups.push(s);
     lookup.calls.length = 0;
