@@ -49,7 +49,7 @@ import { Subscriptions, type SubscriptionOptions, type SubscriptionSettings } fr
 import { autoPickFromLive, autoPickModels, checkKeysWithPicks } from "./routing/autoPick.js";
 import type { KeyCheckResult } from "./keys/keyChecks.js";
 import type { TierModels } from "./routing/models.js";
-import { redact, secretList } from "./keys/redact.js";
+import { redact } from "./keys/redact.js";
 import { BackgroundRoutingStandIn, type BackgroundRouting } from "./routing/backgroundRouting.js";
 import { ModelRouter, type ModelOverrides, type ModelRouterOptions, type RouteAttempt } from "./routing/router.js";
 import { SkipRecords } from "./routing/skipRecords.js";
