@@ -118,11 +118,9 @@ export function gunzipBounded(bytes: Buffer): Buffer {
 /** Writes the archive's files into the folder; entries that climb out are skipped or refused. */
 export function unpackInto(dir: string, tarBytes: Uint8Array): void {
   for (const entry of untar(tarBytes)) {
-    const parts = entry.path.split("/").filter((p) => p !== "" && p !== ".");
-    // The first part is the archive's single top folder.
-    const rest = parts.slice(1);
+    // The first part is the archive's single top folder (for "/x/y" the empty text before the "/").
+    const rest = entry.path.split("/").slice(1).filter((p) => p !== "" && p !== ".");
     if (rest.length === 0 || rest.includes("..")) continue;
-    // A leading "/" was dropped with the empty part above, so the rest is always relative.
     const target = inside(dir, rest.join("/"));
     if (entry.type === "dir") mkdirSync(target, { recursive: true });
     else {
