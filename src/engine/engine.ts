@@ -7,7 +7,11 @@ import { createChatSlots, type ChatSlots } from "./turn/chatSlots.js";
 import { Approvals, type ApprovalRecord } from "./gate/approvals.js";
 import { Audit } from "./store/audit.js";
 import type { BotSpec } from "./bots/botSpec.js";
-import { readBot, saveBotRow, workspaceOf } from "./bots/botTable.js";
+import { readBot, workspaceOf } from "./bots/botTable.js";
+import * as bots from "./bots/botOps.js";
+import { BotSchedules, type CronJob, type ScheduleInfo } from "./bots/botSchedules.js";
+import type { BotTemplateFile } from "./bots/botTemplates.js";
+import { applyDemoPause, setDemoMode, type DemoModeResult } from "./bots/demoMode.js";
 import { candidateTools } from "./bots/candidateTools.js";
 import { chat as runChat } from "./turn/chatTurn.js";
 import { complete } from "./turn/complete.js";
@@ -16,7 +20,7 @@ import { computerHooks } from "./computer/computerHooks.js";
 import { ComputerManagerStandIn, type ComputerManager } from "./computer/computerManager.js";
 import { ConnectorManagerStandIn, type ConnectorManager } from "./connectors/connectorManager.js";
 import type { ConnectorConfig } from "./connectors/connectorConfig.js";
-import { connectorsForBot, listConnectors } from "./connectors/connectorTable.js";
+import { connectorsForBot, listConnectors, saveConnector } from "./connectors/connectorTable.js";
 import { ToolFinderStandIn, type ToolFinder } from "./connectors/toolFinder.js";
 import { EngineEmitter, type UsageKind } from "./events.js";
 import { DEFAULT_FEATURES, type Features } from "./features.js";
@@ -39,7 +43,7 @@ import { SharedMemory } from "./memory/sharedMemory.js";
 import { demoTools } from "./providers/demo.js";
 import { builtinTools, type BuiltinToolOptions } from "./tools/builtin.js";
 import { memoryTools } from "./tools/factTools.js";
-import type { CompletionResult, FetchImpl, ModelProvider } from "./providers/types.js";
+import type { CompletionRequest, CompletionResult, FetchImpl, ModelProvider } from "./providers/types.js";
 import { stopAllEngineRuns } from "./providers/childRunner.js";
 import type { SubscriptionEngineInfo } from "./providers/cliDetect.js";
 import type { LocalModelConfig, ToolMode } from "./providers/local.js";
@@ -54,13 +58,16 @@ import { BackgroundRoutingStandIn, type BackgroundRouting } from "./routing/back
 import { ModelRouter, type ModelOverrides, type ModelRouterOptions, type RouteAttempt } from "./routing/router.js";
 import { SkipRecords } from "./routing/skipRecords.js";
 import { SmartRoutingStandIn, type RoutingDecision, type RoutingRequest, type SmartRouter } from "./routing/smartRouting.js";
-import { SkillStoreStandIn, type SkillStore } from "./skills/skillStore.js";
+import { installSkills, removePlugin, savedPluginTemplates } from "./skills/installSkills.js";
+import { SkillStore, type PluginTemplate, type SkillInstallResult, type Skills } from "./skills/skillStore.js";
+import { skillTools } from "./skills/skillTools.js";
 import { DB_FILE_NAME, Store } from "./store/store.js";
 import { fileTarget, UndoStore, type UndoPoint } from "./store/undo.js";
 import { taskHost } from "./tasks/taskHost.js";
 import { TaskRunnerStandIn, type TaskRunner } from "./tasks/taskRunner.js";
 import { activeGuardrailsOf, dynamicContext, systemPrompt, type PromptConnector, type PromptMemory, type PromptSources } from "./turn/systemPrompt.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
+import type { BotModel } from "./bots/botSpec.js";
 import { applyBotPolicy } from "./bots/toolPolicy.js";
 import type { MeterOptions } from "./usage/replyMeter.js";
 import { UsageTrackerStandIn, type UsageTracker } from "./usage/usageTracker.js";
@@ -94,6 +101,10 @@ export interface EngineOptions {
   /** The built-in tools' service addresses, HTTP client and page-fetch address rule. */
   builtinTools?: BuiltinToolOptions;
   extraTools?: ToolDef[];
+  /** The HTTP client of downloads such as skill installs; the built-in fetch when absent. */
+  fetchImpl?: FetchImpl;
+  /** GitHub's REST API address for skill installs; GitHub's own when absent. */
+  githubApiBase?: string;
 }
 
 export const RESTARTED_RESULT = `${PRODUCT_NAME} restarted before this was decided; the task was paused.`;
@@ -143,7 +154,8 @@ export class Engine extends EngineEmitter implements ChatHost {
   backgroundRouting!: BackgroundRouting;
   shared!: SharedMemory;
   memoryPasses!: MemoryPasses;
-  skills!: SkillStore;
+  skills!: Skills;
+  schedules!: BotSchedules;
   usage!: UsageTracker;
   undo!: UndoStore;
   blocking!: BlockingApprovals;
@@ -161,7 +173,6 @@ export class Engine extends EngineEmitter implements ChatHost {
   readonly approvalOrigin = new Map<string, Origin>();
   readonly toolCache = new TtlCache<string>(500);
   builtins: ToolDef[] = [];
-  readonly crons = new Map<string, Array<{ stop(): void }>>();
   autopilotHalted = false;
 
   private readonly parts = new PartStack();
@@ -224,7 +235,7 @@ export class Engine extends EngineEmitter implements ChatHost {
       e.shared.on("change", (c) => e.ev({ type: "memory", action: c.action, record: c.record, by: c.by }));
       e.refreshEmbedder();
       e.memoryPasses = new MemoryPassRunner(e);
-      e.skills = new SkillStoreStandIn();
+      e.skills = new SkillStore(e.store, opts.dataDir, opts.fetchImpl ?? fetch, { github: { apiBase: opts.githubApiBase } });
       e.usage = new UsageTrackerStandIn();
       migrateFacts(e);
       e.undo = new UndoStore(path.join(opts.dataDir, "undo"));
@@ -240,7 +251,16 @@ export class Engine extends EngineEmitter implements ChatHost {
       e.tasks.recover();
       e.failStaleBlockingApprovals();
       e.builtins = e.builtinToolList();
-      e.parts.add("stop schedules", () => e.stopSchedules());
+      e.schedules = new BotSchedules({
+        chat: (bot, text, o) => e.chat(bot, text, o),
+        audit: e.audit,
+        redact: (text) => redact(text, e.keys),
+        ev: (event) => e.ev(event),
+        demoMode: () => e.demoMode(),
+        listBots: () => e.listBots(),
+        getBot: (name) => e.getBot(name),
+      });
+      e.parts.add("stop schedules", () => e.schedules.stopAll());
     } catch (err) {
       // A part that fails to build must not leave the database open behind a failed start; the
       // start's own error is the one to report.
@@ -261,6 +281,7 @@ export class Engine extends EngineEmitter implements ChatHost {
         (bot) => memory.facts(bot),
         (bot, id) => memory.forgetFact(bot, id),
       ),
+      ...skillTools(() => this.skills),
       ...(this.opts.extraTools ?? []),
     ];
   }
@@ -336,15 +357,131 @@ export class Engine extends EngineEmitter implements ChatHost {
     return spec ? activeGuardrailsOf(spec, this.masters()) : guardrailsFor(undefined, this.masters());
   }
 
-  // ---- Bots (the least of the bot operations a turn needs) ----
+  // ---- Bots ----
+
+  listBots(): BotSpec[] {
+    return bots.listBots(this);
+  }
 
   /** The saved bot, frozen; parsed again only when its stored row changes. */
   getBot(name: string): BotSpec | undefined {
     return readBot(this.store, name, this.parsedBots);
   }
 
-  saveBot(input: unknown): BotSpec {
-    return saveBotRow(this.store, input, (bot) => this.workspace(bot));
+  saveBot(input: unknown, opts: bots.SaveOptions = {}): BotSpec {
+    return bots.saveBot(this, input, opts);
+  }
+
+  duplicateBot(name: string, newName?: string): BotSpec {
+    return bots.duplicateBot(this, name, newName);
+  }
+
+  deleteBot(name: string): void {
+    bots.deleteBot(this, name);
+  }
+
+  exportBotTemplate(name: string, app?: string): BotTemplateFile {
+    return bots.exportBotTemplate(this, name, app);
+  }
+
+  exportBotYaml(name: string, app?: string): string {
+    return bots.exportBotYaml(this, name, app);
+  }
+
+  createFromTemplate(id: string, name?: string): BotSpec {
+    return bots.createFromTemplate(this, id, name);
+  }
+
+  importBotTemplate(text: string, name?: string): bots.TemplateImportResult {
+    return bots.importBotTemplate(this, text, name);
+  }
+
+  previewReply(input: unknown, question: string, opts: { signal?: AbortSignal } = {}): Promise<bots.PreviewResult> {
+    return bots.previewReply(this, input, question, opts);
+  }
+
+  /** The preview's one model call: kind "chat", the engine's router, nothing streamed. */
+  previewComplete(bot: string, route: BotModel, request: Omit<CompletionRequest, "model">): Promise<CompleteResult> {
+    return this.complete({ bot, kind: "chat", router: this.router, route: { ...route }, request });
+  }
+
+  routineRuns(name: string, limit?: number): bots.RoutineRun[] {
+    return bots.routineRuns(this, name, limit);
+  }
+
+  /** A deleted bot's private shared memories go with it, history and all, so a new bot of its name starts clean. */
+  forgetBotMemories(bot: string): void {
+    for (const m of this.shared.list({ scope: "bot", bot, includeDeleted: true, limit: Number.MAX_SAFE_INTEGER })) {
+      if (m.scope === "bot" && m.bot === bot) this.shared.purge(m.id, "user");
+    }
+  }
+
+  // ---- Schedules ----
+
+  get crons(): Map<string, CronJob[]> {
+    return this.schedules.crons;
+  }
+
+  get schedulerOn(): boolean {
+    return this.schedules.on;
+  }
+
+  rescheduleBot(spec: BotSpec): void {
+    this.schedules.reschedule(spec);
+  }
+
+  stopBotSchedules(bot: string): void {
+    this.schedules.stop(bot);
+  }
+
+  startScheduler(): void {
+    this.schedules.start();
+  }
+
+  /** Turns routines on or off now and for the next start. */
+  enableScheduler(on: boolean): void {
+    this.schedules.on = on === true;
+    this.setSetting("schedulerOn", on === true);
+    if (on === true) this.startScheduler();
+    else this.schedules.stopAll();
+  }
+
+  scheduleInfo(): ScheduleInfo[] {
+    return this.schedules.info();
+  }
+
+  // ---- Demo mode ----
+
+  setDemoMode(on: unknown): DemoModeResult {
+    return setDemoMode(this, on);
+  }
+
+  applyDemoPause(): void {
+    applyDemoPause({
+      demoMode: () => this.demoMode(),
+      refreshEmbedder: () => this.refreshEmbedder(),
+      schedulerRunning: () => this.schedules.on,
+      stopAllSchedules: () => this.schedules.stopAll(),
+      startScheduler: () => this.startScheduler(),
+      getSetting: (key, fallback) => this.getSetting(key, fallback),
+      pauseConnectors: () => this.mcp.closeAll(),
+      connectAllMcp: () => this.connectAllMcp(),
+      ev: (event) => this.ev(event),
+    });
+  }
+
+  // ---- Skills ----
+
+  installSkills(source: string): Promise<SkillInstallResult> {
+    return installSkills(this, source);
+  }
+
+  pluginTemplates(): PluginTemplate[] {
+    return savedPluginTemplates(this);
+  }
+
+  removePlugin(name: string): void {
+    removePlugin(this, name);
   }
 
   private readonly workspaces = new Map<string, string>();
@@ -541,7 +678,8 @@ export class Engine extends EngineEmitter implements ChatHost {
 
   /** The bot's candidate tools: those it may use, whose keys are saved, under its own tool policy. */
   toolsFor(spec: BotSpec): ToolDef[] {
-    const usable = candidateTools(spec, this.allTools(), this.demoMode(), this.listMcp()).filter((t) => this.toolAvailable(t));
+    const hasSkills = this.skills.forBot(spec.name).length > 0;
+    const usable = candidateTools(spec, this.allTools(), this.demoMode(), this.listMcp(), { hasSkills }).filter((t) => this.toolAvailable(t));
     return applyBotPolicy(spec, usable, { gate: (ctx, tool, args, reason) => this.blocking.ask(ctx, tool, args, reason) });
   }
 
@@ -562,6 +700,17 @@ export class Engine extends EngineEmitter implements ChatHost {
   /** The saved connectors a bot may use: enabled, and on for it by its tools list or the connector's own switch. */
   connectorsForBot(spec: Pick<BotSpec, "tools">): ConnectorConfig[] {
     return connectorsForBot(this.listMcp(), spec.tools);
+  }
+
+  /** Connects every enabled saved connector; nothing to connect without a connector manager. */
+  async connectAllMcp(): Promise<Record<string, string>> {
+    return this.mcp.connectAll ? this.mcp.connectAll() : {};
+  }
+
+  /** Stores one connector configuration; a switched-off one is only stored, never started. */
+  async saveMcp(config: Record<string, unknown>): Promise<{ tools: ToolDef[] }> {
+    saveConnector(this, config);
+    return { tools: [] };
   }
 
   /** The stable prompt; a turn that has already read the switches or the connectors passes them. */
@@ -685,19 +834,6 @@ export class Engine extends EngineEmitter implements ChatHost {
     if (this.parts.isClosed) return;
     await this.step("stop for shutdown", () => this.stopForShutdown(final));
     for (const f of await this.parts.close()) this.reportFailure(f.part, f.error);
-  }
-
-  private stopSchedules(): void {
-    for (const [bot, jobs] of this.crons) {
-      for (const job of jobs) {
-        try {
-          job.stop();
-        } catch (err) {
-          this.reportFailure(`stop schedule of ${bot}`, err);
-        }
-      }
-    }
-    this.crons.clear();
   }
 
   private async step(what: string, fn: () => unknown): Promise<void> {

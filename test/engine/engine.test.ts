@@ -92,12 +92,12 @@ describe("Engine.create", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("lists the built-in tools, the demo tool, the fact tools, then the extra tools", async () => {
+  it("lists the built-in tools, the demo tool, the fact tools, the skill tools, then the extra tools", async () => {
     const extra = recordingTool("lookup", "web", "ok").tool;
     const { engine } = await engineFor({ extraTools: [extra] });
     const names = engine.allTools().map((t) => t.name);
     expect(names[0]).toBe("web_search");
-    expect(names.slice(names.indexOf("shell_exec"))).toEqual(["shell_exec", DEMO_TOOL, "remember", "list_facts", "forget_fact", "lookup"]);
+    expect(names.slice(names.indexOf("shell_exec"))).toEqual(["shell_exec", DEMO_TOOL, "remember", "list_facts", "forget_fact", "load_skill", "read_skill_file", "lookup"]);
   });
 
   it("reads autopilotHalted from the saved setting", async () => {

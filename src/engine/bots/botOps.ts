@@ -1,7 +1,6 @@
 // The operations on stored bots: list, save, duplicate, delete, export, templates, import,
 // preview and routine history. Nothing else writes the bots table.
 import { existsSync, mkdirSync, renameSync } from "node:fs";
-import path from "node:path";
 import { PRODUCT_NAME } from "../../config/product.js";
 import type { AuditEntry, AuditRow } from "../store/audit.js";
 import type { AutopilotEvent } from "../events.js";
@@ -297,8 +296,4 @@ export function routineRuns(host: Pick<BotOpsHost, "audit">, name: string, limit
     }
   }
   return out;
-}
-
-export function workspacePath(dataDir: string, bot: string): string {
-  return path.join(dataDir, "workspaces", slug(bot));
 }

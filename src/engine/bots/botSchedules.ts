@@ -12,7 +12,7 @@ export const SCHEDULE_PROMPT_MAX = 120;
 /** One cron job as the schedules use it. */
 export interface CronJob {
   stop(): void;
-  nextRun(): Date | null;
+  nextRun?(): Date | null;
 }
 
 /** Makes a job that calls `run` at the pattern's times, skipping a fire while the last run goes on. */
@@ -120,7 +120,7 @@ export class BotSchedules {
       const idx = this.cronIdx.get(bot) ?? [];
       const next = jobs.map((j) => {
         try {
-          return iso(j.nextRun());
+          return iso(j.nextRun?.());
         } catch {
           return null;
         }

@@ -1,8 +1,7 @@
-// The bots table: one bot read by name, one saved, and where each bot's workspace lies.
-// The full bot operations (list, rename, delete, duplicate) build on these.
-import { mkdirSync } from "node:fs";
+// The bots table: one bot read by name, and where each bot's workspace lies. The operations that
+// write the table are in botOps.ts.
 import path from "node:path";
-import { migrateBotSpec, normalizeSpec, slug, type BotSpec } from "./botSpec.js";
+import { migrateBotSpec, slug, type BotSpec } from "./botSpec.js";
 import type { Store } from "../store/store.js";
 import type { ParsedMemo } from "../util/caches.js";
 
@@ -19,18 +18,6 @@ function parseBotRow(raw: unknown): BotSpec | undefined {
   } catch {
     return undefined;
   }
-}
-
-export function saveBotRow(store: Store, input: unknown, workspaceOf: (bot: string) => string): BotSpec {
-  const spec = normalizeSpec(input);
-  const now = new Date().toISOString();
-  store.run(
-    "INSERT INTO bots (name, spec, created_at, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(name) DO UPDATE SET spec = excluded.spec, updated_at = excluded.updated_at",
-    [spec.name, JSON.stringify(spec), now, now],
-  );
-  mkdirSync(workspaceOf(spec.name), { recursive: true });
-  store.flush();
-  return spec;
 }
 
 export function workspaceOf(dataDir: string, bot: string): string {

@@ -5,6 +5,8 @@ export interface ConnectorManager {
   /** The tools of every connected connector. */
   tools(): ToolDef[];
   closeAll(): Promise<void>;
+  /** Connects every enabled saved connector; a status text by connector name. */
+  connectAll?(): Promise<Record<string, string>>;
 }
 
 export interface ConnectorManagerOptions {

@@ -1,5 +1,7 @@
 // The saved connectors in the table mcp_servers, and which of them a bot may use.
 import { connectorOnFor } from "../bots/masters.js";
+import type { AuditEntry } from "../store/audit.js";
+import type { Store } from "../store/store.js";
 import { connectorEnabled, readConnector, usedByAllBots, type ConnectorConfig } from "./connectorConfig.js";
 
 /** The one query the listing needs of the store. */
@@ -39,4 +41,25 @@ export function connectorToolOffered(tools: readonly string[] | undefined | null
 export function connectorsForBot(saved: readonly ConnectorConfig[], tools: readonly string[] | undefined | null): ConnectorConfig[] {
   const list = Array.isArray(tools) ? [...tools] : [];
   return saved.filter((c) => connectorEnabled(c) && connectorOnFor(list, c.name, usedByAllBots(c)));
+}
+
+/** The name a connector is saved under: trimmed, every other character than A-Z, a-z, 0-9, "_" and "-" made "_". */
+export function connectorName(name: unknown): string {
+  return String(name ?? "").trim().replace(/[^A-Za-z0-9_-]/g, "_");
+}
+
+/**
+ * Stores one connector configuration by name and flushes. A saved connector that is kept from
+ * other bots stays so when the new configuration does not say.
+ */
+export function saveConnector(host: { store: Store; audit: { log(entry: AuditEntry): void } }, config: Record<string, unknown>): Record<string, unknown> {
+  const name = connectorName(config.name);
+  if (!name) throw new Error("name required");
+  const saved = listConnectors(host.store).find((c) => c.name === name);
+  const out: Record<string, unknown> = { ...config, name };
+  if (out.allBots === undefined && saved?.allBots === false) out.allBots = false;
+  host.store.run("INSERT OR REPLACE INTO mcp_servers (name, config) VALUES (?, ?)", [name, JSON.stringify(out)]);
+  host.audit.log({ kind: "mcp_saved", detail: { name, enabled: out.enabled !== false } });
+  host.store.flush();
+  return out;
 }

@@ -1,5 +1,6 @@
 // The one way in for installing skills: a GitHub address (retried with the saved token when a
 // private repository answers 404) or a folder; a plugin's connectors and templates are kept.
+import { connectorName } from "../connectors/connectorTable.js";
 import type { AuditEntry } from "../store/audit.js";
 import type { SkillsEvent } from "../events.js";
 import { isGithubAddress } from "./githubInstall.js";
@@ -20,10 +21,6 @@ export interface SkillInstallHost {
   ev(event: SkillsEvent): void;
 }
 
-/** The name a connector is saved under. */
-export function savedConnectorName(name: string): string {
-  return String(name ?? "").trim().replace(/[^A-Za-z0-9_-]/g, "_");
-}
 
 export function savedPluginTemplates(host: Pick<SkillInstallHost, "getSetting">): PluginTemplate[] {
   const v = host.getSetting<unknown>("pluginTemplates", []);
@@ -48,7 +45,7 @@ export async function installSkills(host: SkillInstallHost, source: string): Pro
 
   if (result.plugin) {
     for (const connector of result.plugin.connectors) {
-      const name = savedConnectorName(String(connector.name));
+      const name = connectorName(connector.name);
       if (host.listMcp().some((c) => c.name === name)) continue;
       await host.saveMcp({ ...connector, enabled: false });
     }

@@ -70,16 +70,24 @@ export interface SkillInstallResult {
   source: string;
 }
 
-/** What the engine and the skill tools need of the skills. */
+/** The installed skills and plugins, as the engine, the prompt and the skill tools use them. */
 export interface Skills {
   list(): SkillRecord[];
   get(name: string): SkillRecord | undefined;
+  plugins(): PluginRecord[];
+  /** The enabled skills assigned to all bots or to this one, by name. */
   forBot(bot: string): SkillRecord[];
   /** The system prompt's skills block for a bot; empty without skills. */
   block(bot: string): string;
+  setEnabled(name: string, on: boolean): void;
   setBots(name: string, bots: string[]): void;
+  remove(name: string): void;
+  removePlugin(plugin: string): void;
   load(name: string): string;
   readFile(name: string, rel: string): string;
+  readManifest(folder: string): PluginManifest | undefined;
+  installFromFolder(folder: string, source?: string, sub?: string, rootName?: string): SkillInstallResult;
+  installFromGithub(address: string, token?: string): Promise<SkillInstallResult>;
 }
 
 interface SkillRow {

@@ -141,7 +141,8 @@ describe("audit masking", () => {
       engine.setSetting("masters", { guardrails: { "safety.mask_pii": false } });
       engine.audit.log({ bot: "gone", kind: "tool_denied", detail: CARD });
       engine.audit.log({ bot: "shopper", kind: "tool_denied", detail: CARD });
-      expect(engine.audit.recent(10).reverse().map((r) => [r.bot, r.detail, r.outcome])).toEqual([
+      const logged = engine.audit.recent(10).filter((r) => r.kind !== "bot_saved");
+      expect(logged.reverse().map((r) => [r.bot, r.detail, r.outcome])).toEqual([
         ["shopper", '{"card":"[card ending 1111]"}', "held [card ending 1111]"],
         ["plain", `{"card":"${CARD}"}`, null],
         ["shopper", CARD, null],

@@ -151,7 +151,7 @@ describe("installFromGithub against a loopback GitHub", () => {
   ] as const)("skips %s and writes nothing outside", async (_label, extra) => {
     gh.repos.set("acme/bad", {
       archive: gzipSync(
-        tarBytes([{ type: "dir", path: "t/" }, { type: "file", path: "t/skills/a/SKILL.md", data: skillMd("a", "A") }, ...(extra as never[])]),
+        tarBytes([{ type: "dir", path: "t/" }, { type: "file", path: "t/skills/a/SKILL.md", data: skillMd("a", "A") }, ...(extra as unknown as never[])]),
       ),
     });
     const r = await skills.installFromGithub("https://github.com/acme/bad");

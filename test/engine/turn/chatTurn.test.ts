@@ -138,10 +138,11 @@ describe("a plain turn", () => {
 
   it("fails an unknown bot with its name and stores nothing", async () => {
     const { engine, events } = await setup();
+    const before = events.length;
     await expect(engine.chat("ghost", "hi")).rejects.toThrow("No bot named ghost");
     expect(stored(engine, "ghost")).toEqual([]);
     expect(engine.audit.recent(10).filter((r) => r.kind === "chat")).toEqual([]);
-    expect(events).toEqual([]);
+    expect(events.slice(before)).toEqual([]);
     expect(srv.requests).toEqual([]);
   });
 
