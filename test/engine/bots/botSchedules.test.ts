@@ -2,6 +2,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BotSchedules, cronJob, type CronJob, type JobMaker, type ScheduleHost } from "../../../src/engine/bots/botSchedules.js";
 import { normalizeSpec, type BotSpec } from "../../../src/engine/bots/botSpec.js";
 import type { AuditEntry } from "../../../src/engine/store/audit.js";
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import { Engine } from "../../../src/engine/engine.js";
+import { SCHEDULED_PREFIX } from "../../../src/engine/turn/chatTurn.js";
+import { makeEngine, recordingTool, type EngineSetup } from "../../fixtures/engineSetup.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
+import { scriptedProvider } from "../../fixtures/modelProvider.js";
 
 type ChatFn = ScheduleHost["chat"];
 
@@ -158,5 +165,67 @@ describe("runs", () => {
     expect(audit).toEqual([{ bot: "fails", kind: "schedule_error", detail: "Paused: the daily spend cap is reached (key [REDACTED])." }]);
     expect(events).toEqual([]);
     expect(s.running.size).toBe(0);
+  });
+});
+
+describe("through the engine", () => {
+  const setups: EngineSetup[] = [];
+  afterEach(async () => {
+    while (setups.length) await setups.pop()!.close();
+  });
+
+  it("keeps jobs in step with the switch, saves and deletes", async () => {
+    const s = await makeEngine();
+    setups.push(s);
+    const { engine } = s;
+    engine.saveBot({ name: "early", role: "r", schedules: [{ cron: "0 6 * * *", prompt: "wake" }] });
+    expect(engine.scheduleInfo()).toEqual([]);
+    engine.enableScheduler(true);
+    expect(engine.getSetting("schedulerOn")).toBe(true);
+    expect(engine.scheduleInfo().map((i) => i.bot)).toEqual(["early"]);
+
+    engine.saveBot({ name: "early", role: "r", schedules: [{ cron: "0 6 * * *", prompt: "wake", enabled: false }] });
+    expect(engine.scheduleInfo()).toEqual([]);
+    engine.saveBot({ name: "early", role: "r", schedules: [{ cron: "0 6 * * *", prompt: "wake" }, { cron: "not a pattern", prompt: "x" }] });
+    expect(engine.scheduleInfo()[0]!.slots).toEqual([expect.any(String), null]);
+    expect(engine.audit.recent(5).find((r) => r.kind === "schedule_error")?.detail).toMatch(/^Routine 2 was not scheduled: its cron pattern "not a pattern" cannot be read/);
+
+    engine.enableScheduler(false);
+    expect(engine.getSetting("schedulerOn")).toBe(false);
+    expect(engine.scheduleInfo()).toEqual([]);
+    engine.enableScheduler(true);
+    engine.deleteBot("early");
+    expect(engine.scheduleInfo()).toEqual([]);
+  });
+
+  it("runs a routine as a scheduled chat turn whose approval is parked and survives a restart", async () => {
+    const send = recordingTool("notify_send", "email", "sent", { needsApproval: () => "sends a message" });
+    let round = 0;
+    const provider = scriptedProvider("openai", () =>
+      round++ === 0 ? { toolCalls: [{ id: "c1", name: "notify_send", args: { to: "team" } }] } : { text: "Queued the note for approval." },
+    );
+    const keys = new MemoryKeys({ OPENAI_API_KEY: "sk-test-key-123456" });
+    const s = await makeEngine({ keys, providers: { openai: provider }, extraTools: [send.tool] });
+    const { engine, events } = s;
+    engine.saveBot({ name: "notifier", role: "r", tools: ["notify_send"], model: { provider: "openai" }, schedules: [{ cron: "* * * * * *", prompt: "Send the daily note." }] });
+    engine.startScheduler();
+    await vi.waitFor(() => expect(events.some((e) => e.type === "schedule_run")).toBe(true), { timeout: 3000, interval: 50 });
+    engine.enableScheduler(false);
+
+    expect(engine.memory.transcript("notifier")[0]!.content).toBe(`${SCHEDULED_PREFIX}Send the daily note.`);
+    expect(send.calls).toEqual([]);
+    const run = engine.audit.recent(50).find((r) => r.kind === "schedule_run")!;
+    expect(JSON.parse(run.detail!)).toEqual({ cron: "* * * * * *", prompt: "Send the daily note.", chars: 29, approvals: 1 });
+    const pending = engine.approvals.list("pending");
+    expect(pending).toHaveLength(1);
+
+    await engine.close();
+    const again = await Engine.create({ dataDir: path.join(s.dir, "data"), keys });
+    try {
+      expect(again.approvals.list("pending").map((a) => a.id)).toEqual([pending[0]!.id]);
+    } finally {
+      await again.close();
+      await rm(s.dir, { recursive: true, force: true });
+    }
   });
 });
