@@ -95,14 +95,12 @@ export interface EngineOptions {
   embedder?: Embedder;
   /** Providers by id that replace or add to the built-in ones in every router. */
   providers?: Record<string, ModelProvider>;
-  /** The HTTP client of the local model servers, model lists and key checks, in place of the built-in one. */
+  /** The HTTP client of the local model servers, model lists, key checks and skill downloads, in place of the built-in one. */
   fetchImpl?: FetchImpl;
   features?: Partial<Features>;
   /** The built-in tools' service addresses, HTTP client and page-fetch address rule. */
   builtinTools?: BuiltinToolOptions;
   extraTools?: ToolDef[];
-  /** The HTTP client of downloads such as skill installs; the built-in fetch when absent. */
-  fetchImpl?: FetchImpl;
   /** GitHub's REST API address for skill installs; GitHub's own when absent. */
   githubApiBase?: string;
 }
