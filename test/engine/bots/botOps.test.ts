@@ -94,13 +94,15 @@ describe("deleting", () => {
     engine.memory.addFact("scout", "likes tea");
     installSkill(s, "only-scout", ["scout", "other"]);
     writeFileSync(path.join(engine.workspace("scout"), "notes.md"), "kept");
-    let forgotten = "";
-    engine.shared.forgetBot = (bot) => void (forgotten = bot);
+    engine.shared.write({ text: "Scout's own note", scope: "bot", bot: "scout", sourceBot: "scout" }, "scout");
+    engine.shared.write({ text: "Everyone's note", scope: "global", sourceBot: "scout" }, "scout");
+    engine.shared.write({ text: "Another bot's note", scope: "bot", bot: "other", sourceBot: "other" }, "other");
 
     engine.deleteBot("Scout");
     expect(engine.getBot("scout")).toBeUndefined();
     expect(engine.scheduleInfo()).toEqual([]);
-    expect(forgotten).toBe("scout");
+    const notes = engine.shared.list({ includeDeleted: true }).map((m) => m.text).sort();
+    expect(notes).toEqual(["Another bot's note", "Everyone's note"]);
     expect(engine.skills.get("only-scout")?.bots).toEqual(["other"]);
     const aside = readdirSync(path.dirname(engine.workspace("scout"))).filter((n) => n.startsWith("scout.deleted-"));
     expect(aside).toHaveLength(1);
