@@ -1,36 +1,389 @@
-// Usage accounting: each model call counted into its reply's meter and the usage table, the
-// response cache, and the spending check before a call.
-import type { UsageKind } from "../events.js";
-import type { CompletionResult } from "../providers/types.js";
-import type { MeterEntry, MeterOptions } from "./replyMeter.js";
-import type { ResponseCache } from "./responseCache.js";
+// Every model call as one row of the table `usage`, with its estimated cost and, for calls smart
+// routing sent elsewhere, what the bot's own model would have cost; the sums that the caps, the
+// budgets, the cost meter and the usage page read; and the stored answers of the response cache.
+import { createHash } from "node:crypto";
+import { stableStringify } from "../turn/history.js";
+import type { SqlParam } from "../store/store.js";
+import { costAt, resolvePrice, DEFAULT_PRICES, type ModelPrice, type TokenCounts } from "./prices.js";
+import { SpendHolds } from "./spendHolds.js";
+import { BACKGROUND_TOTAL_KINDS } from "./usageKinds.js";
 
-export interface UsageTracker {
-  /** Undefined while there is no response cache. */
-  responseCache: ResponseCache | undefined;
-  /** Counts one answered call; returns its usage row id. */
-  record(bot: string, kind: UsageKind, result: CompletionResult, opts: MeterOptions): number;
-  /** Marks a counted call as spent for nothing (a cheap answer that was thrown away). */
-  markWasted(id: number): void;
-  /** Throws the budget's sentence when the bot may not spend now. */
-  checkBudget(bot: string): void;
+export { tierOf } from "./prices.js";
+
+/** What the tracker needs of the database store. */
+export interface UsageStore {
+  run(sql: string, params?: readonly SqlParam[]): { changes: number; lastId: number };
+  get<T extends Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): T | undefined;
+  all<T extends Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): T[];
+  exec?(sql: string): void;
+  readonly db?: { exec(sql: string): unknown };
 }
 
-/** No price tables yet: calls are counted into the reply's meter without a cost or a usage row; budgets are not enforced. */
-export class UsageTrackerStandIn implements UsageTracker {
-  private next = 0;
-  responseCache: ResponseCache | undefined = undefined;
+export interface UsageTrackerOptions {
+  /** The current `prices` setting; without it no override exists. */
+  prices?: () => unknown;
+  /** True where a model's price must count as unknown (a "local" model served from elsewhere). */
+  priceUnknown?: (provider: string, model: string) => boolean;
+  /** The clock, for tests; the system clock by default. */
+  now?: () => number;
+  /** A uniform number in [0, 1) for the cache's occasional clean-up. */
+  random?: () => number;
+}
 
-  record(_bot: string, kind: UsageKind, result: CompletionResult, opts: MeterOptions): number {
-    const id = ++this.next;
-    const cheap = !!opts.strong && (opts.strong.provider !== result.provider || opts.strong.model !== result.model);
-    const entry: MeterEntry = { provider: result.provider, model: result.model, kind, cost: 0, cheap };
-    if (cheap) entry.estimate = null;
-    opts.acc?.push(entry);
-    return id;
+/** One call's usage: who answered and how many tokens went where. */
+export interface CallUsage extends TokenCounts {
+  provider: string;
+  model: string;
+}
+
+export interface RecordInput extends CallUsage {
+  bot: string;
+  kind: string;
+}
+
+export interface RecordOptions {
+  /** Billed by a subscription: the call costs nothing here. */
+  free?: boolean;
+  /** What the same tokens would have cost on the bot's own model. */
+  strongCost?: number | null;
+  /** The token counts are an estimate, not the provider's report. */
+  estimated?: boolean;
+}
+
+export interface UsageGroup {
+  k: string;
+  calls: number;
+  input: number;
+  output: number;
+  cached: number;
+  cacheWrite: number;
+  cost: number;
+}
+
+export interface UsageSummary {
+  month: string;
+  routingSavings: number;
+  background: number;
+  byBot: UsageGroup[];
+  byProvider: UsageGroup[];
+  byModel: UsageGroup[];
+  byKind: UsageGroup[];
+  total: number;
+  responseCache: { entries: number; hits: number };
+}
+
+/** A stored answer of the response cache. */
+export interface CachedAnswer {
+  text: string;
+  toolCalls: never[];
+  provider: string;
+  model: string;
+}
+
+const CLEANUP_CHANCE = 0.05;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS usage (id INTEGER PRIMARY KEY AUTOINCREMENT, ts TEXT, month TEXT, bot TEXT, provider TEXT, model TEXT, kind TEXT, input INTEGER, output INTEGER, cached INTEGER, cache_write INTEGER, cost REAL);
+CREATE TABLE IF NOT EXISTS response_cache (hash TEXT PRIMARY KEY, created_at INTEGER, expires_at INTEGER, value TEXT, hits INTEGER DEFAULT 0);
+CREATE INDEX IF NOT EXISTS idx_usage_month ON usage (month, bot);
+`;
+// The spend checks before every call read "since local midnight" sums; these keep them to today's rows.
+const TIME_INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_usage_ts ON usage (ts);
+CREATE INDEX IF NOT EXISTS idx_usage_provider_ts ON usage (provider, ts);
+`;
+
+/** "YYYY-MM" of a time in UTC. */
+export function monthOf(time: Date | number | string = Date.now()): string {
+  return new Date(time).toISOString().slice(0, 7);
+}
+
+const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+const placeholders = (n: number) => Array.from({ length: n }, () => "?").join(", ");
+
+export class UsageTracker {
+  /** Spending that calls in flight may still do. */
+  readonly holds = new SpendHolds();
+  private readonly opts: UsageTrackerOptions;
+
+  constructor(
+    private readonly store: UsageStore,
+    opts: UsageTrackerOptions = {},
+  ) {
+    this.opts = opts;
+    this.migrate();
   }
 
-  markWasted(_id: number): void {}
+  private migrate(): void {
+    const exec = (sql: string) => (this.store.db ? this.store.db.exec(sql) : this.store.exec?.(sql));
+    exec(SCHEMA);
+    const cols = new Set(this.store.all<{ name: string }>("PRAGMA table_info(usage)").map((c) => c.name));
+    if (!cols.has("strong_cost")) exec("ALTER TABLE usage ADD COLUMN strong_cost REAL");
+    if (!cols.has("estimated")) exec("ALTER TABLE usage ADD COLUMN estimated INTEGER DEFAULT 0");
+    exec(TIME_INDEXES);
+  }
 
-  checkBudget(_bot: string): void {}
+  private now(): number {
+    return this.opts.now ? this.opts.now() : Date.now();
+  }
+
+  private pricesSetting(): unknown {
+    try {
+      return this.opts.prices?.();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private forcedUnknown(provider: string, model: string): boolean {
+    try {
+      return this.opts.priceUnknown?.(provider, model) === true;
+    } catch {
+      // Not knowing where a model runs is no reason to call it free.
+      return true;
+    }
+  }
+
+  // ---- Prices ----
+
+  priceFor(provider: string, model: string): ModelPrice {
+    return resolvePrice(provider, model, this.pricesSetting(), this.forcedUnknown(provider, model));
+  }
+
+  /**
+   * Whether spend in dollars can be estimated. For one model, its own price decides; for a provider
+   * as a whole, a built-in price or an entered price for any of its models.
+   */
+  priceKnown(provider: string, model?: string): boolean {
+    if (model !== undefined) return !this.priceFor(provider, model).unknown;
+    if (Object.prototype.hasOwnProperty.call(DEFAULT_PRICES, provider)) return true;
+    const prices = this.pricesSetting();
+    if (typeof prices !== "object" || prices === null) return false;
+    return Object.keys(prices).some((k) => k.startsWith(`${provider}/`));
+  }
+
+  cost(call: CallUsage): number {
+    return costAt(this.priceFor(call.provider, call.model), call);
+  }
+
+  /** The same tokens on another model, or undefined when either model's price is unknown. */
+  costOn(call: CallUsage, target: { provider: string; model: string }): number | undefined {
+    if (this.priceFor(call.provider, call.model).unknown) return undefined;
+    const p = this.priceFor(target.provider, target.model);
+    if (p.unknown) return undefined;
+    return costAt(p, call);
+  }
+
+  // ---- Recording ----
+
+  recordRow(call: RecordInput, opts: RecordOptions = {}): { id: number; cost: number } {
+    const cost = opts.free ? 0 : this.cost(call);
+    const strong = opts.free || typeof opts.strongCost !== "number" || !Number.isFinite(opts.strongCost) ? null : opts.strongCost;
+    const ts = new Date(this.now()).toISOString();
+    const res = this.store.run(
+      "INSERT INTO usage (ts, month, bot, provider, model, kind, input, output, cached, cache_write, cost, strong_cost, estimated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      [ts, ts.slice(0, 7), call.bot, call.provider, call.model, call.kind, num(call.input), num(call.output), num(call.cached), num(call.cacheWrite), cost, strong, opts.estimated ? 1 : 0],
+    );
+    return { id: res.lastId || 0, cost };
+  }
+
+  record(call: RecordInput, opts: RecordOptions = {}): number {
+    return this.recordRow(call, opts).cost;
+  }
+
+  /** A thrown-away cheap answer saved nothing: its estimate becomes 0, so it counts against the savings. */
+  markWasted(id: number): void {
+    if (!id) return;
+    this.store.run("UPDATE usage SET strong_cost = 0 WHERE id = ? AND strong_cost IS NOT NULL", [id]);
+  }
+
+  // ---- Sums ----
+
+  costSince(since: string, bot?: string): number {
+    const row =
+      bot === undefined
+        ? this.store.get<{ c: number | null }>("SELECT SUM(cost) AS c FROM usage WHERE ts >= ?", [since])
+        : this.store.get<{ c: number | null }>("SELECT SUM(cost) AS c FROM usage WHERE ts >= ? AND bot = ?", [since, bot]);
+    return num(row?.c);
+  }
+
+  monthCost(bot?: string, month: string = monthOf(this.now())): number {
+    const row =
+      bot === undefined
+        ? this.store.get<{ c: number | null }>("SELECT SUM(cost) AS c FROM usage WHERE month = ?", [month])
+        : this.store.get<{ c: number | null }>("SELECT SUM(cost) AS c FROM usage WHERE month = ? AND bot = ?", [month, bot]);
+    return num(row?.c);
+  }
+
+  costSinceKinds(since: string, kinds: readonly string[]): number {
+    if (kinds.length === 0) return 0;
+    const row = this.store.get<{ c: number | null }>(
+      `SELECT SUM(cost) AS c FROM usage WHERE ts >= ? AND kind IN (${placeholders(kinds.length)})`,
+      [since, ...kinds],
+    );
+    return num(row?.c);
+  }
+
+  monthCostKinds(kinds: readonly string[], month: string = monthOf(this.now())): number {
+    if (kinds.length === 0) return 0;
+    const row = this.store.get<{ c: number | null }>(
+      `SELECT SUM(cost) AS c FROM usage WHERE month = ? AND kind IN (${placeholders(kinds.length)})`,
+      [month, ...kinds],
+    );
+    return num(row?.c);
+  }
+
+  savingsSince(since: string): number {
+    const row = this.store.get<{ s: number | null }>(
+      "SELECT SUM(strong_cost - cost) AS s FROM usage WHERE ts >= ? AND strong_cost IS NOT NULL",
+      [since],
+    );
+    return num(row?.s);
+  }
+
+  monthSavings(month: string = monthOf(this.now())): number {
+    const row = this.store.get<{ s: number | null }>(
+      "SELECT SUM(strong_cost - cost) AS s FROM usage WHERE month = ? AND strong_cost IS NOT NULL",
+      [month],
+    );
+    return num(row?.s);
+  }
+
+  /** One provider's spend since a time; `models` narrows it to those model ids. */
+  providerSpend(provider: string, since: string, models?: (model: string) => boolean): { cost: number; tokens: number } {
+    if (models) {
+      const rows = this.store.all<{ model: string; c: number | null; t: number | null }>(
+        "SELECT model, SUM(cost) AS c, SUM(input) + SUM(output) AS t FROM usage WHERE provider = ? AND ts >= ? GROUP BY model",
+        [provider, since],
+      );
+      let cost = 0;
+      let tokens = 0;
+      for (const r of rows) {
+        if (!models(r.model)) continue;
+        cost += num(r.c);
+        tokens += num(r.t);
+      }
+      return { cost, tokens };
+    }
+    const row = this.store.get<{ c: number | null; t: number | null }>(
+      "SELECT SUM(cost) AS c, SUM(input) + SUM(output) AS t FROM usage WHERE provider = ? AND ts >= ?",
+      [provider, since],
+    );
+    return { cost: num(row?.c), tokens: num(row?.t) };
+  }
+
+  /** The month summary of the usage page, from one pass over the month's rows. */
+  summary(month: string = monthOf(this.now())): UsageSummary {
+    const rows = this.store.all<{
+      bot: string;
+      provider: string;
+      model: string;
+      kind: string;
+      calls: number;
+      input: number | null;
+      output: number | null;
+      cached: number | null;
+      cw: number | null;
+      cost: number | null;
+      saved: number | null;
+    }>(
+      `SELECT bot, provider, model, kind, COUNT(*) AS calls, SUM(input) AS input, SUM(output) AS output, SUM(cached) AS cached,
+        SUM(cache_write) AS cw, SUM(cost) AS cost, SUM(CASE WHEN strong_cost IS NULL THEN 0 ELSE strong_cost - cost END) AS saved
+       FROM usage WHERE month = ? GROUP BY bot, provider, model, kind`,
+      [month],
+    );
+    const groups = { bot: new Map<string, UsageGroup>(), provider: new Map<string, UsageGroup>(), model: new Map<string, UsageGroup>(), kind: new Map<string, UsageGroup>() };
+    const add = (map: Map<string, UsageGroup>, k: string, r: (typeof rows)[number]) => {
+      let g = map.get(k);
+      if (!g) map.set(k, (g = { k, calls: 0, input: 0, output: 0, cached: 0, cacheWrite: 0, cost: 0 }));
+      g.calls += num(r.calls);
+      g.input += num(r.input);
+      g.output += num(r.output);
+      g.cached += num(r.cached);
+      g.cacheWrite += num(r.cw);
+      g.cost += num(r.cost);
+    };
+    let total = 0;
+    let background = 0;
+    let routingSavings = 0;
+    for (const r of rows) {
+      add(groups.bot, r.bot, r);
+      add(groups.provider, r.provider, r);
+      add(groups.model, `${r.provider}/${r.model}`, r);
+      add(groups.kind, r.kind, r);
+      total += num(r.cost);
+      routingSavings += num(r.saved);
+      if (BACKGROUND_TOTAL_KINDS.includes(r.kind)) background += num(r.cost);
+    }
+    const byCost = (m: Map<string, UsageGroup>) => [...m.values()].sort((a, b) => b.cost - a.cost);
+    return {
+      month,
+      routingSavings,
+      background,
+      byBot: byCost(groups.bot),
+      byProvider: byCost(groups.provider),
+      byModel: byCost(groups.model),
+      byKind: byCost(groups.kind),
+      total,
+      responseCache: this.cacheStats(),
+    };
+  }
+
+  months(): string[] {
+    return this.store.all<{ month: string }>("SELECT DISTINCT month FROM usage ORDER BY month DESC").map((r) => r.month);
+  }
+
+  // ---- Response cache ----
+
+  hash(value: unknown): string {
+    return createHash("sha256").update(stableStringify(value)).digest("hex");
+  }
+
+  /** The live answer under a key; an entry past its expiry is deleted and counts as a miss. */
+  cacheGet(hash: string): CachedAnswer | undefined {
+    const row = this.store.get<{ expires_at: number; value: string }>("SELECT expires_at, value FROM response_cache WHERE hash = ?", [hash]);
+    if (!row) return undefined;
+    if (num(row.expires_at) < this.now()) {
+      this.store.run("DELETE FROM response_cache WHERE hash = ?", [hash]);
+      return undefined;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(row.value);
+    } catch {
+      value = undefined;
+    }
+    const v = value as Partial<CachedAnswer> | undefined;
+    if (!v || typeof v.text !== "string" || typeof v.provider !== "string" || typeof v.model !== "string") {
+      this.store.run("DELETE FROM response_cache WHERE hash = ?", [hash]);
+      return undefined;
+    }
+    this.store.run("UPDATE response_cache SET hits = hits + 1 WHERE hash = ?", [hash]);
+    return { text: v.text, toolCalls: [], provider: v.provider, model: v.model };
+  }
+
+  cachePut(hash: string, value: { text: string; provider: string; model: string }, ttlMs: number): void {
+    const now = this.now();
+    const life = Number.isFinite(ttlMs) && ttlMs > 0 ? ttlMs : 0;
+    const stored = JSON.stringify({ text: value.text, toolCalls: [], provider: value.provider, model: value.model });
+    this.store.run(
+      "INSERT INTO response_cache (hash, created_at, expires_at, value, hits) VALUES (?, ?, ?, ?, 0) ON CONFLICT(hash) DO UPDATE SET created_at = excluded.created_at, expires_at = excluded.expires_at, value = excluded.value, hits = 0",
+      [hash, now, now + life, stored],
+    );
+    const roll = this.opts.random ? this.opts.random() : Math.random();
+    if (roll < CLEANUP_CHANCE) this.store.run("DELETE FROM response_cache WHERE expires_at < ?", [now]);
+  }
+
+  cacheClear(): void {
+    this.store.run("DELETE FROM response_cache");
+  }
+
+  /** Live entries only: one whose expiry is this very millisecond is already dead here. */
+  cacheStats(): { entries: number; hits: number } {
+    const row = this.store.get<{ n: number | null; h: number | null }>(
+      "SELECT COUNT(*) AS n, SUM(hits) AS h FROM response_cache WHERE expires_at > ?",
+      [this.now()],
+    );
+    return { entries: num(row?.n), hits: num(row?.h) };
+  }
 }
