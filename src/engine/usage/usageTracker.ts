@@ -87,10 +87,29 @@ CREATE TABLE IF NOT EXISTS usage (id INTEGER PRIMARY KEY AUTOINCREMENT, ts TEXT,
 CREATE TABLE IF NOT EXISTS response_cache (hash TEXT PRIMARY KEY, created_at INTEGER, expires_at INTEGER, value TEXT, hits INTEGER DEFAULT 0);
 CREATE INDEX IF NOT EXISTS idx_usage_month ON usage (month, bot);
 `;
-// The spend checks before every call read "since local midnight" sums; these keep them to today's rows.
+// The spend checks before calls read "since local midnight" sums; these indexes hold every column
+// those sums read, so a check touches only today's index entries.
 const TIME_INDEXES = `
-CREATE INDEX IF NOT EXISTS idx_usage_ts ON usage (ts);
-CREATE INDEX IF NOT EXISTS idx_usage_provider_ts ON usage (provider, ts);
+CREATE INDEX IF NOT EXISTS idx_usage_ts ON usage (ts, bot, cost);
+CREATE INDEX IF NOT EXISTS idx_usage_provider_ts ON usage (provider, ts, model, cost, input, output);
+`;
+// Running totals per month, bot, provider, model and kind, kept with every row: the month summary
+// and the monthly budgets read a few hundred totals instead of every row of the month.
+const TOTALS = `
+CREATE TABLE IF NOT EXISTS usage_totals (month TEXT, bot TEXT, provider TEXT, model TEXT, kind TEXT, calls INTEGER, input INTEGER, output INTEGER, cached INTEGER, cache_write INTEGER, cost REAL, saved REAL, PRIMARY KEY (month, bot, provider, model, kind));
+`;
+const FILL_TOTALS = `
+INSERT INTO usage_totals (month, bot, provider, model, kind, calls, input, output, cached, cache_write, cost, saved)
+SELECT month, bot, provider, model, kind, COUNT(*), SUM(input), SUM(output), SUM(cached), SUM(cache_write), SUM(cost),
+  SUM(CASE WHEN strong_cost IS NULL THEN 0 ELSE strong_cost - cost END)
+FROM usage GROUP BY month, bot, provider, model, kind
+`;
+const ADD_TOTAL = `
+INSERT INTO usage_totals (month, bot, provider, model, kind, calls, input, output, cached, cache_write, cost, saved)
+VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)
+ON CONFLICT (month, bot, provider, model, kind) DO UPDATE SET calls = calls + 1, input = input + excluded.input,
+  output = output + excluded.output, cached = cached + excluded.cached, cache_write = cache_write + excluded.cache_write,
+  cost = cost + excluded.cost, saved = saved + excluded.saved
 `;
 
 /** "YYYY-MM" of a time in UTC. */
@@ -121,6 +140,11 @@ export class UsageTracker {
     if (!cols.has("strong_cost")) exec("ALTER TABLE usage ADD COLUMN strong_cost REAL");
     if (!cols.has("estimated")) exec("ALTER TABLE usage ADD COLUMN estimated INTEGER DEFAULT 0");
     exec(TIME_INDEXES);
+    const hasTotals = this.store.get("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'usage_totals'");
+    if (!hasTotals) {
+      exec(TOTALS);
+      this.store.run(FILL_TOTALS);
+    }
   }
 
   private now(): number {
@@ -184,6 +208,8 @@ export class UsageTracker {
       "INSERT INTO usage (ts, month, bot, provider, model, kind, input, output, cached, cache_write, cost, strong_cost, estimated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
       [ts, ts.slice(0, 7), call.bot, call.provider, call.model, call.kind, num(call.input), num(call.output), num(call.cached), num(call.cacheWrite), cost, strong, opts.estimated ? 1 : 0],
     );
+    const month = ts.slice(0, 7);
+    this.store.run(ADD_TOTAL, [month, call.bot, call.provider, call.model, call.kind, num(call.input), num(call.output), num(call.cached), num(call.cacheWrite), cost, strong === null ? 0 : strong - cost]);
     return { id: res.lastId || 0, cost };
   }
 
@@ -194,7 +220,20 @@ export class UsageTracker {
   /** A thrown-away cheap answer saved nothing: its estimate becomes 0, so it counts against the savings. */
   markWasted(id: number): void {
     if (!id) return;
-    this.store.run("UPDATE usage SET strong_cost = 0 WHERE id = ? AND strong_cost IS NOT NULL", [id]);
+    const row = this.store.get<{ month: string; bot: string; provider: string; model: string; kind: string; strong_cost: number | null }>(
+      "SELECT month, bot, provider, model, kind, strong_cost FROM usage WHERE id = ?",
+      [id],
+    );
+    if (!row || row.strong_cost === null) return;
+    this.store.run("UPDATE usage SET strong_cost = 0 WHERE id = ?", [id]);
+    this.store.run("UPDATE usage_totals SET saved = saved - ? WHERE month = ? AND bot = ? AND provider = ? AND model = ? AND kind = ?", [
+      num(row.strong_cost),
+      row.month,
+      row.bot,
+      row.provider,
+      row.model,
+      row.kind,
+    ]);
   }
 
   // ---- Sums ----
@@ -210,8 +249,8 @@ export class UsageTracker {
   monthCost(bot?: string, month: string = monthOf(this.now())): number {
     const row =
       bot === undefined
-        ? this.store.get<{ c: number | null }>("SELECT SUM(cost) AS c FROM usage WHERE month = ?", [month])
-        : this.store.get<{ c: number | null }>("SELECT SUM(cost) AS c FROM usage WHERE month = ? AND bot = ?", [month, bot]);
+        ? this.store.get<{ c: number | null }>("SELECT SUM(cost) AS c FROM usage_totals WHERE month = ?", [month])
+        : this.store.get<{ c: number | null }>("SELECT SUM(cost) AS c FROM usage_totals WHERE month = ? AND bot = ?", [month, bot]);
     return num(row?.c);
   }
 
@@ -227,7 +266,7 @@ export class UsageTracker {
   monthCostKinds(kinds: readonly string[], month: string = monthOf(this.now())): number {
     if (kinds.length === 0) return 0;
     const row = this.store.get<{ c: number | null }>(
-      `SELECT SUM(cost) AS c FROM usage WHERE month = ? AND kind IN (${placeholders(kinds.length)})`,
+      `SELECT SUM(cost) AS c FROM usage_totals WHERE month = ? AND kind IN (${placeholders(kinds.length)})`,
       [month, ...kinds],
     );
     return num(row?.c);
@@ -243,7 +282,7 @@ export class UsageTracker {
 
   monthSavings(month: string = monthOf(this.now())): number {
     const row = this.store.get<{ s: number | null }>(
-      "SELECT SUM(strong_cost - cost) AS s FROM usage WHERE month = ? AND strong_cost IS NOT NULL",
+      "SELECT SUM(saved) AS s FROM usage_totals WHERE month = ?",
       [month],
     );
     return num(row?.s);
@@ -272,7 +311,7 @@ export class UsageTracker {
     return { cost: num(row?.c), tokens: num(row?.t) };
   }
 
-  /** The month summary of the usage page, from one pass over the month's rows. */
+  /** The month summary of the usage page, from the month's running totals. */
   summary(month: string = monthOf(this.now())): UsageSummary {
     const rows = this.store.all<{
       bot: string;
@@ -287,9 +326,8 @@ export class UsageTracker {
       cost: number | null;
       saved: number | null;
     }>(
-      `SELECT bot, provider, model, kind, COUNT(*) AS calls, SUM(input) AS input, SUM(output) AS output, SUM(cached) AS cached,
-        SUM(cache_write) AS cw, SUM(cost) AS cost, SUM(CASE WHEN strong_cost IS NULL THEN 0 ELSE strong_cost - cost END) AS saved
-       FROM usage WHERE month = ? GROUP BY bot, provider, model, kind`,
+      `SELECT bot, provider, model, kind, calls, input, output, cached, cache_write AS cw, cost, saved
+       FROM usage_totals WHERE month = ?`,
       [month],
     );
     const groups = { bot: new Map<string, UsageGroup>(), provider: new Map<string, UsageGroup>(), model: new Map<string, UsageGroup>(), kind: new Map<string, UsageGroup>() };
@@ -330,7 +368,7 @@ export class UsageTracker {
   }
 
   months(): string[] {
-    return this.store.all<{ month: string }>("SELECT DISTINCT month FROM usage ORDER BY month DESC").map((r) => r.month);
+    return this.store.all<{ month: string }>("SELECT DISTINCT month FROM usage_totals ORDER BY month DESC").map((r) => r.month);
   }
 
   // ---- Response cache ----

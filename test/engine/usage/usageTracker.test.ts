@@ -176,7 +176,7 @@ describe("recording and sums", () => {
   });
 
   it("adds its columns to a table made by an older build and keeps the rows", async () => {
-    tmp.store.db.exec("DROP TABLE usage");
+    tmp.store.db.exec("DROP TABLE usage; DROP TABLE usage_totals");
     tmp.store.db.exec("CREATE TABLE usage (id INTEGER PRIMARY KEY AUTOINCREMENT, ts TEXT, month TEXT, bot TEXT, provider TEXT, model TEXT, kind TEXT, input INTEGER, output INTEGER, cached INTEGER, cache_write INTEGER, cost REAL)");
     tmp.store.run("INSERT INTO usage (ts, month, bot, provider, model, kind, input, output, cached, cache_write, cost) VALUES ('2026-03-01T00:00:00.000Z', '2026-03', 'old', 'openai', 'm', 'chat', 1, 1, 0, 0, 0.25)");
     const t = new UsageTracker(tmp.store, { now: clock.now });
