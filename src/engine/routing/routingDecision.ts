@@ -162,7 +162,8 @@ async function modelCheck(
     host.recordUsage(o.spec.name, "routing_check", result, { strong, overhead: true, acc: o.meter, request });
     return { level: parseClassifierAnswer(result.text), by: "model" };
   } catch (err) {
-    if (o.signal?.aborted || isPaused(err)) throw err;
+    if (isPaused(err)) throw err;
+    if (o.signal?.aborted) throw o.signal.reason ?? err;
     return { level: "hard", by: "model check unavailable" };
   } finally {
     clearTimeout(timer);
