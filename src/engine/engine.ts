@@ -15,7 +15,7 @@ import { applyDemoPause, setDemoMode, type DemoModeResult } from "./bots/demoMod
 import { candidateTools } from "./bots/candidateTools.js";
 import { chat as runChat } from "./turn/chatTurn.js";
 import { complete } from "./turn/complete.js";
-import type { ChatHost, ChatOptions, ChatResult, CompleteOptions, CompleteResult, GuardFinalOptions, PromptReads } from "./turn/turnTypes.js";
+import type { AdmittedCall, ChatHost, ChatOptions, ChatResult, CompleteOptions, CompleteResult, GuardFinalOptions, PromptReads } from "./turn/turnTypes.js";
 import { computerHooks } from "./computer/computerHooks.js";
 import { ComputerManagerStandIn, type ComputerManager } from "./computer/computerManager.js";
 import { ConnectorManagerStandIn, type ConnectorManager } from "./connectors/connectorManager.js";
@@ -54,10 +54,11 @@ import { autoPickFromLive, autoPickModels, checkKeysWithPicks } from "./routing/
 import type { KeyCheckResult } from "./keys/keyChecks.js";
 import type { TierModels } from "./routing/models.js";
 import { redact } from "./keys/redact.js";
-import { BackgroundRoutingStandIn, type BackgroundRouting } from "./routing/backgroundRouting.js";
+import { backgroundPlan, completeBackground, type BackgroundOptions, type BackgroundPlan } from "./routing/backgroundRouting.js";
 import { ModelRouter, type ModelOverrides, type ModelRouterOptions, type RouteAttempt } from "./routing/router.js";
 import { SkipRecords } from "./routing/skipRecords.js";
-import { SmartRoutingStandIn, type RoutingDecision, type RoutingRequest, type SmartRouter } from "./routing/smartRouting.js";
+import { resolveRouting, type RoutingDecision, type RoutingMode, type RoutingOption, type RoutingRequest } from "./routing/smartRouting.js";
+import { decideRouting, modelOption, routingOptions } from "./routing/routingDecision.js";
 import { installSkills, removePlugin, savedPluginTemplates } from "./skills/installSkills.js";
 import { SkillStore, type PluginTemplate, type SkillInstallResult, type Skills } from "./skills/skillStore.js";
 import { skillTools } from "./skills/skillTools.js";
@@ -70,7 +71,10 @@ import type { ToolContext, ToolDef } from "./tools/types.js";
 import type { BotModel } from "./bots/botSpec.js";
 import { applyBotPolicy } from "./bots/toolPolicy.js";
 import type { MeterOptions } from "./usage/replyMeter.js";
-import { UsageTrackerStandIn, type UsageTracker } from "./usage/usageTracker.js";
+import type { BudgetSettings, CostMeterTotals } from "./usage/budgets.js";
+import type { ProviderCap, ProviderSpend } from "./usage/providerCaps.js";
+import { Spending } from "./usage/spending.js";
+import type { UsageTracker } from "./usage/usageTracker.js";
 import { ParsedMemo, TtlCache } from "./util/caches.js";
 import { PartStack } from "./util/partStack.js";
 import { isRecord } from "./util/records.js";
@@ -148,12 +152,12 @@ export class Engine extends EngineEmitter implements ChatHost {
   mcp!: ConnectorManager;
   toolFinder!: ToolFinder;
   router!: ModelRouter;
-  smartRouting!: SmartRouter;
-  backgroundRouting!: BackgroundRouting;
   shared!: SharedMemory;
   memoryPasses!: MemoryPasses;
   skills!: Skills;
   schedules!: BotSchedules;
+  /** Usage and prices, provider caps, budgets and the spend gate. */
+  spending!: Spending;
   usage!: UsageTracker;
   undo!: UndoStore;
   blocking!: BlockingApprovals;
@@ -226,15 +230,14 @@ export class Engine extends EngineEmitter implements ChatHost {
         emitReady: (ready) => e.ev({ type: "subscriptions", ready }),
         chatAborts: e.chatAborts,
       });
+      e.spending = new Spending(e);
+      e.usage = e.spending.usage;
       e.router = e.makeRouter();
-      e.smartRouting = new SmartRoutingStandIn();
-      e.backgroundRouting = new BackgroundRoutingStandIn();
       e.shared = new SharedMemory(e.store);
       e.shared.on("change", (c) => e.ev({ type: "memory", action: c.action, record: c.record, by: c.by }));
       e.refreshEmbedder();
       e.memoryPasses = new MemoryPassRunner(e);
       e.skills = new SkillStore(e.store, opts.dataDir, opts.fetchImpl ?? fetch, { github: { apiBase: opts.githubApiBase } });
-      e.usage = new UsageTrackerStandIn();
       migrateFacts(e);
       e.undo = new UndoStore(path.join(opts.dataDir, "undo"));
       e.blocking = new BlockingApprovalsStandIn();
@@ -508,7 +511,8 @@ export class Engine extends EngineEmitter implements ChatHost {
       demo: () => this.demoMode(),
       subscriptions: () => this.subscriptionRuntime(),
       withSubscription,
-      blocked: () => undefined,
+      // Each attempt passes the provider's spend cap, and the call in flight holds against it.
+      blocked: (provider: string, model: string) => this.spending.gate.blocked(provider, model),
       onModelRetired: (provider: string, model: string) => this.ev({ type: "model_retired", provider, model }),
       onSubscriptionFallback: (provider: string, message: string) => {
         try {
@@ -650,22 +654,103 @@ export class Engine extends EngineEmitter implements ChatHost {
     return complete(this, opts);
   }
 
-  /** A call the user is not waiting for, on the route background routing gives it. */
-  completeBackground(spec: BotSpec, opts: Omit<CompleteOptions, "bot" | "router"> & { router?: CompleteOptions["router"] }): Promise<CompleteResult> {
-    const route = this.backgroundRouting.routeFor(spec, opts.kind, opts.route);
-    return this.complete({ ...opts, bot: spec.name, router: opts.router ?? this.router, route });
+  admitCall<T>(call: AdmittedCall, work: (streamed: (chars: number) => void) => Promise<T>): Promise<T> {
+    const planned = this.router.plan(call.route);
+    return this.spending.admit({ bot: call.bot, kind: call.kind, request: call.request, planned }, () =>
+      work((chars) => this.spending.gate.streamed(chars)),
+    );
   }
+
+  /** A call the user is not waiting for, on its routed model with its old route as the fall-back. */
+  completeBackground(spec: BotSpec, opts: BackgroundOptions): Promise<CompleteResult> {
+    return completeBackground(this, spec, opts);
+  }
+
+  backgroundPlan(spec: BotSpec, route: CompleteOptions["route"]): BackgroundPlan {
+    return backgroundPlan(this, spec, route);
+  }
+
+  // ---- Smart routing ----
 
   decideRouting(request: RoutingRequest): Promise<RoutingDecision> {
-    return this.smartRouting.decide(request);
+    return decideRouting(this, request);
   }
 
+  /** The saved features have the switch of earlier versions turned off. */
+  savedSmartRoutingOff(): boolean {
+    const saved = this.getSetting<unknown>("features", {});
+    return isRecord(saved) && saved.smartRouting === false;
+  }
+
+  routingMaster(): RoutingMode {
+    if (this.opts.features?.smartRouting === false) return "off";
+    const saved = this.getSetting<unknown>("masters", undefined);
+    if (!isRecord(saved) || saved.routing === undefined) return this.savedSmartRoutingOff() ? "off" : this.masters().routing;
+    return this.masters().routing;
+  }
+
+  routingFor(spec: BotSpec): RoutingMode {
+    if (this.opts.features?.smartRouting === false) return "off";
+    return resolveRouting(spec, this.routingMaster()).value;
+  }
+
+  modelOption(provider: string, model: string): RoutingOption {
+    return modelOption(this, provider, model);
+  }
+
+  routingOptions(): RoutingOption[] {
+    return routingOptions(this);
+  }
+
+  localToolMode(model: string): string | undefined {
+    return this.spending.localToolMode(model);
+  }
+
+  // ---- Spending ----
+
   checkBudget(bot: string): void {
-    this.usage.checkBudget(bot);
+    this.spending.checkBudget(bot);
   }
 
   recordUsage(bot: string, kind: UsageKind, result: CompletionResult, opts: MeterOptions): number {
-    return this.usage.record(bot, kind, result, opts);
+    return this.spending.recordUsage(bot, kind, result, opts);
+  }
+
+  /** Whether the daily spend cap's guardrail is on for the bot (its override, else the master). */
+  dailyCapOn(bot: string): boolean {
+    return this.guardrailsFor(this.getBot(bot)).has("cost.daily_cap");
+  }
+
+  budgets(): BudgetSettings {
+    return this.spending.budgets();
+  }
+
+  setBudgets(budgets: BudgetSettings): BudgetSettings {
+    return this.spending.setBudgets(budgets);
+  }
+
+  costMeter(): CostMeterTotals {
+    return this.spending.costMeter();
+  }
+
+  providerCaps(): Record<string, ProviderCap> {
+    return this.spending.providerCaps();
+  }
+
+  setProviderCap(id: string, cap: unknown): Record<string, ProviderCap> {
+    return this.spending.setProviderCap(id, cap);
+  }
+
+  providerSpend(id: string): ProviderSpend {
+    return this.spending.providerSpend(id);
+  }
+
+  providerCapBlock(id: string, model?: string): string | undefined {
+    return this.store && !this.store.isClosed ? this.spending.providerCapBlock(id, model) : undefined;
+  }
+
+  isRemoteLocalModel(provider: string, model: string): boolean {
+    return this.spending.isRemoteLocalModel(provider, model);
   }
 
   // ---- Chat ----

@@ -3,9 +3,14 @@
 // call's old route stays as the fall-back when the routed model fails or answers empty where text
 // is needed.
 import type { BotSpec } from "../bots/botSpec.js";
-import type { CompletionRequest, CompletionResult } from "../providers/types.js";
+import type { KeyStore } from "../keys/keyStore.js";
+import { redact } from "../keys/redact.js";
+import type { AuditEntry } from "../store/audit.js";
+import { isStop } from "../stop.js";
+import type { CompleteOptions, CompleteResult } from "../turn/turnTypes.js";
+import { messageOf } from "../util/messageOf.js";
 import { isProviderId } from "./models.js";
-import type { ModelRoute, PlannedAttempt } from "./router.js";
+import type { ChatRouter, ModelRoute, ModelRouter } from "./router.js";
 import { cheapRoute, type RoutingMode, type RoutingOption } from "./smartRouting.js";
 import { BACKGROUND_KINDS } from "../usage/usageKinds.js";
 
@@ -61,31 +66,30 @@ export interface BackgroundPlan {
   route?: ModelRoute;
 }
 
+/** What background routing needs of the engine; the engine satisfies it by its shape. */
 export interface BackgroundHost {
+  readonly router: Pick<ModelRouter, "plan" | "apiKey">;
   routingFor(spec: BotSpec): RoutingMode;
   demoMode(): boolean;
-  firstAttempt(route: ModelRoute): PlannedAttempt | undefined;
-  /** The router's key for a provider, or undefined when it has none. */
-  apiKey(provider: string): string | undefined;
   routingOptions(): RoutingOption[];
 }
 
 export function backgroundPlan(host: BackgroundHost, spec: BotSpec, oldRoute: ModelRoute): BackgroundPlan {
   if (host.demoMode()) return { mode: "off", why: "demo mode" };
   const mode = host.routingFor(spec);
-  const first = host.firstAttempt(oldRoute);
+  const first = host.router.plan(oldRoute)[0];
   const plan: BackgroundPlan = { mode, why: "routing off" };
   if (first?.model) plan.strong = { provider: first.provider, model: first.model };
 
   const pin = parseBackgroundPin(spec.model.background);
   if (pin) {
-    if (!host.apiKey(pin.provider)) return { ...plan, why: `pinned ${pin.provider} is not set up` };
+    if (!host.router.apiKey(pin.provider)) return { ...plan, why: `pinned ${pin.provider} is not set up` };
     return { ...plan, why: "pinned", route: cheapRoute(pin) };
   }
   if (mode === "off") return plan;
 
   const allowed: string[] = [];
-  for (const p of [host.firstAttempt(spec.model)?.provider, oldRoute.provider]) {
+  for (const p of [host.router.plan(spec.model)[0]?.provider, oldRoute.provider]) {
     if (p && p !== "auto" && !allowed.includes(p)) allowed.push(p);
   }
   const pick = pickBackgroundModel(mode, allowed, host.routingOptions());
@@ -96,67 +100,56 @@ export function backgroundPlan(host: BackgroundHost, spec: BotSpec, oldRoute: Mo
   return { ...plan, why: "cheapest", route: cheapRoute(pick) };
 }
 
-/** A metered call's result: the completion and its usage row. */
-export type MeteredResult = CompletionResult & { usageId: number };
-
-export interface BackgroundCallHost<R extends MeteredResult> extends BackgroundHost {
-  /** The metered model call on a route: response cache, usage, notices. */
-  complete(
-    bot: string,
-    kind: string,
-    route: ModelRoute,
-    request: Omit<CompletionRequest, "model">,
-    opts: { cacheKey?: unknown; strong?: { provider: string; model: string } },
-  ): Promise<R>;
-  audit(bot: string, kind: string, detail: Record<string, unknown>): void;
-  markWasted(id: number): void;
+export interface BackgroundCallHost extends BackgroundHost {
+  readonly keys: KeyStore;
+  readonly audit: { log(entry: AuditEntry): void };
+  readonly usage: { markWasted(id: number): void };
+  /** The metered model call: response cache, spend gate, usage, notices. */
+  complete(opts: CompleteOptions): Promise<CompleteResult>;
   checkBudget(bot: string): void;
-  redact(text: string): string;
-  /** A stop that passes every fall-back: STOP, or an engine that is shutting down. */
-  isStop(err: unknown): boolean;
 }
 
-export interface BackgroundOptions {
+/** One background call: the metered call's options without the bot, on the old route, and whether text is needed. */
+export type BackgroundOptions = Omit<CompleteOptions, "bot" | "router"> & {
+  /** The router to call; the engine's by default (connector picking passes the turn's). */
+  router?: ChatRouter;
+  /** An answer without text and without tool calls counts as a failure. */
   needText?: boolean;
-  cacheKey?: unknown;
-}
+};
 
 /** One background call on its routed model, falling back to its old route. */
-export async function completeBackground<R extends MeteredResult>(
-  host: BackgroundCallHost<R>,
-  spec: BotSpec,
-  kind: string,
-  oldRoute: ModelRoute,
-  request: Omit<CompletionRequest, "model">,
-  opts: BackgroundOptions = {},
-): Promise<R> {
+export async function completeBackground(host: BackgroundCallHost & { readonly router: ChatRouter }, spec: BotSpec, opts: BackgroundOptions): Promise<CompleteResult> {
   const bot = spec.name;
+  const { needText, router = host.router, route: oldRoute, ...rest } = opts;
+  const call = (route: ModelRoute, strong?: { provider: string; model: string }) =>
+    host.complete({ ...rest, bot, router, route, meter: strong ? { ...rest.meter, strong } : rest.meter });
   const plan = backgroundPlan(host, spec, oldRoute);
-  if (!plan.route) return host.complete(bot, kind, oldRoute, request, { cacheKey: opts.cacheKey });
+  if (!plan.route) return call(oldRoute);
 
   const routed = `${plan.route.provider}/${plan.route.model}`;
-  const entry: Record<string, unknown> = { background: true, task: kind, mode: plan.mode, decision: plan.why === "pinned" ? "pinned" : "cheap", model: routed };
+  const audit = (kind: string, detail: Record<string, unknown>) => host.audit.log({ bot, kind, detail });
+  const entry: Record<string, unknown> = { background: true, task: opts.kind, mode: plan.mode, decision: plan.why === "pinned" ? "pinned" : "cheap", model: routed };
   if (plan.strong) entry.was = `${plan.strong.provider}/${plan.strong.model}`;
-  host.audit(bot, "routing", entry);
+  audit("routing", entry);
 
   let reason: string;
   try {
-    const result = await host.complete(bot, kind, plan.route, request, { cacheKey: opts.cacheKey, strong: plan.strong });
-    if (!opts.needText || result.text.trim() || result.toolCalls.length > 0) return result;
-    host.markWasted(result.usageId);
+    const result = await call(plan.route, plan.strong);
+    if (!needText || result.text.trim() || result.toolCalls.length > 0) return result;
+    host.usage.markWasted(result.usageId);
     reason = "empty answer";
   } catch (err) {
-    if (request.signal?.aborted || host.isStop(err)) throw err;
-    reason = `failed: ${err instanceof Error ? err.message : String(err)}`;
+    if (opts.request.signal?.aborted || isStop(err)) throw err;
+    reason = `failed: ${messageOf(err)}`;
   }
-  host.audit(bot, "routing_fallback", {
+  audit("routing_fallback", {
     background: true,
-    task: kind,
+    task: opts.kind,
     mode: plan.mode,
     from: routed,
     to: plan.strong ? `${plan.strong.provider}/${plan.strong.model}` : oldRoute.tier,
-    reason: host.redact(reason).slice(0, REASON_CHARS),
+    reason: redact(reason, host.keys).slice(0, REASON_CHARS),
   });
   host.checkBudget(bot);
-  return host.complete(bot, kind, oldRoute, request, { cacheKey: opts.cacheKey });
+  return call(oldRoute);
 }

@@ -100,8 +100,8 @@ export interface ModelRouterOptions {
   withSubscription?: SubscriptionWrapper;
   /** Builds the Azure adapter bound to the saved endpoint; default: the Azure OpenAI adapter. */
   azureAdapter?: (config: () => AzureConfig) => ModelProvider;
-  /** Provider id to a pause message (a reached spend cap), or nothing. */
-  blocked?: (providerId: string) => string | undefined;
+  /** A provider and the model about to be tried to a pause message (a reached spend cap), or nothing. */
+  blocked?: (providerId: string, model: string) => string | undefined;
   onAttempt?: (attempt: RouteAttempt) => void;
   onModelRetired?: (provider: string, model: string) => void;
   onSubscriptionFallback?: (provider: string, message: string) => void;
@@ -235,7 +235,7 @@ export class ModelRouter {
 
     for (const attempt of attempts) {
       const { provider, model, key } = attempt;
-      const pause = opts.blocked?.(provider);
+      const pause = opts.blocked?.(provider, model);
       if (pause) {
         lines.push(`${provider}: ${pause}`);
         this.report({ provider, model, error: pause });

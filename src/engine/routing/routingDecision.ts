@@ -4,7 +4,8 @@
 import type { BotSpec } from "../bots/botSpec.js";
 import type { CompletionRequest, CompletionResult } from "../providers/types.js";
 import { PROVIDER_IDS } from "./models.js";
-import type { ModelRoute, PlannedAttempt } from "./router.js";
+import type { ModelRoute, ModelRouter } from "./router.js";
+import type { AuditEntry } from "../store/audit.js";
 import {
   CLASSIFY_PROMPT,
   cheapRoute,
@@ -16,9 +17,11 @@ import {
   type RoutingDecision,
   type RoutingMode,
   type RoutingOption,
+  type RoutingRequest,
 } from "./smartRouting.js";
 import { blendedPrice, type ModelPrice } from "../usage/prices.js";
-import { isPaused } from "../usage/budgets.js";
+import { isPaused, type RecordUsageOptions } from "../usage/budgets.js";
+import type { AdmittedCall } from "../turn/turnTypes.js";
 
 export const CLASSIFIER_TIMEOUT_MS = 6000;
 export const CLASSIFIER_TEXT_CHARS = 1500;
@@ -26,19 +29,18 @@ export const CLASSIFIER_MAX_TOKENS = 4;
 
 /** What the candidate list needs of the router and the engine. */
 export interface CandidateHost {
-  /** The router's key for a provider: a key, "local", "subscription", or undefined. */
-  apiKey(provider: string): string | undefined;
-  modelFor(provider: string, tier: "fast"): string;
-  priceFor(provider: string, model: string): ModelPrice;
+  /** The router's key for a provider ("subscription" when only an engine answers) and its tier models. */
+  readonly router: Pick<ModelRouter, "apiKey" | "modelFor">;
+  readonly usage: { priceFor(provider: string, model: string): ModelPrice };
   /** A reached spend cap's sentence for the provider and model, or undefined. */
-  capBlock(provider: string, model: string): string | undefined;
+  providerCapBlock(provider: string, model?: string): string | undefined;
   /** The tool mode of a local model ("native", "prompt", "none", "auto"), when known. */
   localToolMode?(model: string): string | undefined;
 }
 
-export function modelOption(host: Pick<CandidateHost, "priceFor" | "localToolMode">, provider: string, model: string): RoutingOption {
+export function modelOption(host: Pick<CandidateHost, "usage" | "localToolMode">, provider: string, model: string): RoutingOption {
   const option: RoutingOption = { provider, model };
-  const price = host.priceFor(provider, model);
+  const price = host.usage.priceFor(provider, model);
   if (!price.unknown) option.price = blendedPrice(price);
   if (provider === "local" && host.localToolMode?.(model) === "none") option.tools = false;
   return option;
@@ -48,40 +50,32 @@ export function modelOption(host: Pick<CandidateHost, "priceFor" | "localToolMod
 export function routingOptions(host: CandidateHost): RoutingOption[] {
   const out: RoutingOption[] = [];
   for (const provider of PROVIDER_IDS) {
-    const key = host.apiKey(provider);
+    const key = host.router.apiKey(provider);
     if (!key || key === "subscription") continue;
-    const model = host.modelFor(provider, "fast");
+    const model = host.router.modelFor(provider, "fast");
     if (!model) continue;
-    if (host.capBlock(provider, model)) continue;
+    if (host.providerCapBlock(provider, model)) continue;
     out.push(modelOption(host, provider, model));
   }
   return out;
 }
 
+/** What the routing decision needs of the engine; the engine satisfies it by its shape. */
 export interface RoutingHost {
+  readonly router: Pick<ModelRouter, "plan" | "complete">;
+  readonly audit: { log(entry: AuditEntry): void };
   routingFor(spec: BotSpec): RoutingMode;
   demoMode(): boolean;
-  /** The first planned attempt of a route. */
-  firstAttempt(route: ModelRoute): PlannedAttempt | undefined;
   modelOption(provider: string, model: string): RoutingOption;
   routingOptions(): RoutingOption[];
-  classifier(): "heuristic" | "model";
-  audit(bot: string, kind: string, detail: Record<string, unknown>): void;
+  masters(): { routingClassifier: string };
   checkBudget(bot: string): void;
-  /** A router call on the route, recorded by the caller. */
-  callRouter(bot: string, route: ModelRoute, request: CompletionRequest): Promise<CompletionResult>;
-  recordUsage(bot: string, kind: "routing_check", result: CompletionResult, opts: { strong: RoutingOption; overhead: true; acc?: unknown[]; request?: CompletionRequest }): number;
+  recordUsage(bot: string, kind: "routing_check", result: CompletionResult, opts: RecordUsageOptions): number;
+  /** Runs one call through the spend gate, holding what it may spend until it is recorded. */
+  admitCall?<T>(call: AdmittedCall, work: (streamed: (chars: number) => void) => Promise<T>): Promise<T>;
 }
 
-export interface DecideRoutingOptions {
-  spec: BotSpec;
-  route: ModelRoute;
-  text: string;
-  hasTools: boolean;
-  runId: string;
-  signal?: AbortSignal;
-  /** The reply meter's entries, which the routing check is added to. */
-  meter?: unknown[];
+export interface DecideRoutingOptions extends RoutingRequest {
   /** The check's time limit; 6 seconds unless a test says otherwise. */
   timeoutMs?: number;
 }
@@ -93,10 +87,10 @@ export async function decideRouting(host: RoutingHost, o: DecideRoutingOptions):
   const { spec, runId } = o;
   const mode: RoutingMode = host.demoMode() ? "off" : host.routingFor(spec);
   if (mode === "off") return { mode };
-  const first = host.firstAttempt(o.route);
+  const first = host.router.plan(o.route)[0];
   if (!first || !first.model) return { mode };
   const strong = host.modelOption(first.provider, first.model);
-  const audit = (detail: Record<string, unknown>) => host.audit(spec.name, "routing", { runId, mode, strong: optionName(strong), ...detail });
+  const audit = (detail: Record<string, unknown>) => host.audit.log({ bot: spec.name, kind: "routing", detail: { runId, mode, strong: optionName(strong), ...detail } });
 
   if (mode === "balanced" && (spec.model.model || spec.model.tier === "fast")) {
     audit({ decision: "strong", why: spec.model.model ? "bot uses a fixed model" : "bot is already on the fast tier" });
@@ -113,7 +107,7 @@ export async function decideRouting(host: RoutingHost, o: DecideRoutingOptions):
   let level: "easy" | "hard";
   let by: DecidedBy = "rules";
   if (difficulty.level !== "unsure") level = difficulty.level;
-  else if (host.classifier() === "model") {
+  else if (host.masters().routingClassifier === "model") {
     ({ level, by } = await modelCheck(host, o, cheap, strong));
   } else level = mode === "max" ? "easy" : "hard";
 
@@ -157,9 +151,15 @@ async function modelCheck(
       signal: controller.signal,
     };
     const route: ModelRoute = { tier: "fast", provider: cheap.provider, model: cheap.model, exclusive: true };
+    // Recorded inside the admitted call, so its hold ends only once its cost is counted.
+    const call = async () => {
+      const answer = await host.router.complete(route, request);
+      host.recordUsage(o.spec.name, "routing_check", answer, { strong, overhead: true, acc: o.meter, request });
+      return answer;
+    };
+    const admitted = host.admitCall ? host.admitCall({ bot: o.spec.name, kind: "routing_check", route, request }, call) : call();
     // The router waits only for headers; a body that never ends must still lose against the timer.
-    const result = await Promise.race([host.callRouter(o.spec.name, route, request), aborted(controller.signal)]);
-    host.recordUsage(o.spec.name, "routing_check", result, { strong, overhead: true, acc: o.meter, request });
+    const result = await Promise.race([admitted, aborted(controller.signal)]);
     return { level: parseClassifierAnswer(result.text), by: "model" };
   } catch (err) {
     if (isPaused(err)) throw err;

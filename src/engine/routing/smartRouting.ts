@@ -1,12 +1,15 @@
 // Which steps of a chat may go to a cheaper model: the word lists and shape rules that judge how
 // hard a user's message is, the one-word model check for unclear ones, the choice of the cheaper
 // model among those set up, and the test that tells a usable cheap answer from a weak one.
-import type { Tier } from "./models.js";
+import type { BotSpec } from "../bots/botSpec.js";
+import type { Tier } from "./tiers.js";
 import type { RoutingMode } from "../bots/masters.js";
+import type { MeterEntry } from "../usage/replyMeter.js";
 import type { ModelRoute } from "./router.js";
 
 export type { RoutingMode };
 export { ROUTING_MODES, ROUTING_CLASSIFIERS, resolveRouting, routingChoice } from "../bots/masters.js";
+export { CHEAP_TOOL_ROUNDS, cheapAnswerProblem } from "./cheapSteps.js";
 
 export type StepLevel = "easy" | "hard" | "unsure";
 
@@ -30,14 +33,25 @@ export interface RoutingDecision {
   difficulty?: StepLevel;
   strong?: RoutingOption;
   cheap?: RoutingOption;
+  /** The cheap route to take; absent keeps the bot's own route. */
   route?: ModelRoute;
+}
+
+/** One message about to be answered, as the routing decision sees it. */
+export interface RoutingRequest {
+  spec: BotSpec;
+  /** The bot's own route. */
+  route: ModelRoute;
+  text: string;
+  hasTools: boolean;
+  runId: string;
+  signal?: AbortSignal;
+  /** The reply's meter; a routing check that calls a model counts itself here. */
+  meter?: MeterEntry[];
 }
 
 /** How a step's final level was decided. */
 export type DecidedBy = "rules" | "model" | "model check unavailable";
-
-/** Model rounds of one message that a cheap route may serve. */
-export const CHEAP_TOOL_ROUNDS: Readonly<Record<"balanced" | "max", number>> = Object.freeze({ balanced: 2, max: 3 });
 
 export const CLASSIFY_PROMPT =
   "Classify how hard the user request is for an AI assistant. Reply with exactly one word: EASY or HARD.\n" +
@@ -221,23 +235,6 @@ export function pickCheapModel(
         a.i - b.i,
     );
   return cheaper[0]?.c ?? same;
-}
-
-const WEAK = /(?<![A-Za-z0-9_])(?:i['\u2019]m not sure|i am not sure|i['\u2019]m not able|i am not able|i (?:cannot|can['\u2019]t) (?:help|do|answer|determine)|beyond my|too complex|unable to)(?![A-Za-z0-9_])/i;
-
-/** Why a cheap model's answer cannot be used, or undefined when it can. */
-export function cheapAnswerProblem(
-  result: { text: string; toolCalls: ReadonlyArray<{ name: string }> },
-  known: (name: string) => boolean,
-): string | undefined {
-  if (result.toolCalls.length > 0) {
-    const unknown = result.toolCalls.find((c) => !known(c.name));
-    return unknown ? `called an unknown tool (${unknown.name})` : undefined;
-  }
-  const text = (result.text ?? "").trim();
-  if (!text) return "empty answer";
-  if (WEAK.test(text)) return "weak answer";
-  return undefined;
 }
 
 /** The route of a chosen cheap model: only that provider, at the fast tier. */

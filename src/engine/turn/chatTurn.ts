@@ -8,7 +8,7 @@ import type { BotSpec } from "../bots/botSpec.js";
 import { duplicateKey, sanitize, shapeHistory, sourcesOf, type HistoryMessage } from "./history.js";
 import type { MasterSwitches } from "../bots/masters.js";
 import type { CompletionRequest, ToolCall } from "../providers/types.js";
-import { redact, secretList } from "../keys/redact.js";
+import { redact, scrub, secretList } from "../keys/redact.js";
 import { StreamScrubber, scrubber, type ReplyScrubber } from "../guardrails/secretScrub.js";
 import type { RunFacts } from "../guardrails/finalAnswer.js";
 import { activeGuardrailsOf, isMemoryConnector, type PromptConnector, type PromptMemory } from "./systemPrompt.js";
@@ -470,6 +470,8 @@ async function callModel(
       },
       // Only a response cache reads the extra; without one, building it is wasted work.
       cacheExtra: host.usage.responseCache ? { dynamic: cacheDynamic(dynamic), tools: active.map((t) => t.name) } : undefined,
+      // Stored as the scrubber leaves it, and never with a saved secret in clear even when no guard asks.
+      cacheText: (text) => scrub(turn.scrub ? turn.scrub(text).text : text, turn.secrets),
       meter: { strong: turn.decision.strong, acc: turn.meterCalls },
     });
   } catch (err) {

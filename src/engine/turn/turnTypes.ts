@@ -59,7 +59,17 @@ export interface CompleteOptions {
   handlers?: StreamHandlers;
   /** What besides the request tells cached answers apart; without it the cache is not used. */
   cacheExtra?: unknown;
+  /** The answer's text as it may be stored in the response cache (the reply scrubber's output). */
+  cacheText?: (text: string) => string;
   meter?: MeterOptions;
+}
+
+/** One model call as the spend gate lets it through. */
+export interface AdmittedCall {
+  bot: string;
+  kind: UsageKind;
+  route: ModelRoute;
+  request: Omit<CompletionRequest, "model">;
 }
 
 export type CompleteResult = CompletionResult & { fromCache: boolean; usageId: number };
@@ -116,6 +126,11 @@ export interface ChatHost {
   guardCatch(bot: string, rule: string, detail: string, extra?: Record<string, unknown>): void;
   runTool(run: ToolRun): Promise<ToolOutcome>;
   recordUsage(bot: string, kind: UsageKind, result: CompletionResult, opts: MeterOptions): number;
+  /**
+   * Runs one model call once the spend checks let it through, holding what it may spend against
+   * the budgets and caps until `work` ends; `work` reports each piece of streamed text's length.
+   */
+  admitCall<T>(call: AdmittedCall, work: (streamed: (chars: number) => void) => Promise<T>): Promise<T>;
   maybeSummarize(bot: string): Promise<unknown>;
   /** `toolTexts`: the results of this turn's tool calls, which extraction must not take facts from. */
   extractMemories(bot: string, text: string, finalText: string, toolTexts: readonly string[]): Promise<unknown>;

@@ -7,6 +7,7 @@ import { localMidnight } from "./spendWindows.js";
 import { tokenCounts, requestChars, estimateTokens, type RequestSize } from "./tokenCounts.js";
 import { monthOf, type UsageTracker } from "./usageTracker.js";
 import { BACKGROUND_TOTAL_KINDS } from "./usageKinds.js";
+import type { MeterEntry, MeterOptions } from "./replyMeter.js";
 
 /** The setting `budgets`: monthly dollars for all bots together and per bot. */
 export interface BudgetSettings {
@@ -118,16 +119,6 @@ export function callCeiling(price: ModelPrice | undefined, request: RequestSize 
 
 // ---- Recording ----
 
-/** One call as added to the reply's cost meter. */
-export interface MeterEntryLike {
-  provider: string;
-  model: string;
-  kind: string;
-  cost: number;
-  cheap: boolean;
-  estimate?: number | null;
-}
-
 /** What a recorded call carries; the shape of a `CompletionResult`. */
 export interface RecordedResult {
   text?: string;
@@ -138,18 +129,7 @@ export interface RecordedResult {
   billing?: string;
 }
 
-export interface RecordUsageOptions {
-  /** The bot's own model, when smart routing is in play. */
-  strong?: { provider: string; model: string };
-  /** A call made only to decide the routing. */
-  overhead?: boolean;
-  /** The reply meter to add the entry to. */
-  acc?: MeterEntryLike[];
-  /** The request, to estimate tokens a provider did not report. */
-  request?: RequestSize;
-  /** The tokens are known to be none at all (an answer from the response cache). */
-  noTokens?: boolean;
-}
+export type RecordUsageOptions = MeterOptions;
 
 export interface UsageRecordHost {
   readonly usage: Pick<UsageTracker, "recordRow" | "costOn">;
@@ -170,7 +150,7 @@ export function recordUsage(host: UsageRecordHost, bot: string, kind: string, re
   const { id, cost } = host.usage.recordRow({ ...call, bot, kind }, { free, strongCost: estimate, estimated: counts.estimated });
   host.emitUsage({ bot, provider: call.provider, model: call.model, kind, cost, cached: call.cached, input: call.input, output: call.output });
   if (opts.acc) {
-    const entry: MeterEntryLike = { provider: call.provider, model: call.model, kind, cost, cheap: cheap || !!opts.overhead };
+    const entry: MeterEntry = { provider: call.provider, model: call.model, kind, cost, cheap: cheap || !!opts.overhead };
     if (cheap || opts.overhead) entry.estimate = free || estimate === undefined ? null : estimate;
     opts.acc.push(entry);
   }

@@ -1,7 +1,8 @@
 // What a model call costs by estimate: built-in prices per provider and tier, the user's own prices
 // per model, and the arithmetic over one call's token counts. No price is ever invented: where none
 // is known the call counts as $0 and the price says it is unknown.
-import { ALT_MODELS, DEFAULT_MODELS, TIERS, isProviderId, type Tier } from "../routing/models.js";
+import { ALT_MODELS, DEFAULT_MODELS, isProviderId } from "../routing/models.js";
+import { TIERS, type Tier } from "../routing/tiers.js";
 
 /** US dollars per million tokens. */
 export interface ModelPrice {

@@ -1,5 +1,6 @@
 // What one reply cost: every model call it made, and what the bot's own model would have cost.
 import type { RoutingMode } from "../bots/masters.js";
+import type { RequestSize } from "./tokenCounts.js";
 
 export interface MeterEntry {
   provider: string;
@@ -22,12 +23,18 @@ export interface ReplyMeter {
   fellBack: boolean;
 }
 
-/** How a call is counted into a reply's meter. */
+/** How a call is recorded and counted into a reply's meter. */
 export interface MeterOptions {
   /** The bot's own model; a call answered by another counts as cheap. */
   strong?: { provider: string; model: string };
+  /** A call made only to decide the routing: its savings estimate is 0. */
+  overhead?: boolean;
   /** The reply's meter entries, appended to. */
   acc?: MeterEntry[];
+  /** The request, to estimate tokens a provider did not report. */
+  request?: RequestSize;
+  /** The call used no tokens at all (an answer from the response cache). */
+  noTokens?: boolean;
 }
 
 /** What the meter needs of the reply's routing decision. */

@@ -1,7 +1,8 @@
 // The engine's spending part: the usage tracker, the provider caps, the budgets, the recording of
 // every call and the gate that lets calls through. The engine builds one over its store and
 // forwards its spending operations here.
-import { isRemoteUrl } from "../util/localAddress.js";
+import type { BudgetEvent, UsageEvent, UsageKind } from "../events.js";
+import { isRemoteUrl } from "../providers/local.js";
 import {
   checkBudget as checkBudgetOf,
   costMeter as costMeterOf,
@@ -39,7 +40,7 @@ export interface SpendingHost {
   routingMaster(): string;
   /** Whether `cost.daily_cap` is on for the bot (its override, else the master). */
   dailyCapOn(bot: string): boolean;
-  ev(event: Record<string, unknown> & { type: string }): void;
+  ev(event: UsageEvent | BudgetEvent): void;
   guardCatch(bot: string, rule: string, detail: string): void;
   /** The saved local model servers. */
   localConfig(): { endpoints?: readonly unknown[] } | undefined;
@@ -203,7 +204,7 @@ export class Spending {
 
   recordUsage(bot: string, kind: string, result: RecordedResult, opts: RecordUsageOptions = {}): number {
     return recordUsageOf(
-      { usage: this.usage, emitUsage: (e) => this.host.ev({ type: "usage", ...e }) },
+      { usage: this.usage, emitUsage: (e) => this.host.ev({ type: "usage", ...e, kind: e.kind as UsageKind }) },
       bot,
       kind,
       result,

@@ -2,7 +2,8 @@
 // routing sent elsewhere, what the bot's own model would have cost; the sums that the caps, the
 // budgets, the cost meter and the usage page read; and the stored answers of the response cache.
 import { createHash } from "node:crypto";
-import { stableStringify } from "../turn/history.js";
+import { stableStringify } from "../util/text.js";
+import type { CachedAnswer, ResponseCache } from "./responseCache.js";
 import type { SqlParam } from "../store/store.js";
 import { costAt, resolvePrice, DEFAULT_PRICES, type ModelPrice, type TokenCounts } from "./prices.js";
 import { SpendHolds } from "./spendHolds.js";
@@ -72,14 +73,6 @@ export interface UsageSummary {
   responseCache: { entries: number; hits: number };
 }
 
-/** A stored answer of the response cache. */
-export interface CachedAnswer {
-  text: string;
-  toolCalls: never[];
-  provider: string;
-  model: string;
-}
-
 const CLEANUP_CHANCE = 0.05;
 
 const SCHEMA = `
@@ -123,6 +116,12 @@ const placeholders = (n: number) => Array.from({ length: n }, () => "?").join(",
 export class UsageTracker {
   /** Spending that calls in flight may still do. */
   readonly holds = new SpendHolds();
+  /** The stored answers as the metered model call uses them. */
+  responseCache: ResponseCache | undefined = {
+    hash: (value) => this.hash(value),
+    get: (key) => this.cacheGet(key),
+    set: (key, value, ttlMs) => this.cachePut(key, value, ttlMs),
+  };
   private readonly opts: UsageTrackerOptions;
 
   constructor(

@@ -42,14 +42,17 @@ const leaky = recordingTool("leaky", "web", () => {
   throw new Error(`upstream refused key ${SECRET}\nsecond line`);
 });
 
-/** An engine whose only provider is OpenAI's wire format on the loopback fixture, with one bot. */
+/**
+ * An engine whose only provider is OpenAI's wire format on the loopback fixture, with one bot.
+ * Smart routing is off, so every round goes to the bot's own model.
+ */
 async function setup(bot: Record<string, unknown> = {}) {
   const s = await makeEngine({
     keys: new MemoryKeys({ OPENAI_API_KEY: SECRET }),
     providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) },
     extraTools: [lookup.tool, search.tool, send.tool, halt.tool, leaky.tool],
     // Memory extraction would send one more request after each turn; its own tests cover it.
-    features: { autoExtract: false },
+    features: { autoExtract: false, smartRouting: false },
   });
   setups.push(s);
   for (const t of [lookup, search, send, halt, leaky]) t.calls.length = 0;
@@ -232,7 +235,9 @@ describe("the response cache", () => {
     expect(key).toMatch(/- Now: \d{4}-\d{2}-\d{2}T\d{2}\\n/);
     expect(second).toMatchObject({ text: first.text, provider: "openai", model: first.model });
     const later = events.slice(before);
-    expect(types(later)).toEqual(["text", "done"]);
+    // The cached answer is still recorded: a usage event of the cached kind with no tokens.
+    expect(types(later)).toEqual(["text", "usage", "done"]);
+    expect(later[1]).toMatchObject({ kind: "chat_cached", cost: 0, input: 0, output: 0 });
     expect(later[0]).toMatchObject({ delta: "An answer worth keeping." });
     expect(second.meter.calls.map((c) => c.kind)).toEqual(["chat_cached"]);
   });

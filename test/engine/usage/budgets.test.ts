@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Spending } from "../../../src/engine/usage/spending.js";
-import { isPaused, type MeterEntryLike } from "../../../src/engine/usage/budgets.js";
+import { isPaused } from "../../../src/engine/usage/budgets.js";
+import type { MeterEntry } from "../../../src/engine/usage/replyMeter.js";
 import { normalizeMasters, resolveGuardrail, type MasterSwitches } from "../../../src/engine/bots/masters.js";
 import { manualClock, openTempStore, type TempStore } from "../../fixtures/tempStore.js";
 
@@ -8,7 +9,7 @@ let tmp: TempStore;
 let spending: Spending;
 let masters: MasterSwitches;
 let overrides: Record<string, Record<string, "on" | "off">>;
-let events: Array<Record<string, unknown>>;
+let events: Array<{ type: string } & Record<string, unknown>>;
 let catches: Array<[string, string, string]>;
 const clock = manualClock("2026-03-15T12:00:00.000Z");
 
@@ -24,7 +25,7 @@ beforeEach(async () => {
     masters: () => masters,
     routingMaster: () => masters.routing,
     dailyCapOn: (bot) => resolveGuardrail({ guardrails: overrides[bot] }, "cost.daily_cap", masters).value,
-    ev: (e) => events.push(e),
+    ev: (e) => events.push({ ...e }),
     guardCatch: (bot, rule, detail) => catches.push([bot, rule, detail]),
     localConfig: () => undefined,
     now: clock.now,
@@ -103,7 +104,7 @@ describe("spend checks", () => {
 
 describe("recording and the cost meter", () => {
   it("records a call with its event and its meter entry", () => {
-    const acc: MeterEntryLike[] = [];
+    const acc: MeterEntry[] = [];
     const strong = { provider: "openai", model: "gpt-6.1-sol" };
     const cheap = { provider: "openai", model: "gpt-6-luna", text: "ok", usage: { input: 1_000_000, output: 0 } };
     const id = spending.recordUsage("scout", "chat", cheap, { strong, acc });

@@ -5,7 +5,7 @@ import { ModelRouter, type ModelRoute } from "../../../src/engine/routing/router
 import { makeOpenAIProvider } from "../../../src/engine/providers/openai.js";
 import type { CompletionRequest } from "../../../src/engine/providers/types.js";
 import { chatStream, later, sse, textDelta, startProviderServer, type ProviderServer } from "../../fixtures/providerServer.js";
-import { MemoryKeys } from "../../fixtures/engineSetup.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 import { openTempStore, type TempStore } from "../../fixtures/tempStore.js";
 
 const PATH = "/v1/chat/completions";
