@@ -27,7 +27,7 @@ export interface TaskHostSource {
   dynamicContext(spec: BotSpec, memories?: readonly PromptMemory[]): string;
   features(): { memoryBudgetTokens: number; oldToolChars: number };
   complete(opts: CompleteOptions): Promise<CompleteResult>;
-  completeBackground(spec: BotSpec, opts: Omit<CompleteOptions, "bot" | "router"> & { router?: ChatRouter }): Promise<CompleteResult>;
+  completeBackground(spec: BotSpec, opts: Omit<CompleteOptions, "bot" | "router"> & { router?: ChatRouter; needText?: boolean }): Promise<CompleteResult>;
   runTool(run: ToolRun): Promise<ToolOutcome>;
   ev(event: EngineEvent): void;
   checkBudget(bot: string): void;
@@ -71,7 +71,7 @@ export function taskHost(src: TaskHostSource): TaskHost {
     completeFor: ({ bot, kind, spec, request, tier }) => {
       const route = taskRoute(spec, tier);
       const req: Omit<CompletionRequest, "model"> = spec.model.temperature !== undefined ? { ...request, temperature: spec.model.temperature } : request;
-      if (kind === "plan") return src.completeBackground(spec, { kind: "plan", route, request: req });
+      if (kind === "plan") return src.completeBackground(spec, { kind: "plan", route, request: req, needText: true });
       return src.complete({ bot, kind: "task" satisfies UsageKindBase, router: src.router, route, request: req });
     },
     runToolFor: (run) => src.runTool(run),

@@ -24,28 +24,51 @@ export class ParsedMemo<V> {
   }
 }
 
-/** A bounded cache with per-entry lifetimes; the oldest entry goes first when full. */
+/**
+ * A bounded cache with per-entry lifetimes, kept in recency order: reading an entry makes it the
+ * most recent, storing over one keeps its place, and the least recent goes first when full.
+ */
 export class TtlCache<V> {
   private readonly map = new Map<string, { value: V; until: number }>();
-  constructor(readonly max = 500) {}
+  constructor(
+    readonly max = 500,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get(key: string): V | undefined {
     const e = this.map.get(key);
     if (!e) return undefined;
-    if (e.until <= Date.now()) {
+    if (e.until < this.now()) {
       this.map.delete(key);
       return undefined;
     }
+    this.map.delete(key);
+    this.map.set(key, e);
     return e.value;
   }
 
   set(key: string, value: V, ttlMs: number): void {
-    this.map.delete(key);
-    this.map.set(key, { value, until: Date.now() + ttlMs });
+    const entry = this.map.get(key);
+    const until = this.now() + ttlMs;
+    if (entry) {
+      entry.value = value;
+      entry.until = until;
+    } else {
+      this.map.set(key, { value, until });
+    }
     while (this.map.size > this.max) {
       const oldest = this.map.keys().next().value;
       if (oldest === undefined) break;
       this.map.delete(oldest);
     }
+  }
+
+  clear(): void {
+    this.map.clear();
+  }
+
+  /** Entries held, expired ones included until they are read or pushed out. */
+  get size(): number {
+    return this.map.size;
   }
 }
