@@ -34,7 +34,7 @@ import { guardCatchEntry, guardrailsFor } from "./guardrails/guardrails.js";
 import { guardFinal } from "./guardrails/finalGuardPass.js";
 import { piiAuditTransform } from "./guardrails/piiMasking.js";
 import type { KeyStore } from "./keys/keyStore.js";
-import { normalizeMasters, type MasterSwitches } from "./bots/masters.js";
+import { normalizeMasters, resolveGuardrail, type MasterSwitches } from "./bots/masters.js";
 import { Memory } from "./memory/memory.js";
 import { geminiEmbedder, type Embedder } from "./memory/embeddings.js";
 import { MemoryPassRunner, type MemoryPasses } from "./memory/memoryPasses.js";
@@ -678,15 +678,38 @@ export class Engine extends EngineEmitter implements ChatHost {
 
   /** The saved features have the switch of earlier versions turned off. */
   savedSmartRoutingOff(): boolean {
-    const saved = this.getSetting<unknown>("features", {});
-    return isRecord(saved) && saved.smartRouting === false;
+    return this.savedFacts().smartRoutingOff;
   }
 
   routingMaster(): RoutingMode {
     if (this.opts.features?.smartRouting === false) return "off";
-    const saved = this.getSetting<unknown>("masters", undefined);
-    if (!isRecord(saved) || saved.routing === undefined) return this.savedSmartRoutingOff() ? "off" : this.masters().routing;
+    const facts = this.savedFacts();
+    if (!facts.routingSaved) return facts.smartRoutingOff ? "off" : this.masters().routing;
     return this.masters().routing;
+  }
+
+  // Whether the saved switches name a routing mode, and whether the saved features turned the
+  // switch of earlier versions off; read on every routing decision, parsed only when changed.
+  private readonly routingFacts = new ParsedMemo<boolean>(4);
+
+  private savedFacts(): { routingSaved: boolean; smartRoutingOff: boolean } {
+    const raw = (key: string) => this.store.get<{ v: unknown }>("SELECT v FROM settings WHERE k = ?", [key])?.v;
+    const parse = (text: unknown): unknown => {
+      try {
+        return typeof text === "string" ? JSON.parse(text) : undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    const routingSaved = this.routingFacts.read("masters", raw("masters"), (t) => {
+      const m = parse(t);
+      return isRecord(m) && m.routing !== undefined;
+    });
+    const smartRoutingOff = this.routingFacts.read("features", raw("features"), (t) => {
+      const f = parse(t);
+      return isRecord(f) && f.smartRouting === false;
+    });
+    return { routingSaved, smartRoutingOff };
   }
 
   routingFor(spec: BotSpec): RoutingMode {
@@ -718,7 +741,7 @@ export class Engine extends EngineEmitter implements ChatHost {
 
   /** Whether the daily spend cap's guardrail is on for the bot (its override, else the master). */
   dailyCapOn(bot: string): boolean {
-    return this.guardrailsFor(this.getBot(bot)).has("cost.daily_cap");
+    return resolveGuardrail(this.getBot(bot), "cost.daily_cap", this.masters()).value;
   }
 
   budgets(): BudgetSettings {

@@ -3,6 +3,7 @@
 // forwards its spending operations here.
 import type { BudgetEvent, UsageEvent, UsageKind } from "../events.js";
 import { isRemoteUrl } from "../providers/local.js";
+import { deepFreeze } from "../util/records.js";
 import {
   checkBudget as checkBudgetOf,
   costMeter as costMeterOf,
@@ -63,7 +64,7 @@ export class Spending {
 
   constructor(private readonly host: SpendingHost) {
     this.usage = new UsageTracker(host.store, {
-      prices: () => host.store.getSetting<unknown>("prices", {}),
+      prices: () => this.setting("prices", (v) => v ?? {}),
       priceUnknown: (provider, model) => this.isRemoteLocalModel(provider, model),
       now: host.now,
     });
@@ -78,6 +79,19 @@ export class Spending {
 
   private now(): number {
     return this.host.now ? this.host.now() : Date.now();
+  }
+
+  // Every call reads the prices, the caps and the budgets; each is parsed again only when its
+  // saved text changes. Readers get the parsed value frozen, so none can change it for the next.
+  private readonly parsed = new Map<string, { raw: unknown; value: unknown }>();
+
+  private setting<T>(key: string, read: (value: unknown) => T): T {
+    const row = this.host.store.get<{ v: unknown }>("SELECT v FROM settings WHERE k = ?", [key]);
+    const hit = this.parsed.get(key);
+    if (hit && hit.raw === row?.v) return hit.value as T;
+    const value = deepFreeze(read(this.host.store.getSetting<unknown>(key, undefined)));
+    this.parsed.set(key, { raw: row?.v, value });
+    return value;
   }
 
   // ---- Local model servers ----
@@ -118,7 +132,7 @@ export class Spending {
   // ---- Provider caps ----
 
   providerCaps(): Record<string, ProviderCap> {
-    return normalizeCaps(this.host.store.getSetting<unknown>("providerCaps", {}));
+    return this.setting("providerCaps", normalizeCaps);
   }
 
   setProviderCap(id: string, cap: unknown): Record<string, ProviderCap> {
@@ -176,8 +190,7 @@ export class Spending {
   // ---- Budgets ----
 
   budgets(): BudgetSettings {
-    const v = this.host.store.getSetting<unknown>("budgets", {});
-    return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as BudgetSettings) : {};
+    return this.setting("budgets", (v) => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as BudgetSettings) : {}));
   }
 
   setBudgets(budgets: BudgetSettings): BudgetSettings {
