@@ -316,7 +316,8 @@ export class SkillStore implements Skills {
     const abs = path.resolve(folder);
     if (!isFolder(abs)) throw new Error(`Not a folder: ${folder}`);
     const base = sub ? inside(abs, sub) : abs;
-    if (!isFolder(base)) throw new Error(`Not a folder: ${sub ? path.join(folder, sub) : folder}`);
+    // A missing sub-path is named as given: for a download the folder is only a temporary one.
+    if (!isFolder(base)) throw new Error(`Not a folder: ${sub ?? folder}`);
     const files = walk(base);
     const manifest = readManifest(base);
 

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { parse as parseYaml } from "yaml";
 import { PREVIEW_BLOCK } from "../../../src/engine/bots/botOps.js";
+import { normalizeSpec, parseSpecYaml } from "../../../src/engine/bots/botSpec.js";
 import { TEMPLATES } from "../../../src/engine/bots/botTemplates.js";
 import { SAFETY } from "../../../src/engine/turn/systemPrompt.js";
 import { makeEngine, type EngineSetup } from "../../fixtures/engineSetup.js";
@@ -141,6 +142,11 @@ describe("export and import", () => {
     expect(parseYaml(yamlText)).toEqual(file.spec);
     expect(() => engine.exportBotTemplate("ghost")).toThrow("No bot named ghost");
     expect(() => engine.exportBotYaml("ghost")).toThrow("No bot named ghost");
+
+    // YAML import saves over the bot of that name; the round trip gives the scrubbed bot back.
+    const reread = engine.saveBot(parseSpecYaml(yamlText));
+    expect(reread).toEqual(normalizeSpec(file.spec));
+    expect(engine.getBot("mailer")?.role).toBe("Key [removed], password [removed].");
 
     const imported = engine.importBotTemplate(JSON.stringify(file));
     expect(imported.spec.name).toBe("mailer-2");

@@ -128,6 +128,12 @@ describe("installFromGithub against a loopback GitHub", () => {
     expect(gh.seen[0]!.path).toBe("/repos/acme/skills/tarball/main");
   });
 
+  it("names a folder the repository does not have as given", async () => {
+    gh.repos.set("acme/skills", { archive: repoTarGz("acme-skills-1", { "skills/a/SKILL.md": skillMd("a", "A") }) });
+    await expect(skills.installFromGithub("https://github.com/acme/skills/tree/main/skills/nope")).rejects.toThrow(/^Not a folder: skills\/nope$/);
+    expect(leftovers()).toEqual([]);
+  });
+
   it("names a nameless skill at the top of a repository after the repository", async () => {
     gh.repos.set("acme/solo", { archive: repoTarGz("acme-solo-1", { "SKILL.md": "Just do it." }) });
     expect((await skills.installFromGithub("https://github.com/acme/solo")).skills).toEqual(["solo"]);

@@ -169,6 +169,23 @@ describe("installFromFolder", () => {
     expect(skills.plugins()[0]!.manifest).toMatchObject({ name: "tools", connectors: plugin.connectors, templates: plugin.templates });
   });
 
+  it.each([
+    ["a manifest of another shape", JSON.stringify({ name: "odd", skills: "skills/a", connectors: { name: "x" }, templates: "none" }), { name: "odd", connectors: [], templates: [] }],
+    ["a nameless manifest", JSON.stringify({ version: 2, skills: ["nothing"] }), undefined],
+    ["a manifest that is a list", JSON.stringify([{ name: "list" }]), undefined],
+    ["a manifest over a megabyte", JSON.stringify({ name: "huge", description: "x".repeat(1_100_000) }), undefined],
+    [
+      "a connector nested past any sense",
+      `{"name":"deep","connectors":[{"name":"c","env":${"[".repeat(100_000)}1${"]".repeat(100_000)}},{"name":"fine"}]}`,
+      { name: "deep", connectors: [{ name: "fine", enabled: false, preset: "plugin:deep", approval: "always" }], templates: [] },
+    ],
+  ])("installs the skill beside %s, reading only what has the right shape", (_label, text, plugin) => {
+    writeTree(src, { "skills/a/SKILL.md": skillMd("a", "A"), "quenmoor-plugin.json": text });
+    const r = skills.installFromFolder(src);
+    expect(r.skills).toEqual(["a"]);
+    expect(r.plugin).toEqual(plugin);
+  });
+
   it("never copies links and never deletes the folder it installs from", () => {
     writeFileSync(path.join(tmp.dir, "private.txt"), "secret");
     writeTree(src, { "SKILL.md": skillMd("linked", "x") });
