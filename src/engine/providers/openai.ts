@@ -1,7 +1,7 @@
 // OpenAI's two wire formats: Chat Completions (streamed; also xAI and every compatible server) and
 // Responses (one JSON answer; for model and tool pairs that Chat Completions refused).
 import { scrub } from "../keys/redact.js";
-import { ensureOk, fetchWithHeaderTimeout, keySecrets, safeJson } from "./transport.js";
+import { ensureOk, fetchWithHeaderTimeout, keySecrets, safeJson, toolCallOf } from "./transport.js";
 import { badReplyError, streamCut, streamData } from "./replyCheck.js";
 import {
   ProviderError,
@@ -134,10 +134,6 @@ function count(v: unknown): number | undefined {
   return typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : undefined;
 }
 
-function argsObject(text: string): Record<string, unknown> {
-  const v = safeJson(text || "{}");
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? v : {};
-}
 
 interface Slot {
   id: string;
@@ -149,7 +145,7 @@ function finishCalls(slots: Iterable<[number, Slot]>): ToolCall[] {
   const calls: ToolCall[] = [];
   for (const [, s] of [...slots].sort((a, b) => a[0] - b[0])) {
     if (!s.name) continue;
-    calls.push({ id: s.id || `call_${calls.length}`, name: s.name, args: argsObject(s.args) });
+    calls.push(toolCallOf(s.id || `call_${calls.length}`, s.name, s.args));
   }
   return calls;
 }
@@ -257,9 +253,11 @@ export async function openaiChatStream(o: ChatStreamOptions): Promise<Completion
   } else {
     // Without the end marker or a finish reason the reply is a fragment, whatever text came.
     let complete = false;
+    let events = 0;
     for await (const data of streamData(o.id, res, o.signal)) {
       // A stop inside onText must keep the rest of an already received chunk from reaching it.
       if (o.signal?.aborted) throw o.signal.reason;
+      events++;
       if (data === "[DONE]") {
         complete = true;
         break;
@@ -288,7 +286,7 @@ export async function openaiChatStream(o: ChatStreamOptions): Promise<Completion
         }
       }
     }
-    if (!complete) throw streamCut(o.id);
+    if (!complete) throw streamCut(o.id, events);
   }
   const result: CompletionResult = { text, toolCalls: finishCalls(slots), provider: o.id, model: o.model };
   if (usage) result.usage = usage;
@@ -337,7 +335,7 @@ export async function openaiResponses(o: ResponsesOptions): Promise<CompletionRe
       }
     } else if (item?.type === "function_call") {
       const callId = (typeof item.call_id === "string" && item.call_id) || (typeof item.id === "string" && item.id) || `call_${toolCalls.length}`;
-      toolCalls.push({ id: callId, name: asText(item.name), args: argsObject(asText(item.arguments)) });
+      toolCalls.push(toolCallOf(callId, asText(item.name), asText(item.arguments)));
     }
   }
   if (text) o.h?.onText?.(text);

@@ -7,29 +7,33 @@ import { ProviderError } from "./types.js";
 
 /** Status of a reply that came but could not be used; the router moves on without marking the model. */
 export const BAD_REPLY_STATUS = 502;
-export const CUT_DETAIL = "the reply stream ended before the reply was complete";
+export const CUT_DETAIL = "the reply broke off before it was complete";
+export const EMPTY_STREAM_DETAIL = "the reply stream ended before any of it arrived";
 const BODY_PEEK = 300;
 
 export function isEventStream(res: Response): boolean {
   return (res.headers.get("content-type") ?? "").toLowerCase().includes("event-stream");
 }
 
-export function streamCut(provider: string): ProviderError {
-  return new ProviderError(provider, BAD_REPLY_STATUS, CUT_DETAIL);
+/** A stream that ended without its end mark; with no event read at all it held nothing. */
+export function streamCut(provider: string, events = 1): ProviderError {
+  return new ProviderError(provider, BAD_REPLY_STATUS, events === 0 ? EMPTY_STREAM_DETAIL : CUT_DETAIL);
 }
 
 /**
  * The stream's data texts; a connection that fails while the body is read becomes the cut-stream
- * error, except when the caller stopped, which stays the caller's abort.
+ * error, except when the caller stopped, which stays the caller's abort, and except the reader's
+ * own sentences (a stall, an event past the bound, a reset connection), which stay as they are.
  */
 export async function* streamData(provider: string, res: Response, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
-  const it = sseData(res);
+  const it = sseData(res, { provider });
   for (;;) {
     let next: IteratorResult<string, void>;
     try {
       next = await it.next();
     } catch (err) {
       if (signal?.aborted) throw signal.reason;
+      if (err instanceof ProviderError) throw err;
       throw streamCut(provider);
     }
     if (next.done) return;

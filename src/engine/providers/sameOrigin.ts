@@ -9,6 +9,8 @@ export interface SameOriginInit {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** The HTTP client's connection pool, when it is not the default one. */
+  dispatcher?: unknown;
 }
 
 export async function fetchSameOrigin(provider: string, url: string, init: SameOriginInit, fetchImpl?: FetchImpl): Promise<Response> {
@@ -17,7 +19,9 @@ export async function fetchSameOrigin(provider: string, url: string, init: SameO
   let method = init.method ?? "GET";
   let body = init.body;
   for (let hop = 0; ; hop++) {
-    const res = await client(current, { method, headers: init.headers, body, signal: init.signal, redirect: "manual" });
+    const request: RequestInit & { dispatcher?: unknown } = { method, headers: init.headers, body, signal: init.signal, redirect: "manual" };
+    if (init.dispatcher !== undefined) request.dispatcher = init.dispatcher;
+    const res = await client(current, request);
     const location = res.headers.get("location");
     if (res.status < 300 || res.status > 399 || res.status === 304 || !location) return res;
     res.body?.cancel().catch(() => {});

@@ -1,9 +1,10 @@
 // What every HTTP model adapter shares: the event-stream reader, the status check, the request with
 // a limit on the wait for response headers, and the Retry-After reader.
+import { Agent } from "undici";
 import { envGet } from "../../config/product.js";
 import { scrub } from "../keys/redact.js";
-import { ProviderError, type FetchImpl } from "./types.js";
-import { fetchSameOrigin } from "./sameOrigin.js";
+import { ProviderError, type FetchImpl, type ToolCall } from "./types.js";
+import { fetchSameOrigin, type SameOriginInit } from "./sameOrigin.js";
 
 export const DEFAULT_HEADER_TIMEOUT_MS = 60000;
 /** How much of a failed response's body goes into the error. */
@@ -16,6 +17,22 @@ export function keySecrets(...keys: Array<string | undefined>): string[] {
   return keys.filter((k): k is string => typeof k === "string" && k.length >= MIN_KEY_LENGTH);
 }
 
+/**
+ * A tool call from its argument text. Text that is not a JSON object (a call cut off by the end of
+ * the stream) is never run: the call is marked so the model is told to send it again.
+ */
+export function toolCallOf(id: string, name: string, argsText: string): ToolCall {
+  const text = argsText.trim();
+  if (!text) return { id, name, args: {} };
+  try {
+    const v = JSON.parse(text);
+    if (v !== null && typeof v === "object" && !Array.isArray(v)) return { id, name, args: v };
+  } catch {
+    // falls through to the marked call
+  }
+  return { id, name, args: {}, argsInvalid: true };
+}
+
 /** The parsed JSON value, or an empty object when the text does not parse. */
 export function safeJson(text: string): any {
   try {
@@ -25,94 +42,161 @@ export function safeJson(text: string): any {
   }
 }
 
-function dataOf(event: string): string {
-  let out: string | undefined;
-  let start = 0;
-  const n = event.length;
-  while (start <= n) {
-    let end = event.indexOf("\n", start);
-    if (end < 0) end = n;
-    // Lines end at LF or CR LF; a bare CR stays part of the line.
-    const lineEnd = end > start && event.charCodeAt(end - 1) === 13 ? end - 1 : end;
-    if (event.startsWith("data:", start)) {
-      let from = start + 5;
-      if (from < lineEnd && event.charCodeAt(from) === 32) from++;
-      const piece = event.slice(from, lineEnd);
-      out = out === undefined ? piece : out + "\n" + piece;
-    }
-    start = end + 1;
-  }
-  return out ?? "";
+/** The longest event or line the reader holds; a larger one fails the call instead of growing without end. */
+export const MAX_EVENT_CHARS = 8 * 1024 * 1024;
+export const DEFAULT_IDLE_TIMEOUT_MS = 600000;
+
+/** The wait for the next data event from the environment; anything but a positive number means the default. */
+export function idleTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  return positiveMs(envGet(env, "IDLE_TIMEOUT_MS"), DEFAULT_IDLE_TIMEOUT_MS);
+}
+
+function positiveMs(raw: string | undefined, fallback: number): number {
+  const n = raw === undefined ? NaN : Number(raw.trim());
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+export interface SseOptions {
+  /** Named in the failure sentences. */
+  provider?: string;
+  /** The longest wait for the next data event; comment lines do not count as data. */
+  idleMs?: number;
+  maxEventChars?: number;
+}
+
+const RESET_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED", "UND_ERR_SOCKET", "UND_ERR_CLOSED"]);
+
+/** The HTTP client reports a dropped connection as a bare "terminated"; its cause says why. */
+function isConnectionReset(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as NodeJS.ErrnoException).code ?? ((err.cause as NodeJS.ErrnoException | undefined)?.code);
+  if (code !== undefined && RESET_CODES.has(code)) return true;
+  return err.name === "TypeError" && err.message === "terminated" && (err.cause as { code?: string } | undefined)?.code !== "UND_ERR_BODY_TIMEOUT";
+}
+
+function seconds(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} seconds`;
 }
 
 /**
- * The data text of each Server-Sent Event of the body, yielded as soon as its separator arrives.
- * Only the text after the last complete event is held.
+ * The data text of each Server-Sent Event of the body, yielded as soon as its blank line arrives.
+ * Every character is scanned once; only the unfinished line and the current event's data are held,
+ * each up to `maxEventChars`. A body that sends no data event for `idleMs` fails with a sentence,
+ * as does a dropped connection. A last event the body ends without its blank line is still read.
  */
-export async function* sseData(res: Response): AsyncGenerator<string, void, undefined> {
+export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGenerator<string, void, undefined> {
   const body = res.body;
   if (!body) return;
+  const provider = opts.provider ?? "the provider";
+  const max = opts.maxEventChars ?? MAX_EVENT_CHARS;
+  const idle = opts.idleMs ?? idleTimeoutMs();
   const reader = body.getReader();
   const decoder = new TextDecoder("utf-8");
-  let buf = "";
-  // Where the search for the next separator resumes, so a long event arriving in small pieces
-  // is not scanned again from its start on every chunk.
-  let scan = 0;
+  // Pieces of the line not yet ended by a line feed.
+  let line: string[] = [];
+  let lineLen = 0;
+  // Data lines of the event not yet ended by a blank line.
+  let data: string[] | undefined;
+  let dataLen = 0;
+  // Whether the event's first line is a data line: only such an event counts when the body ends
+  // without its blank line, so a cut inside a named event never passes as whole.
+  let startsWithData: boolean | undefined;
+  let lastData = Date.now();
+  let stalled = false;
   let finished = false;
+  const tooLarge = () =>
+    new ProviderError(provider, 502, `the reply held an event of more than ${Math.round(max / 1048576)} MB, so the call was stopped`);
+  // One timer re-armed only when it fires, so a data event costs no timer work.
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    const left = lastData + idle - Date.now();
+    if (left > 0) {
+      timer = setTimeout(check, left);
+      timer.unref?.();
+      return;
+    }
+    stalled = true;
+    reader.cancel().catch(() => {});
+  };
+  timer = setTimeout(check, idle);
+  timer.unref?.();
+
+  const takeLine = (full: string): string | undefined => {
+    const end = full.length > 0 && full.charCodeAt(full.length - 1) === 13 ? full.length - 1 : full.length;
+    if (end === 0) {
+      // A blank line ends the event.
+      startsWithData = undefined;
+      if (data === undefined) return undefined;
+      const ev = data.length === 1 ? data[0]! : data.join("\n");
+      data = undefined;
+      dataLen = 0;
+      lastData = Date.now();
+      return ev || undefined;
+    }
+    const isData = full.startsWith("data:");
+    startsWithData ??= isData;
+    if (isData) {
+      const from = end > 5 && full.charCodeAt(5) === 32 ? 6 : 5;
+      const v = full.slice(from, end);
+      dataLen += v.length + 1;
+      if (dataLen > max) throw tooLarge();
+      (data ??= []).push(v);
+    }
+    return undefined;
+  };
+
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (err) {
+        if (stalled) break;
+        if (isConnectionReset(err)) throw new ProviderError(provider, 502, `the connection to ${provider} was reset`);
+        throw err;
+      }
+      if (chunk.done) {
         finished = true;
         break;
       }
-      const text = decoder.decode(value, { stream: true });
-      if (!text) continue;
-      buf = buf.length ? buf + text : text;
-      let cut = 0;
-      for (;;) {
-        const i = buf.indexOf("\n", scan);
-        if (i < 0) {
-          scan = buf.length;
+      const text = decoder.decode(chunk.value, { stream: true });
+      let start = 0;
+      while (start < text.length) {
+        const nl = text.indexOf("\n", start);
+        if (nl < 0) {
+          lineLen += text.length - start;
+          if (lineLen > max) throw tooLarge();
+          line.push(start === 0 ? text : text.slice(start));
           break;
         }
-        let sepEnd = -1;
-        const next = buf.charCodeAt(i + 1);
-        if (next === 10) sepEnd = i + 2;
-        else if (next === 13) {
-          if (i + 2 >= buf.length) {
-            scan = i;
-            break;
-          }
-          if (buf.charCodeAt(i + 2) === 10) sepEnd = i + 3;
-        } else if (i + 1 >= buf.length) {
-          scan = i;
-          break;
+        let full = text.slice(start, nl);
+        if (line.length) {
+          line.push(full);
+          full = line.join("");
+          line = [];
+          lineLen = 0;
         }
-        if (sepEnd < 0) {
-          scan = i + 1;
-          continue;
-        }
-        const evEnd = i > cut && buf.charCodeAt(i - 1) === 13 ? i - 1 : i;
-        const data = dataOf(buf.slice(cut, evEnd));
-        cut = sepEnd;
-        scan = sepEnd;
-        if (data) yield data;
-      }
-      if (cut > 0) {
-        buf = buf.slice(cut);
-        scan -= cut;
+        start = nl + 1;
+        const ev = takeLine(full);
+        if (ev !== undefined) yield ev;
       }
     }
-    const rest = (buf + decoder.decode()).trim();
-    if (rest.startsWith("data:")) {
-      const data = dataOf(rest).trim();
-      if (data) yield data;
+    if (stalled) {
+      throw new ProviderError(provider, 504, `${provider} sent no reply data for ${seconds(idle)}, so the call was stopped`);
+    }
+    const tail = line.join("") + decoder.decode();
+    // A tail of a lone CR is the blank line that ends the event.
+    let ev = tail ? takeLine(tail) : undefined;
+    if (ev === undefined && startsWithData) ev = takeLine("");
+    if (ev !== undefined) {
+      const trimmed = ev.trim();
+      if (trimmed) yield trimmed;
     }
   } finally {
+    clearTimeout(timer);
     // Stopping early (an end marker, a consumer that broke off) must free the connection. After an
     // end marker the body has usually ended already; cancelling it then costs more than looking.
-    if (finished) reader.releaseLock();
+    if (finished || stalled) reader.releaseLock();
     else {
       let looked = false;
       reader.read().then(
@@ -187,9 +271,7 @@ export function parseRetryAfter(value: string | null | undefined, now: number | 
 
 /** The header limit from the environment, read on every call; anything but a positive number means the default. */
 export function headerTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = envGet(env, "HEADER_TIMEOUT_MS");
-  const n = raw === undefined ? NaN : Number(raw.trim());
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_HEADER_TIMEOUT_MS;
+  return positiveMs(envGet(env, "HEADER_TIMEOUT_MS"), DEFAULT_HEADER_TIMEOUT_MS);
 }
 
 export function timeoutDetail(ms: number): string {
@@ -204,6 +286,21 @@ export interface HeaderTimeoutRequest {
 }
 
 const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
+
+// The HTTP client cuts a silent body after its own limit with a bare "terminated"; its limit sits
+// a minute above the idle limit, so a stalled reply fails with the reader's sentence instead.
+const BODY_TIMEOUT_MARGIN_MS = 60000;
+const clients = new Map<number, Agent>();
+
+function dispatcherFor(idle: number): Agent {
+  let agent = clients.get(idle);
+  if (!agent) {
+    // The header wait is limited by our own timer; the client's must never come first.
+    agent = new Agent({ bodyTimeout: idle + BODY_TIMEOUT_MARGIN_MS, headersTimeout: 0 });
+    clients.set(idle, agent);
+  }
+  return agent;
+}
 
 /**
  * Sends one request and returns as soon as the response headers arrive. Only that wait is limited;
@@ -252,7 +349,9 @@ export async function fetchWithHeaderTimeout(
   let pending: Promise<Response> | undefined;
   try {
     // Redirects are followed only on the same host, so a key never reaches another one.
-    pending = fetchSameOrigin(provider, url, { method: init.method ?? "POST", headers: init.headers, body: init.body, signal: inner.signal }, client);
+    const request: SameOriginInit = { method: init.method ?? "POST", headers: init.headers, body: init.body, signal: inner.signal };
+    if (!fetchImpl) request.dispatcher = dispatcherFor(idleTimeoutMs());
+    pending = fetchSameOrigin(provider, url, request, client);
     res = await Promise.race([pending, stopped]);
   } catch (err) {
     detach();

@@ -14,8 +14,10 @@ export interface ToolCall {
   /** The provider's call id, or one the adapter made up. */
   id: string;
   name: string;
-  /** Argument text that did not parse arrives here as an empty object. */
+  /** Argument text that did not parse arrives here as an empty object, with `argsInvalid` set. */
   args: Record<string, unknown>;
+  /** The argument text was not a JSON object: the call is never run, the model is asked to resend it. */
+  argsInvalid?: true;
   /** A provider's opaque data for this call, handed back unchanged on later requests. */
   meta?: unknown;
 }

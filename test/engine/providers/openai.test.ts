@@ -11,6 +11,7 @@ import {
   toolsNeedNoReasoning,
   toolsNeedResponses,
 } from "../../../src/engine/providers/openai.js";
+import { ENV_PREFIX } from "../../../src/config/product.js";
 import { ProviderError, type ChatMessage, type CompletionRequest, type ModelProvider } from "../../../src/engine/providers/types.js";
 import {
   chatChunks,
@@ -103,7 +104,7 @@ describe("Chat Completions streaming", () => {
     expect((await run(openai, request())).result.usage).toEqual({ input: 5, output: undefined, cached: 0 });
   });
 
-  it("joins split tool calls in index order, fills ids and reads bad arguments as {}", async () => {
+  it("joins split tool calls in index order, fills ids and marks arguments that are no JSON object as unreadable", async () => {
     srv.route(
       CHAT,
       sse([
@@ -126,9 +127,9 @@ describe("Chat Completions streaming", () => {
     expect(result.toolCalls).toEqual([
       { id: "call_a", name: "web_search", args: { q: "cats" } },
       { id: "call_b", name: "read_file", args: { path: "a.txt" } },
-      { id: "call_2", name: "no_id", args: {} },
+      { id: "call_2", name: "no_id", args: {}, argsInvalid: true },
       { id: "call_3", name: "obj_args", args: { a: 1 } },
-      { id: "call_4", name: "list_args", args: {} },
+      { id: "call_4", name: "list_args", args: {}, argsInvalid: true },
       { id: "call_5", name: "empty_args", args: {} },
     ]);
   });
@@ -176,7 +177,7 @@ describe("Chat Completions streaming", () => {
     expect(plain.pieces).toEqual(["Sure, here you go."]);
     expect(plain.result.toolCalls).toEqual([
       { id: "c1", name: "web_search", args: { q: "x" } },
-      { id: "call_1", name: "nameless_id", args: {} },
+      { id: "call_1", name: "nameless_id", args: {}, argsInvalid: true },
     ]);
   });
 
@@ -243,6 +244,40 @@ describe("Chat Completions failures", () => {
     const err = await openai.complete(request(), KEY, { onText: (t) => pieces.push(t) }).catch((e) => e);
     expect(err).toBeInstanceOf(Error);
     expect(pieces).toEqual(["a", "b"]);
+  });
+
+  it.each([
+    ["a body that closes inside an event", rawBody(['data: {"choices":[{"index":0,"delta":{"content":"Hel"}}]}\n\n', 'data: {"choices":[{"index":0,"del'], { contentType: "text/event-stream" }), "openai 502: the reply broke off before it was complete"],
+    ["a body with text but no end mark or finish reason", sse([textDelta("Hel"), textDelta("lo")], { done: false }), "openai 502: the reply broke off before it was complete"],
+    ["a cut-off tool call", sse([toolDelta(0, { id: "c", name: "read_file", arguments: '{"path":"/home/u/import' })], { done: false }), "openai 502: the reply broke off before it was complete"],
+    ["an event stream with no events", rawBody([": nothing\n\n"], { contentType: "text/event-stream" }), "openai 502: the reply stream ended before any of it arrived"],
+  ])("fails %s instead of reporting a whole reply", async (_name, scenario, message) => {
+    srv.route(CHAT, scenario);
+    const err = await run(openai, request()).catch((e) => e);
+    expect(err).toBeInstanceOf(ProviderError);
+    expect(err.message).toBe(message);
+  });
+
+  it("takes a finish reason as the end when the end mark never comes", async () => {
+    srv.route(CHAT, sse([textDelta("Hello"), { choices: [{ index: 0, delta: {}, finish_reason: "stop" }] }], { done: false }));
+    expect((await run(openai, request())).result.text).toBe("Hello");
+  });
+
+  it("fails a stream that stalls for the idle limit set in the environment", async () => {
+    const name = ENV_PREFIX + "IDLE_TIMEOUT_MS";
+    process.env[name] = "200";
+    try {
+      srv.route(CHAT, (_req, res) => {
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.write(`data: ${JSON.stringify(textDelta("Hi"))}\n\n`);
+        const t = setInterval(() => res.write(": ping\n\n"), 20);
+        res.on("close", () => clearInterval(t));
+      });
+      const err = await run(openai, request()).catch((e) => e);
+      expect(err.message).toBe("openai 504: openai sent no reply data for 200 ms, so the call was stopped");
+    } finally {
+      delete process.env[name];
+    }
   });
 
   it("gives a 504 when the headers never come, and waits for slow ones within the limit", async () => {
@@ -491,7 +526,7 @@ describe("Responses adapter", () => {
       text: "Part one. xPart two.",
       toolCalls: [
         { id: "c_1", name: "a", args: { n: 1 } },
-        { id: "fc_2", name: "b", args: {} },
+        { id: "fc_2", name: "b", args: {}, argsInvalid: true },
         { id: "call_2", name: "c", args: {} },
       ],
       usage: { input: 50, output: 12, cached: 0 },
@@ -650,7 +685,7 @@ describe("replies that are refusals, lists of parts, or no whole reply", () => {
       res.writeHead(200, { "content-type": "text/html" });
       res.end("<!doctype html><title>Login</title>");
     }) as Scenario, 502, /web page/],
-    ["a stream that ends without its end", sse([textDelta("Hello")], { done: false }), 502, /ended before the reply was complete/],
+    ["a stream that ends without its end", sse([textDelta("Hello")], { done: false }), 502, /broke off before it was complete/],
   ])("%s fails as a ProviderError, never as the text so far", async (_name, scenario, status, text) => {
     srv.route(CHAT, scenario);
     const err = await run(openai, request()).catch((e) => e);

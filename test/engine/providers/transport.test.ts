@@ -117,6 +117,87 @@ describe("sseData", () => {
   });
 });
 
+describe("sseData bounds", () => {
+  // A body made in place, so the test can count how much of it the reader pulled.
+  function endless(piece: string, limitBytes: number): { res: Response; pulled: () => number } {
+    const chunk = new TextEncoder().encode(piece.repeat(Math.ceil((1 << 20) / piece.length)));
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(ctrl) {
+        if (pulled >= limitBytes) return ctrl.close();
+        pulled += chunk.byteLength;
+        ctrl.enqueue(chunk);
+      },
+    });
+    return { res: new Response(body), pulled: () => pulled };
+  }
+
+  it.each([
+    ["one line with no line feed", "a"],
+    ["data lines with no blank line between them", "data: xxxxxxxxxxxxxxxx\n"],
+  ])("stops a 100 MB body of %s at the event bound with a sentence", async (_name, piece) => {
+    const { res, pulled } = endless(piece, 100 << 20);
+    const err = await collect(res).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ProviderError);
+    expect((err as Error).message).toMatch(/held an event of more than 8 MB, so the call was stopped$/);
+    expect(pulled()).toBeLessThan(16 << 20);
+  });
+
+  it("reads a long body of comment lines through, holding nothing", async () => {
+    const { res, pulled } = endless(": ping\n", 20 << 20);
+    expect(await collect(res)).toEqual([]);
+    expect(pulled()).toBeGreaterThanOrEqual(20 << 20);
+  });
+
+  it("fails a body that sends only comments for the idle limit, naming the provider", async () => {
+    srv.route("/s", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      const t = setInterval(() => res.write(": keep-alive\n\n"), 20);
+      res.on("close", () => clearInterval(t));
+    });
+    const started = Date.now();
+    const out: string[] = [];
+    const err = await (async () => {
+      for await (const d of sseData(await get("/s"), { provider: "acme", idleMs: 250 })) out.push(d);
+    })().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(ProviderError);
+    expect((err as ProviderError).message).toBe("acme 504: acme sent no reply data for 250 ms, so the call was stopped");
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(out).toEqual([]);
+  });
+
+  it("counts the idle limit from the last data event, not from the start", async () => {
+    srv.route("/s", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      let n = 0;
+      const t = setInterval(() => {
+        n++;
+        res.write(n <= 6 ? `data: ${n}\n\n` : ": idle\n\n");
+      }, 60);
+      res.on("close", () => clearInterval(t));
+    });
+    const out: string[] = [];
+    const err = await (async () => {
+      for await (const d of sseData(await get("/s"), { provider: "acme", idleMs: 200 })) out.push(d);
+    })().catch((e: unknown) => e);
+    expect(out).toEqual(["1", "2", "3", "4", "5", "6"]);
+    expect((err as Error).message).toContain("sent no reply data");
+  });
+
+  it("says the connection was reset when it drops mid-stream", async () => {
+    srv.route("/s", sse([{ n: 1 }, { n: 2 }], { done: false, breakAfter: 1 }));
+    const out: string[] = [];
+    const err = await (async () => {
+      for await (const d of sseData(await get("/s"), { provider: "acme" })) out.push(d);
+    })().catch((e: unknown) => e);
+    expect(out).toEqual(['{"n":1}']);
+    expect((err as Error).message).toBe("acme 502: the connection to acme was reset");
+  });
+});
+
 describe("safeJson", () => {
   it.each([
     ['{"a":1}', { a: 1 }],

@@ -422,9 +422,9 @@ describe("complete against a loopback provider server", () => {
     {
       kind: "a stream cut before the first text",
       a: [sse([{ choices: [{ index: 0, delta: { role: "assistant" } }] }], { breakAfter: 1 })],
-      error: "openai/gpt-x: openai 502: the reply stream ended before the reply was complete",
+      error: "openai/gpt-x: openai 502: the connection to openai was reset",
     },
-    { kind: "a stream cut after the first text", a: [sse([textDelta("Hel")], { breakAfter: 1 })], error: "openai/gpt-x: openai 502: the reply stream ended before the reply was complete" },
+    { kind: "a stream cut after the first text", a: [sse([textDelta("Hel")], { breakAfter: 1 })], error: "openai/gpt-x: openai 502: the connection to openai was reset" },
     {
       kind: "an error event after the first text",
       a: [sse([textDelta("Partial "), errorEvent("The server had an error processing your request.")])],
