@@ -1,8 +1,8 @@
 // The one owner of every back-end part. It builds them in order onto one stack, holds the shared
 // state, and hands each operation to the module that does it; the chat loop lives in turn/.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { PRODUCT_NAME } from "../config/product.js";
+import { makePrivateDir } from "./util/privateFiles.js";
 import { createChatSlots, type ChatSlots } from "./turn/chatSlots.js";
 import { Approvals, type ApprovalRecord } from "./gate/approvals.js";
 import { Audit } from "./store/audit.js";
@@ -197,7 +197,7 @@ export class Engine extends EngineEmitter implements ChatHost {
    */
   static async create(opts: EngineOptions): Promise<Engine> {
     const e = new Engine(opts);
-    mkdirSync(opts.dataDir, { recursive: true });
+    makePrivateDir(opts.dataDir);
     e.store = await Store.open({
       file: opts.inMemoryDb ? undefined : path.join(opts.dataDir, DB_FILE_NAME),
       nativeBinding: opts.wasmPath,

@@ -12,6 +12,7 @@ import { SAFETY } from "../turn/systemPrompt.js";
 import { tonePrompt } from "./botProfile.js";
 import { migrateBotSpec, normalizeSpec, parseSpecYaml, slug, specToYaml, type BotModel, type BotSpec } from "./botSpec.js";
 import { disarmImported, fromTemplate, TEMPLATES, toTemplate, uniqueBotName, type BotTemplateFile } from "./botTemplates.js";
+import { makePrivateDir } from "../util/privateFiles.js";
 
 export const PREVIEW_BLOCK = "PREVIEW\nThis is a preview in the bot editor: you have no tools right now. Answer as you normally would, briefly.";
 export const PREVIEW_QUESTION_MAX = 4000;
@@ -93,7 +94,7 @@ export function saveBot(host: BotOpsHost, input: unknown, opts: SaveOptions = {}
     "INSERT INTO bots (name, spec, created_at, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(name) DO UPDATE SET spec = excluded.spec, updated_at = excluded.updated_at",
     [spec.name, JSON.stringify(spec), now, now],
   );
-  mkdirSync(host.workspace(spec.name), { recursive: true });
+  makePrivateDir(host.workspace(spec.name));
   host.audit.log({ bot: spec.name, kind: "bot_saved", detail: { tier: spec.model.tier, tools: spec.tools } });
   host.rescheduleBot(spec);
   host.store.flush();

@@ -1,10 +1,11 @@
 // The model's copy of a long tool result: clipped around a note, the full text saved to the
 // workspace and the audit log; and the compact form of results that look like JSON.
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { AuditEntry } from "../store/audit.js";
 import type { ToolContext } from "../tools/types.js";
 import { headOf, tailOf } from "../util/text.js";
+import { PRIVATE_FILE_MODE, makePrivateDirAsync } from "../util/privateFiles.js";
 
 export const FULL_RESULT_AUDIT_CHARS = 200_000;
 
@@ -61,7 +62,7 @@ export async function truncateToolResult(deps: ClipDeps, clip: ClipRequest): Pro
 async function saveFullText(workspace: string, file: string, text: string): Promise<string> {
   const dir = path.join(workspace, "tool-results");
   try {
-    await mkdir(dir, { recursive: true });
+    await makePrivateDirAsync(dir);
   } catch {
     return file;
   }
@@ -69,7 +70,7 @@ async function saveFullText(workspace: string, file: string, text: string): Prom
   for (let n = 1; n <= 50; n++) {
     const candidate = n === 1 ? file : `${base}-${n}.txt`;
     try {
-      await writeFile(path.join(workspace, candidate), text, { encoding: "utf8", flag: "wx" });
+      await writeFile(path.join(workspace, candidate), text, { encoding: "utf8", flag: "wx", mode: PRIVATE_FILE_MODE });
       return candidate;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") return candidate;

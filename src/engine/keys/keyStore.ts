@@ -1,6 +1,6 @@
 // Saved secrets: an encrypted key file, a read-only .env overlay for development, and the
 // sentences that tell the user how the keys are protected.
-import { chmodSync, existsSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { PRODUCT_NAME, envGet, type Environment } from "../../config/product.js";
 import { facilityFor, type OsProtection } from "./protection.js";
@@ -288,8 +288,6 @@ export class SafeKeyStore implements WritableKeyStore {
     for (const [k, raw] of this.kept) if (!this.cache.has(k)) members.push([k, raw]);
     // fromEntries defines own members, so a name like "__proto__" survives.
     const text = JSON.stringify(Object.fromEntries(members), null, 1);
-    // A stale ".tmp" would keep its old permission bits; start from a fresh owner-only file.
-    rmSync(`${this.file}.tmp`, { force: true });
     writeFileAtomicSync(this.file, text, { mode: 0o600 });
     try {
       chmodSync(this.file, 0o600);

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { FetchImpl } from "../providers/types.js";
 import type { Store } from "../store/store.js";
 import { installFromGithub, type GithubOptions } from "./githubInstall.js";
+import { makePrivateDir } from "../util/privateFiles.js";
 import {
   descriptionOf,
   inside,
@@ -205,7 +206,7 @@ export class SkillStore implements Skills {
     private readonly opts: SkillStoreOptions = {},
   ) {
     this.root = path.join(dataDir, "skills");
-    mkdirSync(this.root, { recursive: true });
+    makePrivateDir(this.root);
     store.db.exec(SCHEMA);
   }
 

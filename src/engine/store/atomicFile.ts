@@ -1,7 +1,8 @@
 // Files that must never be half-written: write a sibling ".tmp", fsync it, then rename it over
 // the target. A crash at any point leaves either the old file or the new one, whole.
-import { promises as fsp, constants, mkdirSync, openSync, writeSync, fsyncSync, close, closeSync, renameSync, rmSync, chmodSync } from "node:fs";
+import { promises as fsp, constants, openSync, writeSync, fsyncSync, fchmodSync, close, closeSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
+import { PRIVATE_FILE_MODE, makePrivateDir, makePrivateDirAsync } from "../util/privateFiles.js";
 
 /** Windows reports these while another program (antivirus, indexer) briefly holds the file. */
 const RETRY_CODES = new Set(["EPERM", "EBUSY"]);
@@ -9,7 +10,7 @@ const RENAME_ATTEMPTS = 6;
 const RENAME_BASE_DELAY_MS = 15;
 
 export interface AtomicWriteOptions {
-  /** File permission bits for a newly written file, e.g. 0o600 for owner-only. */
+  /** File permission bits of the written file; owner-only when absent. */
   mode?: number;
   /** Replaceable for tests that simulate a crash between writing and renaming. */
   rename?: (from: string, to: string) => Promise<void>;
@@ -28,18 +29,24 @@ export function isRetryableRename(err: unknown): boolean {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+// A ".tmp" left behind (or planted as a link to another file) is removed, never written through:
+// the new one is created exclusively, which fails on anything standing at the path, links included.
+const FRESH = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
+
 export async function writeFileAtomic(target: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): Promise<void> {
   const tmp = `${target}.tmp`;
-  await fsp.mkdir(path.dirname(target), { recursive: true });
-  const handle = await fsp.open(tmp, "w", opts.mode);
+  const mode = opts.mode ?? PRIVATE_FILE_MODE;
+  await makePrivateDirAsync(path.dirname(target));
+  await fsp.rm(tmp, { force: true });
+  const handle = await fsp.open(tmp, FRESH, mode);
   try {
+    // The umask may have narrowed the mode given to open; the file gets exactly this one.
+    await handle.chmod(mode).catch(() => undefined);
     await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();
   }
-  // A ".tmp" left by an earlier crash keeps its old mode through open(); set it explicitly.
-  if (opts.mode !== undefined) await fsp.chmod(tmp, opts.mode).catch(() => undefined);
   const rename = opts.rename ?? fsp.rename;
   for (let attempt = 1; ; attempt++) {
     try {
@@ -66,20 +73,20 @@ function writeAll(fd: number, data: Uint8Array): void {
 /** Synchronous twin for the places that cannot await (the database flush, quit, start-up). */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, opts: AtomicWriteSyncOptions = {}): void {
   const tmp = `${target}.tmp`;
-  mkdirSync(path.dirname(target), { recursive: true });
-  const fd = openSync(tmp, "w", opts.mode);
+  const mode = opts.mode ?? PRIVATE_FILE_MODE;
+  makePrivateDir(path.dirname(target));
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, FRESH, mode);
   try {
+    try {
+      fchmodSync(fd, mode);
+    } catch {
+      // a file system without modes
+    }
     writeAll(fd, typeof data === "string" ? Buffer.from(data) : data);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
-  }
-  if (opts.mode !== undefined) {
-    try {
-      chmodSync(tmp, opts.mode);
-    } catch {
-      // best effort, as above
-    }
   }
   const rename = opts.rename ?? renameSync;
   const previous = holdPrevious(target);

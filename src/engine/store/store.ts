@@ -1,12 +1,13 @@
 // The back end's one SQLite database, held wholly in memory and written back whole, atomically,
 // shortly after each change. A file that someone else changed since we loaded it is never
 // overwritten: our writes then go to a conflict file beside it.
-import { promises as fsp, statSync, existsSync, renameSync } from "node:fs";
+import { promises as fsp, copyFileSync, statSync, existsSync, renameSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { writeFileAtomicSync } from "./atomicFile.js";
 import { PRODUCT_NAME } from "../../config/product.js";
 import { messageOf } from "../util/messageOf.js";
+import { makePrivate } from "../util/privateFiles.js";
 
 export const DB_FILE_NAME = "quenmoor.sqlite";
 export const WRITE_DELAY_MS = 250;
@@ -89,6 +90,16 @@ export function conflictFileName(file: string, now: Date = new Date()): string {
   return `${file}.conflict-${now.toISOString().replace(/[:.]/g, "-")}`;
 }
 
+export function damagedFileName(file: string, now: Date = new Date()): string {
+  return `${file}.damaged-${now.toISOString().replace(/[:.]/g, "-")}`;
+}
+
+/** SQLite's quick check of an opened image; throws for bytes that are no database at all. */
+function quickCheck(db: Database.Database): string {
+  const r = db.pragma("quick_check", { simple: true });
+  return typeof r === "string" ? r : String(r);
+}
+
 /**
  * A database that another SQLite program switched to write-ahead logging cannot be opened from
  * its bytes alone. With no pending log beside it the file is complete: its in-memory copy is
@@ -112,6 +123,32 @@ function fromWriteAhead(file: string, bytes: Buffer): Buffer {
   bytes[18] = 1;
   bytes[19] = 1;
   return bytes;
+}
+
+/**
+ * A file that opens but fails the quick check is copied aside before anything can be written
+ * over it, so what it still holds survives for recovery. When even the copy fails, the file is
+ * left untouched and the open fails.
+ */
+function keepDamaged(file: string, db: Database.Database, opts: StoreOptions): void {
+  const result = quickCheck(db);
+  if (result === "ok") return;
+  const copy = damagedFileName(file);
+  try {
+    copyFileSync(file, copy);
+    makePrivate(copy);
+  } catch (err) {
+    throw new Error(`The database file ${file} is damaged and could not be copied aside (${messageOf(err)}); it was left untouched.`);
+  }
+  const line =
+    `${TAG} ${path.basename(file)} failed SQLite's integrity check when it was opened; a copy of it was kept as ` +
+    `${path.basename(copy)} before anything was written.`;
+  try {
+    if (opts.log) opts.log(line);
+    else console.error(line);
+  } catch {
+    // the copy is what matters
+  }
 }
 
 function bindable(params: readonly SqlParam[]): unknown[] {
@@ -167,6 +204,7 @@ export class Store {
       // Always a deserialised image, even when empty: serialising it back is then one copy of a
       // contiguous buffer instead of a walk through the page cache.
       db = new Database(bytes && bytes.length > 0 ? bytes : Buffer.alloc(0), dbOptions);
+      if (file && bytes && bytes.length > 0) keepDamaged(file, db, opts);
       const store = new Store(db, opts, stamp);
       store.migrate();
       return store;

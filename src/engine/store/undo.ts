@@ -1,9 +1,10 @@
 // Undo points: a copy of a file taken right before a bot changes or deletes it, restorable once
 // from the settings.
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { writeFileAtomicSync } from "./atomicFile.js";
+import { makePrivate, makePrivateDir } from "../util/privateFiles.js";
 
 export const MAX_POINTS = 300;
 /** Decimal megabytes, as the user reads the limit. */
@@ -20,6 +21,8 @@ export interface UndoPoint {
   size: number;
   skipped?: string;
   restoredAt?: string;
+  /** The file's permission bits when the point was made, given back on restore. */
+  mode?: number;
 }
 
 const ID_RE = /^u_[0-9a-z]+_[0-9a-f]{6}$/;
@@ -64,7 +67,7 @@ export class UndoStore {
       const abs = path.resolve(file);
       const id = newUndoId();
       const folder = path.join(this.dir, id);
-      mkdirSync(folder, { recursive: true });
+      makePrivateDir(folder);
       const point: UndoPoint = { id, at: new Date().toISOString(), bot, tool, path: abs, existed: false, size: 0 };
       let st: ReturnType<typeof statSync> | undefined;
       try {
@@ -75,7 +78,11 @@ export class UndoStore {
       if (st?.isFile()) {
         point.existed = true;
         point.size = st.size;
-        if (st.size <= MAX_BYTES) copyFileSync(abs, path.join(folder, "before.bin"));
+        point.mode = st.mode & 0o7777;
+        if (st.size <= MAX_BYTES) {
+          copyFileSync(abs, path.join(folder, "before.bin"));
+          makePrivate(path.join(folder, "before.bin"));
+        }
         else point.skipped = SKIPPED_TOO_BIG;
       }
       this.writeMeta(point);
@@ -125,12 +132,15 @@ export class UndoStore {
     // Keep what the restore is about to replace, so the restore itself can be undone by hand.
     if (now && (now.isFile() || (now.isSymbolicLink() && isFileThrough(target)))) {
       copyFileSync(target, path.join(folder, "after.bin"));
+      makePrivate(path.join(folder, "after.bin"));
     }
     if (point.existed) {
       mkdirSync(path.dirname(target), { recursive: true });
       // A link put in the file's place since must not redirect the copy to another file.
       if (now?.isSymbolicLink()) unlinkSync(target);
       copyFileSync(path.join(folder, "before.bin"), target);
+      // The copy took the private mode of the kept file; the user's file gets its own back.
+      if (typeof point.mode === "number") chmodSync(target, point.mode);
     } else if (now && (now.isFile() || (now.isSymbolicLink() && isFileThrough(target)))) {
       // Only a file the bot made goes; a link to a folder was never the bot's file.
       unlinkSync(target);

@@ -8,7 +8,7 @@ import type { BotSpec } from "../bots/botSpec.js";
 import { duplicateKey, sanitize, shapeHistory, sourcesOf, type HistoryMessage } from "./history.js";
 import type { MasterSwitches } from "../bots/masters.js";
 import type { CompletionRequest, ToolCall } from "../providers/types.js";
-import { redact, scrub, secretList } from "../keys/redact.js";
+import { redact, scrub, scrubDeep, secretList } from "../keys/redact.js";
 import { StreamScrubber, scrubber, type ReplyScrubber } from "../guardrails/secretScrub.js";
 import type { RunFacts } from "../guardrails/finalAnswer.js";
 import { activeGuardrailsOf, isMemoryConnector, type PromptConnector, type PromptMemory } from "./systemPrompt.js";
@@ -415,7 +415,10 @@ async function runRound(turn: Turn, round: number): Promise<RoundEnd> {
   const final = result.toolCalls.length === 0 || forced;
   const shown = await shownText(turn, result.text, final, stream);
   const reply: HistoryMessage = { role: "assistant", content: shown };
-  if (result.toolCalls.length) reply.toolCalls = result.toolCalls;
+  // A saved key the model wrote into a call's arguments is never stored or sent on; the gate
+  // alone sees the real arguments, for its checks.
+  const shownCalls = result.toolCalls.map((c) => shownCall(c, turn.secrets));
+  if (shownCalls.length) reply.toolCalls = shownCalls;
   storeMessage(turn, reply);
 
   if (final) {
@@ -423,9 +426,16 @@ async function runRound(turn: Turn, round: number): Promise<RoundEnd> {
     turn.hitToolLimit = forced;
     return "final";
   }
-  await runToolCalls(turn, result.toolCalls);
+  await runToolCalls(turn, result.toolCalls, shownCalls);
   return "next";
 }
+
+function shownCall(call: ToolCall, secrets: readonly string[]): ToolCall {
+  return { ...call, args: scrubDeep(call.args, secrets) };
+}
+
+export const UNREADABLE_ARGS_NOTE =
+  "Error: the arguments of this call could not be read (they were not a complete JSON object), so it was not run. Send the call again with its arguments whole.";
 
 /**
  * The round's model call, streaming as it comes; a cheap step holds its text until the answer is accepted.
@@ -521,10 +531,21 @@ async function shownText(turn: Turn, text: string, final: boolean, stream: Strea
 }
 
 /** Runs one answer's tool calls in order through the gate, each with its events and its stored result. */
-async function runToolCalls(turn: Turn, toolCalls: readonly ToolCall[]): Promise<void> {
+async function runToolCalls(turn: Turn, toolCalls: readonly ToolCall[], shownCalls: readonly ToolCall[]): Promise<void> {
   const { host, bot, runId, facts } = turn;
-  for (const call of toolCalls) {
-    host.ev({ type: "tool_call", bot, runId, call });
+  for (let i = 0; i < toolCalls.length; i++) {
+    const call = toolCalls[i]!;
+    const shown = shownCalls[i]!;
+    host.ev({ type: "tool_call", bot, runId, call: shown });
+    if (call.argsInvalid) {
+      // A call cut off mid-arguments must never run with what happened to arrive.
+      turn.audit("tool_call", {}, { tool: call.name, outcome: "arguments could not be read (not run)" });
+      turn.calls.push({ name: call.name, args: {} });
+      facts.failed.push({ tool: call.name, error: UNREADABLE_ARGS_NOTE.replace(/^Error:\s*/, "") });
+      host.ev({ type: "tool_result", bot, runId, callId: call.id, name: call.name, result: UNREADABLE_ARGS_NOTE, error: true });
+      storeMessage(turn, { role: "tool", content: UNREADABLE_ARGS_NOTE, toolCallId: call.id, toolName: call.name });
+      continue;
+    }
     if (call.name === "memory_write") turn.memoryWritten = true;
     const tool = turn.toolMap.get(call.name);
     const dupKey = duplicateKey(tool, call.name, call.args);
@@ -532,7 +553,7 @@ async function runToolCalls(turn: Turn, toolCalls: readonly ToolCall[]): Promise
     if (seen !== undefined) {
       const note = duplicateCallNote(call.name, seen);
       turn.audit("tool_call", call.args, { tool: call.name, outcome: "duplicate in this run (not re-run)" });
-      turn.calls.push({ name: call.name, args: call.args });
+      turn.calls.push({ name: call.name, args: shown.args });
       host.ev({ type: "tool_result", bot, runId, callId: call.id, name: call.name, result: note });
       storeMessage(turn, { role: "tool", content: note, toolCallId: call.id, toolName: call.name });
       continue;
@@ -543,13 +564,13 @@ async function runToolCalls(turn: Turn, toolCalls: readonly ToolCall[]): Promise
     const resultText = redact(outcome.content, host.keys);
     if (outcome.approvalId) facts.pending.push({ id: outcome.approvalId, tool: call.name });
     else if (outcome.error) facts.failed.push({ tool: call.name, error: resultText.replace(/^Error:\s*/, "") });
-    else facts.sources.push(...sourcesOf(call.name, call.args, resultText));
+    else facts.sources.push(...sourcesOf(call.name, shown.args, resultText));
     if (dupKey !== undefined && !outcome.approvalId && !outcome.error) turn.reads.set(dupKey, ++turn.readCount);
     if (outcome.approvalId) {
       const record = host.approvals.get(outcome.approvalId);
       if (record) turn.approvals.push(record);
     }
-    turn.calls.push(outcome.approvalId ? { name: call.name, args: call.args, pendingApprovalId: outcome.approvalId } : { name: call.name, args: call.args });
+    turn.calls.push(outcome.approvalId ? { name: call.name, args: shown.args, pendingApprovalId: outcome.approvalId } : { name: call.name, args: shown.args });
     host.ev({
       type: "tool_result",
       bot,

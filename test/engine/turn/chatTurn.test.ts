@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { acquireChat, CHAT_BUSY, releaseChat } from "../../../src/engine/turn/chatSlots.js";
-import { duplicateCallNote, SCHEDULED_PREFIX, toolLimitNote } from "../../../src/engine/turn/chatTurn.js";
+import { duplicateCallNote, SCHEDULED_PREFIX, toolLimitNote, UNREADABLE_ARGS_NOTE } from "../../../src/engine/turn/chatTurn.js";
 import type { ChatOptions } from "../../../src/engine/turn/turnTypes.js";
 import type { CachedAnswer, ResponseCache } from "../../../src/engine/usage/responseCache.js";
 import path from "node:path";
@@ -398,6 +398,37 @@ describe("tool rounds", () => {
     const result = events.find((e) => e.type === "tool_result") as { result: string; error: boolean };
     expect(result).toMatchObject({ error: true, result: "Error: upstream refused key [REDACTED]" });
     expect(events.some((e) => e.type === "model" && e.error?.includes("[REDACTED]"))).toBe(true);
+  });
+});
+
+describe("tool calls the model got wrong", () => {
+  it("keeps a saved key the model wrote into a call's arguments out of everything stored or sent on", async () => {
+    const { engine, events, dir } = await setup();
+    srv.route(PATH, reply({ toolCalls: [call("k", "lookup", { q: `auth ${SECRET}`, nested: [{ token: SECRET }] })] }), reply({ text: "Done." }));
+
+    const result = await engine.chat("scout", "look it up with my key");
+
+    expect(lookup.calls).toEqual([]);
+    const resent = JSON.stringify(srv.requestsTo(PATH)[1]!.json.messages);
+    const file = await import("node:fs/promises").then((fs) => fs.readFile(path.join(dir, "data", DB_FILE_NAME)));
+    const everything = [JSON.stringify(events), JSON.stringify(stored(engine, "scout")), JSON.stringify(result), JSON.stringify(engine.audit.recent(200)), resent];
+    for (const text of everything) expect(text).not.toContain(SECRET);
+    expect(file.includes(Buffer.from(SECRET))).toBe(false);
+    expect(result.toolCalls[0]).toEqual({ name: "lookup", args: { q: "auth [REDACTED]", nested: [{ token: "[REDACTED]" }] } });
+  });
+
+  it("never runs a call whose arguments were cut off, and tells the model to send it again", async () => {
+    const { engine, events } = await setup();
+    srv.route(PATH, reply({ toolCalls: [{ id: "cut", name: "lookup", arguments: '{"q":"/home/u/import' }] }), reply({ text: "Sent again later." }));
+
+    const result = await engine.chat("scout", "look up the import folder");
+
+    expect(lookup.calls).toEqual([]);
+    const res = events.find((e) => e.type === "tool_result") as { result: string; error?: boolean };
+    expect(res).toMatchObject({ result: UNREADABLE_ARGS_NOTE, error: true });
+    const tool = srv.requestsTo(PATH)[1]!.json.messages.find((m: { role: string }) => m.role === "tool");
+    expect(tool).toMatchObject({ tool_call_id: "cut", content: UNREADABLE_ARGS_NOTE });
+    expect(result.text).toBe("Sent again later.");
   });
 });
 
