@@ -1,6 +1,6 @@
 // Anthropic's Messages API: alternating user and assistant messages of typed blocks, up to three
 // prompt-cache marks, a streamed reply and usage that counts the cache's reads and writes.
-import { ensureOk, fetchWithHeaderTimeout, keySecrets, safeJson } from "./transport.js";
+import { ensureOk, fetchWithHeaderTimeout, keySecrets, safeJson, toolCallOf } from "./transport.js";
 import { isEventStream, notAStream, streamCut, streamData } from "./replyCheck.js";
 import type { ChatMessage, CompletionRequest, CompletionResult, FetchImpl, ModelProvider, StreamHandlers, ToolCall, Usage } from "./types.js";
 
@@ -94,11 +94,6 @@ export function anthropicBody(req: CompletionRequest): Record<string, unknown> {
 
 const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : 0);
 
-function argsObject(text: string): Record<string, unknown> {
-  const v = safeJson(text || "{}");
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? v : {};
-}
-
 interface Slot {
   type: string;
   id: string;
@@ -188,7 +183,7 @@ export function makeAnthropicProvider(opts: AnthropicOptions = {}): ModelProvide
       const toolCalls: ToolCall[] = [...slots.entries()]
         .filter(([, s]) => s.type === "tool_use")
         .sort((a, b) => a[0] - b[0])
-        .map(([, s]) => ({ id: s.id, name: s.name, args: argsObject(s.args) }));
+        .map(([, s]) => toolCallOf(s.id, s.name, s.args));
       return { text, toolCalls, usage, provider: "anthropic", model: req.model };
     },
   };
