@@ -18,9 +18,11 @@ import { complete } from "./turn/complete.js";
 import type { AdmittedCall, ChatHost, ChatOptions, ChatResult, CompleteOptions, CompleteResult, GuardFinalOptions, PromptReads } from "./turn/turnTypes.js";
 import { computerHooks } from "./computer/computerHooks.js";
 import { ComputerManagerStandIn, type ComputerManager } from "./computer/computerManager.js";
-import { ConnectorManagerStandIn, type ConnectorManager } from "./connectors/connectorManager.js";
+import type { PreparedCommand } from "./connectors/commandPrep.js";
+import type { ConnectorManager } from "./connectors/connectorManager.js";
 import type { ConnectorConfig } from "./connectors/connectorConfig.js";
 import { connectorsForBot, listConnectors, saveConnector } from "./connectors/connectorTable.js";
+import { McpManager } from "./connectors/mcpManager.js";
 import { ToolFinderStandIn, type ToolFinder } from "./connectors/toolFinder.js";
 import { EngineEmitter, type UsageKind } from "./events.js";
 import { DEFAULT_FEATURES, type Features } from "./features.js";
@@ -89,7 +91,8 @@ export interface EngineOptions {
   chatSlots?: ChatSlots;
   /** The database engine's own module file, when it needs one. */
   wasmPath?: string;
-  prepareCommand?: unknown;
+  /** Turns a connector's command into what to start; the shell passes `prepareForSpawn`. */
+  prepareCommand?: (command: string) => Promise<PreparedCommand>;
   openUrl?: (url: string) => unknown;
   confirmBrowserDownload?: () => Promise<boolean> | boolean;
   signInTimeoutMs?: number;
@@ -210,7 +213,7 @@ export class Engine extends EngineEmitter implements ChatHost {
       e.audit = new Audit(e.store, opts.keys, { redact, transform: maskPii });
       e.approvals = new Approvals(e.store);
       e.memory = new Memory(e.store);
-      e.mcp = new ConnectorManagerStandIn({ prepare: opts.prepareCommand, openUrl: opts.openUrl, signInTimeoutMs: opts.signInTimeoutMs });
+      e.mcp = new McpManager(opts.keys, { prepare: opts.prepareCommand, openUrl: opts.openUrl, signInTimeoutMs: opts.signInTimeoutMs });
       e.parts.add("close connectors", () => e.mcp.closeAll());
       e.toolFinder = new ToolFinderStandIn();
       e.localModels = new LocalModels({

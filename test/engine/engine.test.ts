@@ -9,7 +9,7 @@ import { Approvals } from "../../src/engine/gate/approvals.js";
 import { EngineEmitter, type EngineEvent } from "../../src/engine/events.js";
 import { TaskRunnerStandIn, type TaskHost } from "../../src/engine/tasks/taskRunner.js";
 import { ComputerManagerStandIn } from "../../src/engine/computer/computerManager.js";
-import { ConnectorManagerStandIn } from "../../src/engine/connectors/connectorManager.js";
+import { McpManager } from "../../src/engine/connectors/mcpManager.js";
 import { Store } from "../../src/engine/store/store.js";
 import { normalizeSpec } from "../../src/engine/bots/botSpec.js";
 import { taskRoute } from "../../src/engine/tasks/taskHost.js";
@@ -240,7 +240,7 @@ describe("close", () => {
       order.push("stop computer");
       throw new Error("browser would not close");
     });
-    vi.spyOn(ConnectorManagerStandIn.prototype, "closeAll").mockImplementation(async () => void order.push("close connectors"));
+    vi.spyOn(McpManager.prototype, "closeAll").mockImplementation(async () => void order.push("close connectors"));
     const close = Store.prototype.close;
     vi.spyOn(Store.prototype, "close").mockImplementation(function (this: Store) {
       order.push("close store");
