@@ -134,8 +134,8 @@ describe("a program connector over stdio", () => {
     for (const mode of ["silent", "garbage"]) {
       const pidFile = path.join(dir, `${mode}.pid`);
       const started = Date.now();
-      await expect(m.connect(stdio(mode, { timeoutMs: 400, env: { FIXTURE_MODE: mode, FIXTURE_PID_FILE: pidFile } }))).rejects.toThrow(/timed out/i);
-      expect(Date.now() - started).toBeLessThan(5000);
+      await expect(m.connect(stdio(mode, { timeoutMs: 1500, env: { FIXTURE_MODE: mode, FIXTURE_PID_FILE: pidFile } }))).rejects.toThrow(/timed out/i);
+      expect(Date.now() - started).toBeLessThan(6000);
       expect(await gone(Number(await readFile(pidFile, "utf8")))).toBe(true);
       expect(m.connected()).not.toContain(mode);
     }
