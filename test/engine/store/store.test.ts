@@ -16,6 +16,10 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   for (const s of open.splice(0)) {
+    // A delayed write left pending would fire into a later test, on a closed database, and
+    // log there.
+    clearTimeout(s.timer);
+    s.timer = undefined;
     try {
       if (!s.isClosed) s.db.close();
     } catch {
