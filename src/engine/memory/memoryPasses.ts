@@ -42,6 +42,10 @@ const MAX_ITEMS = 5;
 const MAX_ITEM_CHARS = 400;
 const FAST: ModelRoute = Object.freeze({ tier: "fast" });
 
+// Words that name who a fact is about rather than what it says: a page that mentions "the user"
+// does not make every fact about the user come from that page.
+const SUBJECT_WORDS: ReadonlySet<string> = new Set(["user", "assistant"]);
+
 // The common key forms at the start of a word, and the word "password" in any form.
 const SECRET_LOOKING = /(?<![\p{L}\p{N}_])(?:sk-|sk_live_|ghp_|github_pat_|akia|password)/iu;
 
@@ -119,7 +123,9 @@ export function extractedTextProblem(
 ): string | undefined {
   if (SECRET_LOOKING.test(text)) return "looks secret";
   if (ctx.secrets.some((s) => s.length >= 6 && text.includes(s))) return "holds a saved secret";
-  if (ctx.toolTokens.size > 0 && tokenize(text).some((t) => ctx.toolTokens.has(t) && !ctx.userTokens.has(t))) return "from a tool result";
+  if (ctx.toolTokens.size > 0 && tokenize(text).some((t) => ctx.toolTokens.has(t) && !ctx.userTokens.has(t) && !SUBJECT_WORDS.has(t))) {
+    return "from a tool result";
+  }
   return undefined;
 }
 
