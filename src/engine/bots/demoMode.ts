@@ -1,9 +1,16 @@
 // Demo mode's switch: the demo bot it makes (and only that one it removes again), and the pause
 // of network work while it is on. Turning it off brings back only what the user had running.
+import { PRODUCT_NAME } from "../../config/product.js";
 import type { AuditEntry } from "../store/audit.js";
 import type { McpStatusEvent } from "../events.js";
 import { DEMO_BOT, DEMO_BOT_SPEC } from "../providers/demo.js";
 import type { BotSpec } from "./botSpec.js";
+
+/** Every saved connector's state message while demo mode is on. */
+export const DEMO_CONNECTOR_PAUSED = "Paused while demo mode is on.";
+export const DEMO_CONNECTOR_TEST_PAUSED = `${DEMO_CONNECTOR_PAUSED} Turn demo mode off in Settings to test connectors.`;
+export const DEMO_UPDATES_PAUSED = `Demo mode is on, so ${PRODUCT_NAME} doesn't check for updates. Turn demo mode off in Settings first.`;
+export const DEMO_REMOTE_PAUSED = "Remote access is paused while demo mode is on. Turn demo mode off in Settings to use it.";
 
 export interface DemoModeResult {
   on: boolean;
