@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { chatStream, later, startProviderServer, type ProviderServer } from "../../fixtures/providerServer.js";
 import { keyOf, pathOf, routingEngine, type RoutingEngine } from "../../fixtures/routingParts.js";
 
@@ -43,6 +43,25 @@ describe("usage of chat turns", () => {
     expect(first.meter.cost).toBeCloseTo(0.0225, 10);
     expect(p.engine.usage.summary().responseCache).toEqual({ entries: 1, hits: 1 });
     expect(p.events.filter((e) => e.type === "usage").map((e) => (e as { kind: string }).kind)).toEqual(["chat", "chat_cached"]);
+  });
+
+  it("meets a repeat within the same UTC hour, and misses it in the next hour", async () => {
+    const p = await engineWith(["openai"], { features: { smartRouting: false, responseCacheTtlMs: 7_200_000 } });
+    p.bot({ model: { tier: "default", provider: "openai" }, memory: { enabled: false } });
+    srv.route(OPENAI, chatStream({ text: "Paris.", usage }));
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(new Date("2026-03-15T12:05:00.000Z"));
+      await p.engine.chat("scout", "capital of France?");
+      vi.setSystemTime(new Date("2026-03-15T12:55:00.000Z"));
+      await p.engine.chat("scout", "capital of France?");
+      expect(srv.requestsTo(OPENAI)).toHaveLength(1);
+      vi.setSystemTime(new Date("2026-03-15T13:05:00.000Z"));
+      await p.engine.chat("scout", "capital of France?");
+      expect(srv.requestsTo(OPENAI)).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps a secret the model echoed out of the stored answer, even with the secret guard off", async () => {
