@@ -185,6 +185,12 @@ export class ModelRouter {
     return this.keyFor(id, this.runtime());
   }
 
+  /** The key of each provider, with one reading of the subscription engines for all of them. */
+  apiKeys(ids: readonly string[]): Map<string, string | undefined> {
+    const runtime = this.runtime();
+    return new Map(ids.map((id) => [id, this.keyFor(id, runtime)]));
+  }
+
   localModel(tier: Tier): string | undefined {
     const cfg = this.options.local?.();
     if (!cfg) return undefined;

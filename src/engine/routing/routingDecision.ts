@@ -30,7 +30,7 @@ export const CLASSIFIER_MAX_TOKENS = 4;
 /** What the candidate list needs of the router and the engine. */
 export interface CandidateHost {
   /** The router's key for a provider ("subscription" when only an engine answers) and its tier models. */
-  readonly router: Pick<ModelRouter, "apiKey" | "modelFor">;
+  readonly router: Pick<ModelRouter, "apiKeys" | "modelFor">;
   readonly usage: { priceFor(provider: string, model: string): ModelPrice };
   /** A reached spend cap's sentence for the provider and model, or undefined. */
   providerCapBlock(provider: string, model?: string): string | undefined;
@@ -49,8 +49,9 @@ export function modelOption(host: Pick<CandidateHost, "usage" | "localToolMode">
 /** One fast-tier model per provider that is set up with its own key, not at its cap. */
 export function routingOptions(host: CandidateHost): RoutingOption[] {
   const out: RoutingOption[] = [];
+  const keys = host.router.apiKeys(PROVIDER_IDS);
   for (const provider of PROVIDER_IDS) {
-    const key = host.router.apiKey(provider);
+    const key = keys.get(provider);
     if (!key || key === "subscription") continue;
     const model = host.router.modelFor(provider, "fast");
     if (!model) continue;

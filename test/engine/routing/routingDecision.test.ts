@@ -174,7 +174,7 @@ describe("routing candidates", () => {
   it("offers each provider's fast model, skipping missing keys, subscription-only access, caps and providers without one", () => {
     const keys: Record<string, string> = { openai: "sk", anthropic: "subscription", xai: "xk", groq: "gk", gemini: "gm" };
     const options = routingOptions({
-      router: { apiKey: (p) => keys[p], modelFor: (p) => (p === "groq" ? "" : `${p}-fast`) },
+      router: { apiKeys: (ids) => new Map(ids.map((p) => [p, keys[p]])), modelFor: (p) => (p === "groq" ? "" : `${p}-fast`) },
       usage: { priceFor: (p) => (p === "openai" ? { input: 1, output: 5, cachedIn: 0 } : { input: 0, output: 0, cachedIn: 0, unknown: true }) },
       providerCapBlock: (p) => (p === "gemini" ? "Paused: cap" : undefined),
     });
