@@ -2,7 +2,7 @@
 // provider the MCP client library drives, and the loopback listener that receives the code.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js";
+import type { OAuthClientProvider, OAuthDiscoveryState } from "@modelcontextprotocol/sdk/client/auth.js";
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from "@modelcontextprotocol/sdk/shared/auth.js";
 import { PRODUCT_NAME } from "../../config/product.js";
 import { isWritableKeyStore, type KeyStore, type WritableKeyStore } from "../keys/keyStore.js";
@@ -58,7 +58,7 @@ export interface OAuthSignInRecord {
   client?: OAuthClientInformationMixed;
   tokens?: OAuthTokens;
   verifier?: string;
-  discovery?: unknown;
+  discovery?: OAuthDiscoveryState;
   savedAt?: string;
 }
 
@@ -264,13 +264,13 @@ export class McpOAuthProvider implements OAuthClientProvider {
     return this.record.verifier;
   }
 
-  saveDiscoveryState(state: unknown): void {
+  saveDiscoveryState(state: OAuthDiscoveryState): void {
     this.record.discovery = state;
     this.persist();
   }
 
-  discoveryState(): never | undefined {
-    return this.record.discovery as never;
+  discoveryState(): OAuthDiscoveryState | undefined {
+    return this.record.discovery;
   }
 
   invalidateCredentials(scope: string): void {
