@@ -8,6 +8,7 @@ import {
   parseRegQueryPath,
   posixExtraPath,
   prepareCommand,
+  prepareForSpawn,
   refreshPath,
   regPath,
   wingetCommand,
@@ -49,6 +50,15 @@ describe("preparing a command", () => {
     expect(other.command).toBe("my-server");
     expect(other.runtime).toBeUndefined();
     expect(other.message).toBe(`"my-server" was not found on this PC. Use Browse… or Find it for me in the connector's Command field.`);
+  });
+});
+
+describe("preparing on this computer", () => {
+  it("refreshes the search path, only ever growing it, then prepares", async () => {
+    const before = process.env.PATH ?? "";
+    expect(await prepareForSpawn(process.execPath)).toEqual({ command: process.execPath, pathPrepend: process.execPath.replace(/\/[^/]+$/, "") });
+    expect((process.env.PATH ?? "").startsWith(before)).toBe(true);
+    await expect(prepareForSpawn("no-such-program-anywhere")).rejects.toBeInstanceOf(MissingRuntimeError);
   });
 });
 

@@ -111,6 +111,23 @@ describe("a program connector over stdio", () => {
     expect(probe.tools).toHaveLength(12);
     expect(probe.tools.find((t) => t.name === "read_notes")).toEqual({ name: "read_notes", description: "Reads notes.", readOnly: false, claimsReadOnly: true });
     expect(m.connected()).toEqual(["picked", "paged"]);
+
+    const ticked = await m.probe(stdio("picked", { readOnlyTools: ["echo"] }));
+    expect(ticked.tools.find((t) => t.name === "echo")).toEqual({ name: "echo", description: "Says the text back.", readOnly: true, claimsReadOnly: false, trust: "user" });
+    const failed = await m.probe({ name: "none" });
+    expect(failed).toMatchObject({ ok: false, tools: [], error: "MCP server needs a command (stdio) or url (remote)" });
+  });
+
+  it("keeps one connection when two connects of a name overlap, ending the other program", async () => {
+    const m = manager();
+    const files = [path.join(dir, "race1.pid"), path.join(dir, "race2.pid")];
+    await Promise.all(files.map((f) => m.connect(stdio("race", { env: { FIXTURE_PID_FILE: f } }))));
+    expect(m.connected()).toEqual(["race"]);
+    const pids = await Promise.all(files.map(async (f) => Number(await readFile(f, "utf8"))));
+    const kept = pidOf(m, "race");
+    expect(pids).toContain(kept);
+    expect(await gone(pids.find((p) => p !== kept)!)).toBe(true);
+    expect(alive(kept)).toBe(true);
   });
 
   it("leaves no program running after disconnect, reconnect, closeAll, a probe or a failed handshake", async () => {
@@ -220,6 +237,17 @@ describe("a remote connector", () => {
       const tools = await m.connect({ name: "remote", url, transport });
       expect(m.conns.get("remote")!.transport).toBe(expected);
       expect(await tool(tools, "mcp__remote__where").execute({}, ctx())).toBe(`answered over ${expected}`);
+    }
+  });
+
+  it("sends the configured headers with their references filled, leaving out those it cannot fill", async () => {
+    const m = manager(new MemoryKeys({ SVC_TOKEN: "secret-token-1" }));
+    for (const [path_, transport] of [["/mcp", "http"], ["/sse", "sse"]] as const) {
+      const from = svc.headers.length;
+      await m.connect({ name: "h", url: `${svc.url}${path_}`, transport, headers: { "X-Api-Key": "Key ${SVC_TOKEN}", "X-Skip": "${NOT_SAVED}" } });
+      const sent = svc.headers.slice(from);
+      expect(sent.length).toBeGreaterThan(0);
+      expect(sent.every((h) => h["x-api-key"] === "Key secret-token-1" && h["x-skip"] === undefined)).toBe(true);
     }
   });
 
