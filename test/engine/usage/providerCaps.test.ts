@@ -141,6 +141,15 @@ describe("caps in the engine's spending part", () => {
     expect(spending.usage.priceFor("local", "home/llama")).toMatchObject({ input: 0, output: 0 });
   });
 
+  it("saves a model's price one model at a time, refusing unreadable numbers", () => {
+    expect(spending.setPrice("groq/llama", { input: "0.2", output: 0.6 })).toEqual({ "groq/llama": { input: 0.2, output: 0.6 } });
+    expect(spending.usage.priceFor("groq", "llama")).toEqual({ input: 0.2, output: 0.6, cachedIn: 0 });
+    expect(() => spending.setPrice("groq/llama", { input: "1e400" })).toThrow("The price input is not a number of 0 or more dollars per million tokens.");
+    expect(spending.usage.priceFor("groq", "llama").input).toBe(0.2);
+    expect(spending.setPrice("groq/llama", null)).toEqual({});
+    expect(spending.usage.priceFor("groq", "llama").unknown).toBe(true);
+  });
+
   it("counts a provider's month from 00:00 local time on the first", () => {
     const before = process.env.TZ;
     process.env.TZ = "Etc/GMT-2";
