@@ -658,7 +658,10 @@ export class Engine extends EngineEmitter implements ChatHost {
   }
 
   admitCall<T>(call: AdmittedCall, work: (streamed: (chars: number) => void) => Promise<T>): Promise<T> {
-    const planned = this.router.plan(call.route);
+    // The router asks the gate before each attempt, which prices the hold at the model tried, so a
+    // route that names its model is priced at once and any other from its first attempt on.
+    const { provider, model } = call.route;
+    const planned = provider && provider !== "auto" && model ? [{ provider, model }] : [];
     return this.spending.admit({ bot: call.bot, kind: call.kind, request: call.request, planned }, () =>
       work((chars) => this.spending.gate.streamed(chars)),
     );

@@ -14,7 +14,10 @@ export interface GateCall {
   bot: string;
   kind: string;
   request: RequestSize & { maxTokens?: number };
-  /** The providers and models the router may try, for the call's largest likely cost. */
+  /**
+   * Models the call may run on, for its largest likely cost until the router names the attempt
+   * (which happens before the call's first wait); may be empty.
+   */
   planned: ReadonlyArray<{ provider: string; model: string }>;
 }
 
