@@ -37,14 +37,15 @@ export class SpendHolds {
     if (hold) this.holds.delete(hold.id);
   }
 
-  /** The holds of one bot, of every bot, or of one provider, without the one given as `except`. */
-  held(filter: { bot?: string; provider?: string; except?: SpendHold } = {}): HeldSpend {
+  /** The holds of one bot, of every bot, or of one provider (and some of its models), without `except`. */
+  held(filter: { bot?: string; provider?: string; models?: (model: string) => boolean; except?: SpendHold } = {}): HeldSpend {
     let cost = 0;
     let tokens = 0;
     for (const h of this.holds.values()) {
       if (h === filter.except) continue;
       if (filter.bot !== undefined && h.bot !== filter.bot) continue;
       if (filter.provider !== undefined && h.provider !== filter.provider) continue;
+      if (filter.models && !filter.models(h.model)) continue;
       cost += h.cost;
       tokens += h.tokens;
     }

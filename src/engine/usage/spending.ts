@@ -150,7 +150,7 @@ export class Spending {
     const only = id === "local" ? (m: string) => this.isRemoteLocalModel("local", m) : undefined;
     const today = this.usage.providerSpend(id, localMidnight(now), only);
     const month = this.usage.providerSpend(id, localMonthStart(now), only);
-    const held = this.usage.holds.held({ provider: id, except: own });
+    const held = this.usage.holds.held({ provider: id, models: only, except: own });
     return {
       today: { cost: today.cost + held.cost, tokens: today.tokens + held.tokens },
       month: { cost: month.cost + held.cost, tokens: month.tokens + held.tokens },
