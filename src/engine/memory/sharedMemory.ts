@@ -72,6 +72,8 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
   // notes neither hashes every doc text again nor reads every cached vector back.
   private readonly hashes: Record<EmbedKind, Map<string, string>> = { query: new Map(), doc: new Map() };
   private readonly remoteSeen = new Map<string, { model: string; vec: Vector }>();
+  // The remote vector found for each mirrored note; a changed note is a new entry, so it asks again.
+  private readonly noteRemote = new WeakMap<NoteEntry, { model: string; vec: Vector }>();
 
   constructor(store: Store, remote?: Embedder) {
     super();
@@ -401,7 +403,7 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
     const matched = this.fullTextMatches(qTokens);
     const qLocal = sparseOf(localEmbed(text));
     const [qRemote] = await this.remoteVectors([text], "query");
-    const docRemote = qRemote ? await this.remoteVectors(pool.map((e) => e.doc), "doc") : [];
+    const docRemote = qRemote ? await this.noteVectors(pool) : [];
 
     // A query that is exactly a note's key asks for that note by name: it counts as a full keyword
     // match and comes first, whatever else scores higher.
@@ -444,6 +446,30 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
       total += cost;
     }
     return taken;
+  }
+
+  /** `remoteVectors` of the notes' doc texts, remembering each note's vector while it is unchanged. */
+  private async noteVectors(pool: readonly NoteEntry[]): Promise<Array<Vector | undefined>> {
+    const model = this.remote?.id;
+    const out: Array<Vector | undefined> = new Array(pool.length).fill(undefined);
+    const asked: number[] = [];
+    for (let i = 0; i < pool.length; i++) {
+      const seen = this.noteRemote.get(pool[i]!);
+      if (seen && seen.model === model) out[i] = seen.vec;
+      else asked.push(i);
+    }
+    if (asked.length === 0 || model === undefined) return out;
+    const got = await this.remoteVectors(
+      asked.map((i) => pool[i]!.doc),
+      "doc",
+    );
+    asked.forEach((i, n) => {
+      const vec = got[n];
+      if (!vec) return;
+      out[i] = vec;
+      this.noteRemote.set(pool[i]!, { model, vec });
+    });
+    return out;
   }
 
   /** The live notes a bot sees (every live note without a bot), in list order, at most 20,000. */
