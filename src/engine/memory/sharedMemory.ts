@@ -16,6 +16,7 @@ import {
   usableVector,
   type EmbedKind,
   type Embedder,
+  type SparseVector,
   type Vector,
 } from "./embeddings.js";
 import {
@@ -408,22 +409,18 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
     // A query that is exactly a note's key asks for that note by name: it counts as a full keyword
     // match and comes first, whatever else scores higher.
     const asKey = text.trim().toLowerCase();
-    const now = Date.now();
-    const byKey: MemorySearchHit[] = [];
-    const best = new TopHits(k);
-    for (let i = 0; i < pool.length; i++) {
-      const { record, tokenIds, tokens, vec, updatedMs } = pool[i]!;
-      const keyHit = record.key !== null && record.key === asKey;
-      const lexical = keyHit ? 1 : masks ? maskedScore(masks, tokenIds, qTokens.length) : lexicalScore(qTokens, tokens);
-      const remote = qRemote ? docRemote[i] : undefined;
-      let semantic = qRemote && remote ? cosine(qRemote, remote) : vec ? sparseCosine(qLocal, vec) : 0;
-      if (!(semantic > 0)) semantic = 0;
-      const ageDays = Number.isFinite(updatedMs) ? (now - updatedMs) / 86_400_000 : 0;
-      const score =
-        0.55 * semantic + 0.35 * lexical + (matched.has(record.id) ? 0.05 : 0) + (record.pinned ? 0.05 : 0) + 0.02 * Math.exp(-ageDays / 30);
-      if (keyHit) byKey.push({ record, score });
-      else if (score >= minScore) best.offer(record, score);
-    }
+    const { byKey, best } = scoreNotes(pool, {
+      asKey,
+      masks,
+      qTokens,
+      qLocal,
+      qRemote,
+      docRemote,
+      matched,
+      minScore,
+      k,
+      now: Date.now(),
+    });
     byKey.sort((a, b) => b.score - a.score);
     return [...byKey, ...best.hits].slice(0, k);
   }
@@ -538,6 +535,44 @@ export class SharedMemory extends EventEmitter<{ change: [MemoryChange] }> {
     if (map.size >= MEMO_MAX) map.clear();
     map.set(key, value);
   }
+}
+
+interface ScoreInput {
+  asKey: string;
+  masks: Int32Array | undefined;
+  qTokens: readonly string[];
+  qLocal: SparseVector;
+  qRemote: Vector | undefined;
+  docRemote: ReadonlyArray<Vector | undefined>;
+  matched: ReadonlySet<number>;
+  minScore: number;
+  k: number;
+  now: number;
+}
+
+/**
+ * Scores every note of the pool: 0.55 × meaning + 0.35 × keywords + 0.05 for a full-text match +
+ * 0.05 when pinned + 0.02 × recency. A note whose key is the query goes to `byKey` whatever it scores.
+ */
+function scoreNotes(pool: readonly NoteEntry[], q: ScoreInput): { byKey: MemorySearchHit[]; best: TopHits } {
+  const byKey: MemorySearchHit[] = [];
+  const best = new TopHits(q.k);
+  const { asKey, masks, qTokens, qLocal, qRemote, docRemote, matched, minScore, now } = q;
+  const queryCount = qTokens.length;
+  for (let i = 0; i < pool.length; i++) {
+    const { record, tokenIds, tokens, vec, updatedMs } = pool[i]!;
+    const keyHit = record.key !== null && record.key === asKey;
+    const lexical = keyHit ? 1 : masks ? maskedScore(masks, tokenIds, queryCount) : lexicalScore(qTokens, tokens);
+    const remote = qRemote ? docRemote[i] : undefined;
+    let semantic = qRemote && remote ? cosine(qRemote, remote) : vec ? sparseCosine(qLocal, vec) : 0;
+    if (!(semantic > 0)) semantic = 0;
+    const ageDays = Number.isFinite(updatedMs) ? (now - updatedMs) / 86_400_000 : 0;
+    const score =
+      0.55 * semantic + 0.35 * lexical + (matched.has(record.id) ? 0.05 : 0) + (record.pinned ? 0.05 : 0) + 0.02 * Math.exp(-ageDays / 30);
+    if (keyHit) byKey.push({ record, score });
+    else if (score >= minScore) best.offer(record, score);
+  }
+  return { byKey, best };
 }
 
 /**
