@@ -1,6 +1,9 @@
 // The built-in tools every installation has, in the order the engine lists them.
+import { awsTool } from "./aws.js";
 import { saveDraftTool } from "./draftTool.js";
+import { emailTools } from "./emailTools.js";
 import { fileDeleteTool, fileListTool, fileReadTool, fileWriteTool } from "./fileTools.js";
+import { restTools } from "./restTools.js";
 import { placesTool, weatherTool } from "./serviceTools.js";
 import { shellExecTool } from "./shellTool.js";
 import { currentTimeTool } from "./timeTool.js";
@@ -18,7 +21,9 @@ export function builtinTools(opts: BuiltinToolOptions = {}): ToolDef[] {
     currentTimeTool(),
     weatherTool(opts),
     placesTool(opts),
-    // The REST service tools, the AWS tool and the mail tools stand here, between places and drafts.
+    ...restTools(opts),
+    awsTool(opts),
+    ...emailTools(opts),
     saveDraftTool(),
     fileListTool(),
     fileReadTool(),

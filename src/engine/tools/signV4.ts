@@ -7,7 +7,8 @@ export interface SignRequest {
   host: string;
   path: string;
   query?: Record<string, string>;
-  headers?: Record<string, string>;
+  /** A list, or names that differ only in case, give one header whose values are joined by commas. */
+  headers?: Record<string, string | readonly string[]>;
   body?: string;
   service: string;
   region: string;
@@ -49,9 +50,16 @@ export function signV4(r: SignRequest): SignedRequest {
   const body = r.body ?? "";
   const bodyHash = sha256(body);
 
+  // AWS's canonical form: values trimmed, inner runs of spaces made one, repeated headers joined.
   const headers = new Map<string, string>();
-  const put = (name: string, value: unknown) => headers.set(name.toLowerCase(), String(value).trim());
-  for (const [k, v] of Object.entries(r.headers ?? {})) put(k, v);
+  const tidy = (value: unknown) => String(value).trim().replace(/\s+/g, " ");
+  const put = (name: string, value: unknown) => headers.set(name.toLowerCase(), tidy(value));
+  for (const [k, v] of Object.entries(r.headers ?? {})) {
+    const name = k.toLowerCase();
+    const text = (Array.isArray(v) ? v : [v]).map(tidy).join(",");
+    const earlier = headers.get(name);
+    headers.set(name, earlier === undefined ? text : `${earlier},${text}`);
+  }
   put("host", r.host);
   put("x-amz-date", time);
   put("x-amz-content-sha256", bodyHash);

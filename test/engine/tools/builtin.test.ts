@@ -41,7 +41,7 @@ describe("the built-in tools as the model sees them", () => {
     const asking = builtinTools()
       .filter((t) => t.needsApproval?.({ path: "a.txt", command: "ls", content: "" }, ctx))
       .map((t) => t.name);
-    expect(asking).toEqual(["file_delete", "shell_exec"]);
+    expect(asking).toEqual(["aws_api", "email_send", "resend_send", "file_delete", "shell_exec"]);
   });
 });
 

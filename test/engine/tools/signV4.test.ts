@@ -52,4 +52,17 @@ describe("signV4", () => {
     expect(mine.headers["x-amz-security-token"]).toBe("token==");
     expect(signV4(req)).toEqual(mine);
   });
+
+  it("signs header values in AWS's canonical form: trimmed, inner space runs made one, repeats joined by commas", () => {
+    const base = { ...EXAMPLE, method: "GET", path: "/" };
+    const loose = signV4({ ...base, headers: { "My-Header1": "  a   b   c  ", "X-Repeat": "one", "x-repeat": "two", "X-List": ["p", " q  r "] } });
+    const tidy = signV4({ ...base, headers: { "my-header1": "a b c", "x-repeat": "one,two", "x-list": "p,q r" } });
+    expect(loose).toEqual(tidy);
+    expect(loose.headers["x-repeat"]).toBe("one,two");
+    const ref = aws4.sign(
+      { host: EXAMPLE.host, path: "/", method: "GET", service: "s3", region: "us-east-1", headers: { "My-Header1": "  a   b   c  ", "X-Repeat": "one,two", "X-List": "p,q r", "X-Amz-Date": "20130524T000000Z", "X-Amz-Content-Sha256": EMPTY_SHA } },
+      { accessKeyId: EXAMPLE.accessKeyId, secretAccessKey: EXAMPLE.secretAccessKey },
+    );
+    expect(loose.headers.authorization).toBe((ref.headers as Record<string, string>).Authorization);
+  });
 });
