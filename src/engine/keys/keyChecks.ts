@@ -16,6 +16,7 @@ import type { FetchImpl, ModelProvider } from "../providers/types.js";
 import { DEFAULT_MODELS, type ProviderId } from "../routing/models.js";
 import { httpJson, type FetchLike } from "../tools/httpJson.js";
 import { signV4 } from "../tools/signV4.js";
+import { readBoundedText } from "../util/bodyText.js";
 import { messageOf } from "../util/messageOf.js";
 import type { KeyStore } from "./keyStore.js";
 import { redact } from "./redact.js";
@@ -137,7 +138,8 @@ async function awsCheck(keys: KeyStore, fetchImpl?: FetchImpl): Promise<string> 
     headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
   });
   const res = await fetchSameOrigin("aws", signed.url, { method: "POST", headers: signed.headers, body, signal: AbortSignal.timeout(AWS_TIMEOUT_MS) }, fetchImpl);
-  const text = await res.text();
+  // An identity answer is a few hundred bytes; nothing past that is of use.
+  const { text } = await readBoundedText(res, 64 * 1024);
   if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status} ${xmlText(text, "Message")}`);
   const id = xmlText(text, "Account").replace(/\D/g, "");
   return `ok (account ${id.slice(0, 4)}******${id.slice(-2)})`;

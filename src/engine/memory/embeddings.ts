@@ -1,6 +1,8 @@
 // Vectors for shared memory: a local hashed bag of words that needs no model, and the Gemini
 // embedder that adds better vectors when the user saved a Gemini key.
+import { fetchSameOrigin } from "../providers/sameOrigin.js";
 import type { FetchImpl } from "../providers/types.js";
+import { readTextWithin } from "../util/bodyText.js";
 
 export const DIM = 256;
 export const LOCAL_MODEL_ID = "local-hash-256";
@@ -10,6 +12,8 @@ export const GEMINI_EMBED_PATH = "/v1beta/models/gemini-embedding-001:batchEmbed
 const GEMINI_BATCH = 100;
 const GEMINI_TEXT_CHARS = 8000;
 const GEMINI_TIMEOUT_MS = 20_000;
+// A full batch of 256-number vectors is well under a megabyte.
+const EMBED_BODY_BYTES = 16 * 1024 * 1024;
 
 export type Vector = Float32Array;
 export type EmbedKind = "query" | "doc";
@@ -198,17 +202,19 @@ export function geminiEmbedder(keys: KeyReader, fetchImpl: FetchImpl = fetch, op
             outputDimensionality: DIM,
           })),
         };
-        const res = await fetchImpl(`${base}${GEMINI_EMBED_PATH}`, {
+        // The key goes only to the embedder's own host, even when the answer is a redirect.
+        const res = await fetchSameOrigin("gemini", `${base}${GEMINI_EMBED_PATH}`, {
           method: "POST",
           headers: { "content-type": "application/json", "x-goog-api-key": key },
           body: JSON.stringify(body),
           signal: AbortSignal.timeout(timeoutMs),
-        });
+        }, fetchImpl);
         if (!res.ok) {
           await res.body?.cancel().catch(() => {});
           throw new Error(`gemini embeddings ${res.status}`);
         }
-        const json = (await res.json()) as { embeddings?: Array<{ values?: unknown }> } | null;
+        const raw = await readTextWithin(res, EMBED_BODY_BYTES, () => new Error("gemini embeddings: the answer was too large"));
+        const json = JSON.parse(raw) as { embeddings?: Array<{ values?: unknown }> } | null;
         const list = Array.isArray(json?.embeddings) ? json.embeddings : [];
         for (const e of list) {
           const values = Array.isArray(e?.values) ? (e.values as unknown[]) : [];

@@ -4,6 +4,7 @@
 import { PRODUCT_NAME } from "../../config/product.js";
 import type { KeyStore } from "../keys/keyStore.js";
 import { SERVICES } from "../keys/services.js";
+import { readTextWithin } from "../util/bodyText.js";
 import { messageOf } from "../util/messageOf.js";
 import { isRecord } from "../util/records.js";
 import { chatBody, openaiChatStream } from "./openai.js";
@@ -310,26 +311,6 @@ function reasonOf(err: unknown, url: string, ms: number): string {
   return messageOf(err);
 }
 
-// The body as text, at most `max` bytes; beyond that the answer is refused.
-async function boundedText(res: Response, max: number): Promise<string> {
-  const body = res.body;
-  if (!body) return "";
-  const reader = body.getReader();
-  const decoder = new TextDecoder("utf-8");
-  let text = "";
-  let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    bytes += value.byteLength;
-    if (bytes > max) {
-      reader.cancel().catch(() => {});
-      throw new Error("The server's model list is too large to read.");
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-}
-
 interface JsonAnswer {
   ok: boolean;
   status: number;
@@ -346,7 +327,7 @@ async function requestJson(url: string, init: RequestInit, ms: number, fetchImpl
       res.body?.cancel().catch(() => {});
       return { ok: false, status: res.status, data: undefined };
     }
-    const text = await boundedText(res, LIST_BODY_MAX);
+    const text = await readTextWithin(res, LIST_BODY_MAX, () => new Error("The server's model list is too large to read."));
     let data: any;
     try {
       data = JSON.parse(text);

@@ -1,6 +1,7 @@
 // Live model lists of the hosted providers, filtered to chat models and cached for an hour, and
 // the one cheap call that proves a saved key. List operations never throw and no failure text
 // ever holds the key.
+import { readBoundedText, readTextWithin } from "../util/bodyText.js";
 import { messageOf } from "../util/messageOf.js";
 import { makeAzureProvider, type AzureConfig } from "./azure.js";
 import { baseOf, type CompatPreset } from "./compat.js";
@@ -11,6 +12,10 @@ import { ProviderError, type FetchImpl } from "./types.js";
 
 export const LIST_TIMEOUT_MS = 15000;
 export const MODEL_LIST_TTL_MS = 60 * 60 * 1000;
+// The longest real lists are a few megabytes; past this a list is refused rather than held.
+const LIST_BODY_BYTES = 16 * 1024 * 1024;
+const ERROR_PEEK_BYTES = 64 * 1024;
+const listTooLarge = () => new Error(`the model list was larger than ${LIST_BODY_BYTES / 1048576} MB`);
 
 export interface ModelListResult {
   live: boolean;
@@ -22,9 +27,8 @@ export interface ModelListResult {
 export async function getJson(url: string, headers: Record<string, string> = {}, fetchImpl?: FetchImpl, timeoutMs: number = LIST_TIMEOUT_MS): Promise<unknown> {
   const signal = AbortSignal.timeout(timeoutMs);
   const res = await fetchSameOrigin("http", url, { method: "GET", headers: { accept: "application/json", ...headers }, signal }, fetchImpl);
-  const text = await res.text();
-  if (!res.ok) throw new ProviderError("http", res.status, text.slice(0, 300));
-  return JSON.parse(text);
+  if (!res.ok) throw new ProviderError("http", res.status, (await readBoundedText(res, ERROR_PEEK_BYTES)).text.slice(0, 300));
+  return JSON.parse(await readTextWithin(res, LIST_BODY_BYTES, listTooLarge));
 }
 
 export const NON_CHAT = Object.freeze([
@@ -144,7 +148,7 @@ export async function listNvidiaModels(apiKey: string | undefined, fetchImpl?: F
       res.body?.cancel().catch(() => {});
       throw new ProviderError("nvidia", res.status, "");
     }
-    const models = chatModelsFrom(JSON.parse(await res.text()));
+    const models = chatModelsFrom(JSON.parse(await readTextWithin(res, LIST_BODY_BYTES, listTooLarge)));
     if (models.length) return { live: true, models };
     return { live: false, models: [], error: "NVIDIA returned an empty model list. Type a model id instead." };
   } catch (err) {

@@ -2,7 +2,7 @@
 // Responses (one JSON answer; for model and tool pairs that Chat Completions refused).
 import { scrub } from "../keys/redact.js";
 import { ensureOk, fetchWithHeaderTimeout, keySecrets, safeJson, toolCallOf } from "./transport.js";
-import { badReplyError, streamCut, streamData } from "./replyCheck.js";
+import { badReplyError, replyText, streamCut, streamData } from "./replyCheck.js";
 import {
   ProviderError,
   type ChatImage,
@@ -236,7 +236,7 @@ export async function openaiChatStream(o: ChatStreamOptions): Promise<Completion
   let usage: Usage | undefined;
 
   if (!(res.headers.get("content-type") ?? "").includes("event-stream")) {
-    const raw = await res.text();
+    const raw = await replyText(o.id, res);
     const data = safeJson(raw);
     // An error record, a web page or anything without choices is no answer, whatever its status.
     if (data === null || typeof data !== "object" || !Array.isArray(data.choices) || (data.error && !data.choices.length)) {
@@ -322,7 +322,7 @@ export async function openaiResponses(o: ResponsesOptions): Promise<CompletionRe
   const secrets = secretsOf(o.apiKey, o.headers);
   const res = await fetchWithHeaderTimeout(id, o.url ?? OPENAI_RESPONSES_URL, { method: "POST", headers, body: JSON.stringify(body), signal: req.signal }, undefined, o.fetchImpl);
   await checked(id, res, secrets, req.signal);
-  const raw = await res.text();
+  const raw = await replyText(id, res);
   const data = safeJson(raw);
   if (data === null || typeof data !== "object" || !Array.isArray(data.output) || data.error) throw badReplyError(id, raw, secrets);
   let text = "";

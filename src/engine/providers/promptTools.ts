@@ -1,6 +1,7 @@
 // Tools for models that cannot take tool definitions through their API: the tools are described
 // in the system prompt, calls come back as tagged JSON blocks in the reply text, and the history's
 // tool calls and results are written out as plain text.
+import { matchBracket } from "../util/brackets.js";
 import { isRecord } from "../util/records.js";
 import type { ChatMessage, ChatRole, ToolCall, ToolSchema } from "./types.js";
 
@@ -46,23 +47,8 @@ export function toPromptProtocol(messages: readonly ChatMessage[]): Array<{ role
 export function balancedJson(text: string, start: number): { json: string; end: number } | undefined {
   const first = text.indexOf("{", Math.max(0, start));
   if (first < 0) return undefined;
-  let depth = 0;
-  let inString = false;
-  for (let i = first; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (c === "\\") i++;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    else if (c === "{") depth++;
-    else if (c === "}") {
-      depth--;
-      if (depth === 0) return { json: text.slice(first, i + 1), end: i + 1 };
-    }
-  }
-  return undefined;
+  const close = matchBracket(text, first);
+  return close < 0 ? undefined : { json: text.slice(first, close + 1), end: close + 1 };
 }
 
 // A tag, or a fence (optionally with the word json or tool_call) whose next non-blank is an object.

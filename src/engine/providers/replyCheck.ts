@@ -2,6 +2,7 @@
 // broke off, a web page or an error record where an event stream belongs. Each must fail the
 // call, never pass as a success holding the text so far.
 import { scrub } from "../keys/redact.js";
+import { readBoundedText, readTextWithin } from "../util/bodyText.js";
 import { sseData } from "./transport.js";
 import { ProviderError } from "./types.js";
 
@@ -10,6 +11,10 @@ export const BAD_REPLY_STATUS = 502;
 export const CUT_DETAIL = "the reply broke off before it was complete";
 export const EMPTY_STREAM_DETAIL = "the reply stream ended before any of it arrived";
 const BODY_PEEK = 300;
+// Enough of a wrong body to tell what it is; the rest is not read.
+const WRONG_BODY_BYTES = 64 * 1024;
+// A whole JSON reply far past any real answer is refused rather than held.
+const REPLY_BODY_BYTES = 32 * 1024 * 1024;
 
 export function isEventStream(res: Response): boolean {
   return (res.headers.get("content-type") ?? "").toLowerCase().includes("event-stream");
@@ -76,9 +81,14 @@ export function badReplyError(provider: string, text: string, secrets: readonly 
 export async function notAStream(provider: string, res: Response, secrets: readonly string[]): Promise<ProviderError> {
   let text = "";
   try {
-    text = await res.text();
+    text = (await readBoundedText(res, WRONG_BODY_BYTES)).text;
   } catch {
     return streamCut(provider);
   }
   return badReplyError(provider, text, secrets);
+}
+
+/** The text of a reply sent as one JSON body; a body past any real answer's size fails the call. */
+export async function replyText(provider: string, res: Response): Promise<string> {
+  return readTextWithin(res, REPLY_BODY_BYTES, () => new ProviderError(provider, BAD_REPLY_STATUS, `the reply was larger than ${REPLY_BODY_BYTES / 1048576} MB, so it was not read`));
 }

@@ -3,6 +3,7 @@
 import { Agent } from "undici";
 import { envGet } from "../../config/product.js";
 import { scrub } from "../keys/redact.js";
+import { readBoundedText } from "../util/bodyText.js";
 import { ProviderError, type FetchImpl, type ToolCall } from "./types.js";
 import { fetchSameOrigin, type SameOriginInit } from "./sameOrigin.js";
 
@@ -218,27 +219,8 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
 const ERROR_BODY_BYTES = 64 * 1024;
 
 async function errorBody(res: Response): Promise<string> {
-  const body = res.body;
-  if (!body) return "";
-  const reader = body.getReader();
-  const decoder = new TextDecoder("utf-8");
-  let text = "";
-  let bytes = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return text + decoder.decode();
-      text += decoder.decode(value, { stream: true });
-      bytes += value.byteLength;
-      if (bytes >= ERROR_BODY_BYTES) {
-        reader.cancel().catch(() => {});
-        return text;
-      }
-    }
-  } catch {
-    // A body that cannot be read leaves the error without detail.
-    return "";
-  }
+  // A body that cannot be read leaves the error without detail.
+  return readBoundedText(res, ERROR_BODY_BYTES).then((r) => r.text, () => "");
 }
 
 /** Throws a `ProviderError` for a status outside the success range; `secrets` are hidden in its text. */

@@ -2,6 +2,7 @@
 // hard a user's message is, the one-word model check for unclear ones, the choice of the cheaper
 // model among those set up, and the test that tells a usable cheap answer from a weak one.
 import type { BotSpec } from "../bots/botSpec.js";
+import { matchBracket as closingBracket } from "../util/brackets.js";
 import type { Tier } from "./tiers.js";
 import type { RoutingMode } from "../bots/masters.js";
 import type { MeterEntry } from "../usage/replyMeter.js";
@@ -105,26 +106,9 @@ export const WRITE_TOOL = new RegExp(
 
 const BRACKET_SCAN = 20_000;
 
-/** The index of the bracket closing the one at `start` ("{" or "["), or -1. */
+/** The index of the bracket closing the one at `start` ("{" or "["), or -1; a long span is not scanned to its end. */
 export function matchBracket(text: string, start: number): number {
-  const open = text[start];
-  const close = open === "{" ? "}" : open === "[" ? "]" : undefined;
-  if (!close) return -1;
-  const end = Math.min(text.length, start + BRACKET_SCAN);
-  let depth = 0;
-  let inString = false;
-  for (let i = start; i < end; i++) {
-    const c = text[i];
-    if (inString) {
-      if (c === "\\") i++;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    else if (c === open) depth++;
-    else if (c === close && --depth === 0) return i;
-  }
-  return -1;
+  return closingBracket(text, start, BRACKET_SCAN);
 }
 
 const DATA_SPAN = /["']\s*:|:\s*["'\d[{]|^\[\s*["']/;

@@ -189,4 +189,30 @@ describe("Gemini embedder", () => {
     await expect(embedder(keys as Record<string, string> | undefined).embed(["a text", "another"], "doc")).rejects.toThrow(message);
     if (!scenario) expect(srv.requests).toEqual([]);
   });
+
+  it("never follows a redirect to another host with the key, and refuses an answer past any batch's size", async () => {
+    const other = await startProviderServer();
+    try {
+      other.route(GEMINI_EMBED_PATH, geminiEmbeddings());
+      srv.route(GEMINI_EMBED_PATH, (_q, res) => {
+        res.writeHead(307, { location: `${other.url}${GEMINI_EMBED_PATH}` });
+        res.end();
+      });
+      await expect(embedder().embed(["a text"], "doc")).rejects.toThrow(/redirected/);
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
+    srv.route(GEMINI_EMBED_PATH, (_q, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      const chunk = `[${"1,".repeat(8190)}1]`;
+      const pump = () => {
+        while (res.write(chunk));
+        res.once("drain", pump);
+      };
+      res.on("close", () => res.removeAllListeners("drain"));
+      pump();
+    });
+    await expect(embedder().embed(["a text"], "doc")).rejects.toThrow("too large");
+  });
 });
