@@ -23,7 +23,8 @@ import type { ConnectorManager } from "./connectors/connectorManager.js";
 import type { ConnectorConfig } from "./connectors/connectorConfig.js";
 import { connectorsForBot, listConnectors, saveConnector } from "./connectors/connectorTable.js";
 import { McpManager } from "./connectors/mcpManager.js";
-import { ToolFinderStandIn, type ToolFinder } from "./connectors/toolFinder.js";
+import type { ToolFinder } from "./connectors/toolFinder.js";
+import { EngineToolFinder } from "./connectors/engineToolFinder.js";
 import { EngineEmitter, type UsageKind } from "./events.js";
 import { DEFAULT_FEATURES, type Features } from "./features.js";
 import { AutopilotStandIn, type AutoDecideRequest, type AutoDecision, type Autopilot } from "./gate/autopilot.js";
@@ -57,7 +58,7 @@ import type { KeyCheckResult } from "./keys/keyChecks.js";
 import type { TierModels } from "./routing/models.js";
 import { redact } from "./keys/redact.js";
 import { backgroundPlan, completeBackground, type BackgroundOptions, type BackgroundPlan } from "./routing/backgroundRouting.js";
-import { ModelRouter, type ModelOverrides, type ModelRouterOptions, type RouteAttempt } from "./routing/router.js";
+import { ModelRouter, type ChatRouter, type ModelOverrides, type ModelRouterOptions, type RouteAttempt } from "./routing/router.js";
 import { SkipRecords } from "./routing/skipRecords.js";
 import { resolveRouting, type RoutingDecision, type RoutingMode, type RoutingOption, type RoutingRequest } from "./routing/smartRouting.js";
 import { decideRouting, modelOption, routingOptions } from "./routing/routingDecision.js";
@@ -67,7 +68,8 @@ import { skillTools } from "./skills/skillTools.js";
 import { DB_FILE_NAME, Store } from "./store/store.js";
 import { fileTarget, UndoStore, type UndoPoint } from "./store/undo.js";
 import { taskHost } from "./tasks/taskHost.js";
-import { TaskRunnerStandIn, type TaskRunner } from "./tasks/taskRunner.js";
+import { taskToolSet } from "./tasks/taskToolSet.js";
+import { TaskRunnerStandIn, type TaskRunner, type TaskToolSet } from "./tasks/taskRunner.js";
 import { activeGuardrailsOf, dynamicContext, systemPrompt, type PromptConnector, type PromptMemory, type PromptSources } from "./turn/systemPrompt.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
 import type { BotModel } from "./bots/botSpec.js";
@@ -110,6 +112,8 @@ export interface EngineOptions {
   extraTools?: ToolDef[];
   /** GitHub's REST API address for skill installs; GitHub's own when absent. */
   githubApiBase?: string;
+  /** The system the desktop tools drive; the running one when absent. */
+  platform?: NodeJS.Platform;
 }
 
 export const RESTARTED_RESULT = `${PRODUCT_NAME} restarted before this was decided; the task was paused.`;
@@ -215,7 +219,7 @@ export class Engine extends EngineEmitter implements ChatHost {
       e.memory = new Memory(e.store);
       e.mcp = new McpManager(opts.keys, { prepare: opts.prepareCommand, openUrl: opts.openUrl, signInTimeoutMs: opts.signInTimeoutMs });
       e.parts.add("close connectors", () => e.mcp.closeAll());
-      e.toolFinder = new ToolFinderStandIn();
+      e.toolFinder = new EngineToolFinder(e);
       e.localModels = new LocalModels({
         keys: opts.keys,
         readSetting: (k) => e.getSetting<unknown>(k, undefined),
@@ -791,8 +795,25 @@ export class Engine extends EngineEmitter implements ChatHost {
   /** The bot's candidate tools: those it may use, whose keys are saved, under its own tool policy. */
   toolsFor(spec: BotSpec): ToolDef[] {
     const hasSkills = this.skills.forBot(spec.name).length > 0;
-    const usable = candidateTools(spec, this.allTools(), this.demoMode(), this.listMcp(), { hasSkills }).filter((t) => this.toolAvailable(t));
+    const usable = candidateTools(spec, this.allTools(), this.demoMode(), this.listMcp(), { hasSkills, platform: this.opts.platform }).filter((t) =>
+      this.toolAvailable(t),
+    );
     return applyBotPolicy(spec, usable, { gate: (ctx, tool, args, reason) => this.blocking.ask(ctx, tool, args, reason) });
+  }
+
+  /** A background task's bounded tool set, with the loaders when the selection leaves tools out. */
+  taskToolSet(spec: BotSpec, goal: string, reserve: number, taskId: string): TaskToolSet {
+    return taskToolSet(this, spec, goal, reserve, taskId);
+  }
+
+  /** Up to four connector names the message needs, when the ranking is on; a failure escapes. */
+  rankConnectors(router: ChatRouter, candidates: ToolDef[], text: string, bot: string, signal: AbortSignal): Promise<string[]> {
+    return this.toolFinder.rank({ router, candidates, text, bot, signal });
+  }
+
+  /** The two loader tools over a run's pool; `active` is changed in place as they load. */
+  metaTools(pool: ToolDef[], active: ToolDef[], onLoad: (names: string[]) => void, max?: number, keep?: (tool: ToolDef) => boolean): ToolDef[] {
+    return this.toolFinder.metaTools({ pool, active, onLoad, max, keep });
   }
 
   /** Every required key is saved; an entry "A|B" is met by either. */

@@ -309,10 +309,10 @@ describe("candidate tools", () => {
   const admin = recordingTool("run_sql", "db", "rows", { admin: true }).tool;
 
   it.each([
-    ["nothing saved", {}, ["*"], ["lookup_web"]],
-    ["the second key of an either-or pair", { WEATHER_TOKEN: "tok-123456" }, ["*"], ["forecast", "lookup_web"]],
-    ["a group named", { WEATHER_KEY: "key-123456" }, ["weather"], ["forecast"]],
-    ["an admin tool allowed by name", {}, ["web", "admin:run_sql"], ["lookup_web", "run_sql"]],
+    ["nothing saved", {}, ["*"], ["lookup_web", "memory_search"]],
+    ["the second key of an either-or pair", { WEATHER_TOKEN: "tok-123456" }, ["*"], ["forecast", "lookup_web", "memory_search"]],
+    ["a group named", { WEATHER_KEY: "key-123456" }, ["weather"], ["forecast", "memory_search"]],
+    ["an admin tool allowed by name", {}, ["web", "admin:run_sql"], ["lookup_web", "memory_search", "run_sql"]],
   ])("with %s and tools %j the bot gets %j", async (_label, keys, tools, want) => {
     const extras = [keyed, blocked, reader, shared, admin];
     const { engine } = await engineFor({ keys: new MemoryKeys(keys as Record<string, string>), extraTools: extras });

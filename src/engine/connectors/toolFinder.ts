@@ -16,8 +16,10 @@ export interface MetaToolRequest {
   pool: ToolDef[];
   active: ToolDef[];
   onLoad: (names: string[]) => void;
-  max: number;
-  keep: (tool: ToolDef) => boolean;
+  /** The most ordinary tools active at once; 118 when absent. */
+  max?: number;
+  /** Connector tools that must never be unloaded; none when absent. */
+  keep?: (tool: ToolDef) => boolean;
 }
 
 export interface ToolFinder {
@@ -25,15 +27,4 @@ export interface ToolFinder {
   rank(request: RankRequest): Promise<string[]>;
   /** The loader tools by which the model brings more of the pool in. */
   metaTools(request: MetaToolRequest): ToolDef[];
-}
-
-/** Without a ranking call or tool search: nothing is ranked and no loaders are offered. */
-export class ToolFinderStandIn implements ToolFinder {
-  async rank(_request: RankRequest): Promise<string[]> {
-    return [];
-  }
-
-  metaTools(_request: MetaToolRequest): ToolDef[] {
-    return [];
-  }
 }

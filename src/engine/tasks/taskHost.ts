@@ -11,9 +11,7 @@ import { shapeHistory } from "../turn/history.js";
 import type { PromptMemory } from "../turn/systemPrompt.js";
 import type { CompleteOptions, CompleteResult } from "../turn/turnTypes.js";
 import type { ToolDef } from "../tools/types.js";
-import type { TaskHost } from "./taskRunner.js";
-
-const TASK_TOOL_BOUND = 118;
+import type { TaskHost, TaskToolSet } from "./taskRunner.js";
 
 export interface TaskHostSource {
   readonly keys: KeyStore;
@@ -21,6 +19,7 @@ export interface TaskHostSource {
   readonly audit: { log(entry: AuditEntry): void };
   getBot(name: string): BotSpec | undefined;
   toolsFor(spec: BotSpec): ToolDef[];
+  taskToolSet(spec: BotSpec, goal: string, reserve: number, taskId: string): TaskToolSet;
   systemPrompt(spec: BotSpec): string;
   workspace(bot: string): string;
   relevantMemories(bot: string, query: string, budgetTokens: number): Promise<PromptMemory[]>;
@@ -48,11 +47,7 @@ export function taskHost(src: TaskHostSource): TaskHost {
   return {
     getBot: (name) => src.getBot(name),
     toolsFor: (spec) => src.toolsFor(spec),
-    taskTools: (spec, _goal, reserve) => {
-      // Without tool search the task gets its first candidates within the bound; it never starts another task.
-      const all = src.toolsFor(spec).filter((t) => t.name !== "start_task");
-      return { active: all.slice(0, Math.max(0, TASK_TOOL_BOUND - reserve)), meta: [], all, directory: () => "" };
-    },
+    taskTools: (spec, goal, reserve, taskId) => src.taskToolSet(spec, goal, reserve, taskId),
     systemPrompt: (spec) => src.systemPrompt(spec),
     workspace: (bot) => src.workspace(bot),
     keys: src.keys,
