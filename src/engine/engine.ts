@@ -28,7 +28,12 @@ import { EngineToolFinder } from "./connectors/engineToolFinder.js";
 import { EngineEmitter, type UsageKind } from "./events.js";
 import { DEFAULT_FEATURES, type Features } from "./features.js";
 import { AutopilotStandIn, type AutoDecideRequest, type AutoDecision, type Autopilot } from "./gate/autopilot.js";
-import { BlockingApprovalsStandIn, type BlockingApprovals } from "./gate/blockingApprovals.js";
+import type { BlockingApprovals, HumanHandoff } from "./gate/blockingApprovals.js";
+import { BlockingGate } from "./gate/blockingGate.js";
+import { approve, approveClaimed, reject, type DecisionFollowUp } from "./gate/approvalDecisions.js";
+import { ApprovalOrigins } from "./gate/approvalOrigins.js";
+import { haltAutopilot, resumeAutopilot, stopAll, type AutopilotState } from "./gate/stopAll.js";
+import { AutoResume } from "./turn/autoResume.js";
 import { CallRiskStandIn, type CallRisk, type CallRiskJudge, type RiskOptions } from "./gate/callRisk.js";
 import type { GateContext, Origin, ToolOutcome, ToolRun } from "./gate/gateTypes.js";
 import { truncateToolResult, type ClipRequest } from "./gate/resultClip.js";
@@ -179,7 +184,10 @@ export class Engine extends EngineEmitter implements ChatHost {
   readonly skips = new SkipRecords();
   readonly chatAborts = new Set<AbortController>();
   readonly chatSlots: ChatSlots;
-  readonly approvalOrigin = new Map<string, Origin>();
+  readonly approvalOrigin: Map<string, Origin> = new ApprovalOrigins(() => this.approvals);
+  /** The ids of approvals whose decision is under way. */
+  readonly deciding = new Set<string>();
+  resume!: AutoResume;
   readonly toolCache = new TtlCache<string>(500);
   builtins: ToolDef[] = [];
   autopilotHalted = false;
@@ -216,6 +224,7 @@ export class Engine extends EngineEmitter implements ChatHost {
       const maskPii = piiAuditTransform((bot) => e.guardrailsFor(e.getBot(bot)));
       e.audit = new Audit(e.store, opts.keys, { redact, transform: maskPii });
       e.approvals = new Approvals(e.store);
+      e.resume = new AutoResume(e);
       e.memory = new Memory(e.store);
       e.mcp = new McpManager(opts.keys, { prepare: opts.prepareCommand, openUrl: opts.openUrl, signInTimeoutMs: opts.signInTimeoutMs });
       e.parts.add("close connectors", () => e.mcp.closeAll());
@@ -247,7 +256,7 @@ export class Engine extends EngineEmitter implements ChatHost {
       e.skills = new SkillStore(e.store, opts.dataDir, opts.fetchImpl ?? fetch, { github: { apiBase: opts.githubApiBase } });
       migrateFacts(e);
       e.undo = new UndoStore(path.join(opts.dataDir, "undo"));
-      e.blocking = new BlockingApprovalsStandIn();
+      e.blocking = new BlockingGate(e);
       e.callRisk = new CallRiskStandIn();
       e.autopilot = new AutopilotStandIn();
       // Master-switch migration and connector credential moves come with their parts.
@@ -798,7 +807,7 @@ export class Engine extends EngineEmitter implements ChatHost {
     const usable = candidateTools(spec, this.allTools(), this.demoMode(), this.listMcp(), { hasSkills, platform: this.opts.platform }).filter((t) =>
       this.toolAvailable(t),
     );
-    return applyBotPolicy(spec, usable, { gate: (ctx, tool, args, reason) => this.blocking.ask(ctx, tool, args, reason) });
+    return applyBotPolicy(spec, usable, { gate: (ctx, tool, args, reason) => this.gateBlocking(ctx, tool, args, reason) });
   }
 
   /** A background task's bounded tool set, with the loaders when the selection leaves tools out. */
@@ -874,8 +883,11 @@ export class Engine extends EngineEmitter implements ChatHost {
     this.audit.log(guardCatchEntry(bot, rule, detail, extra));
   }
 
-  runTool(run: ToolRun): Promise<ToolOutcome> {
-    return runTool(this, run);
+  async runTool(run: ToolRun): Promise<ToolOutcome> {
+    const out = await runTool(this, run);
+    // The approvals of one reply hold back one another's resume, and only theirs.
+    if (out.approvalId) this.resume.noteReply(out.approvalId, run.ctx.runId ?? run.ctx.taskId);
+    return out;
   }
 
   /** The model's copy of a long tool result; the full text goes to the workspace and the audit log. */
@@ -903,6 +915,70 @@ export class Engine extends EngineEmitter implements ChatHost {
 
   gateAsk(ctx: GateContext, name: string, args: Record<string, unknown>, reason: string): Promise<boolean> {
     return this.blocking.ask(ctx, name, args, reason);
+  }
+
+  // ---- Decisions and auto-resume ----
+
+  approve(id: string): Promise<ApprovalRecord> {
+    return approve(this, id);
+  }
+
+  approveClaimed(id: string, record: ApprovalRecord): Promise<ApprovalRecord> {
+    return approveClaimed(this, id, record);
+  }
+
+  reject(id: string, note?: string): ApprovalRecord {
+    return reject(this, id, note);
+  }
+
+  afterDecision(record: ApprovalRecord, what: DecisionFollowUp, stoppedText?: string): void {
+    this.resume.afterDecision(record, what, stoppedText);
+  }
+
+  resumeRun(record: ApprovalRecord): Promise<void> {
+    return this.resume.resumeRun(record);
+  }
+
+  resumeDone(bot: string): Promise<void> {
+    return this.resume.resumeDone(bot);
+  }
+
+  // ---- STOP and the autopilot switch ----
+
+  /** Halts everything that acts on the user's behalf; every step runs, failures come back at the end. */
+  stopAll(reason?: string): Promise<void> {
+    return stopAll(this, reason);
+  }
+
+  haltAutopilot(reason = "STOP"): void {
+    haltAutopilot(this, reason);
+  }
+
+  resumeAutopilot(): AutopilotState {
+    return resumeAutopilot(this);
+  }
+
+  autopilotState(): AutopilotState {
+    return { halted: this.autopilotHalted, masters: this.masters() };
+  }
+
+  // ---- Blocking approvals and hand-offs ----
+
+  /** The autopilot may decide at once; otherwise the caller waits for the user, at most an hour. */
+  gateBlocking(ctx: GateContext, tool: string, args: Record<string, unknown>, reason: string, meta?: { consequential?: boolean }): Promise<boolean> {
+    return this.blocking.gate(ctx, tool, args, reason, meta);
+  }
+
+  askHuman(ctx: ToolContext, reason: string, liveUrl?: string): Promise<boolean> {
+    return this.blocking.askHuman(ctx, reason, liveUrl);
+  }
+
+  continueHuman(id: string, ok = true): boolean {
+    return this.blocking.continueHuman(id, ok);
+  }
+
+  pendingHumans(): HumanHandoff[] {
+    return this.blocking.pendingHumans();
   }
 
   undoPointFor(bot: string, name: string, args: Record<string, unknown>, ctx: ToolContext): void {

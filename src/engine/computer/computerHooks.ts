@@ -23,7 +23,7 @@ export function computerHooks(src: ComputerHookSource): ComputerHooks {
     keys: src.keys,
     dataDir: src.opts.dataDir,
     spec: (bot) => src.getBot(bot)?.computer,
-    gate: (ctx, tool, args, reason, meta) => src.blocking.ask(ctx, tool, args, reason, meta),
+    gate: (ctx, tool, args, reason, meta) => src.blocking.gate(ctx, tool, args, reason, meta),
     // Without call risk every consequential action asks.
     mustAsk: () => "this action needs your approval",
     beforeChange: (ctx, tool, file) => src.snapshotFile(ctx.botName, tool, file),

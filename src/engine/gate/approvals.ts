@@ -62,7 +62,32 @@ export function row2rec(row: ApprovalRow): ApprovalRecord {
 }
 
 export class Approvals {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Store) {
+    // Where a remote run's approval came from outlives a restart, so its resume still asks remotely.
+    try {
+      const cols = store.all<{ name: string }>("PRAGMA table_info(approvals)").map((c) => c.name);
+      if (cols.length > 0 && !cols.includes("origin")) store.run("ALTER TABLE approvals ADD COLUMN origin TEXT");
+    } catch {
+      // a read-only database keeps its columns; origins then live in memory only
+    }
+  }
+
+  setOrigin(id: string, origin: string): void {
+    try {
+      this.store.run("UPDATE approvals SET origin = ? WHERE id = ?", [origin, id]);
+    } catch {
+      // read-only: the in-memory record still holds it
+    }
+  }
+
+  originOf(id: string): string | undefined {
+    try {
+      const row = this.store.get<{ origin: string | null }>("SELECT origin FROM approvals WHERE id = ?", [id]);
+      return row?.origin ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
 
   create(bot: string, tool: string, args: Record<string, unknown> | undefined, reason: string): ApprovalRecord {
     // Four random bytes collide now and then over a long history; records are never deleted,

@@ -1,23 +1,32 @@
 // Questions a running action waits on: a blocking approval, or handing the wheel to the user.
 import type { ToolContext } from "../tools/types.js";
 
+/** One open hand-off to the user, as the window lists it. */
+export interface HumanHandoff {
+  id: string;
+  bot: string;
+  reason: string;
+  liveUrl?: string;
+  taskId?: string;
+}
+
 export interface BlockingApprovals {
-  /** Waits for the user's yes or no on one action; true goes ahead. */
-  ask(ctx: ToolContext, tool: string, args: Record<string, unknown>, reason: string, meta?: { consequential?: boolean }): Promise<boolean>;
+  /** The autopilot may decide at once; otherwise waits for the user's yes or no. True goes ahead. */
+  gate(ctx: ToolContext, tool: string, args: Record<string, unknown>, reason: string, meta?: { consequential?: boolean }): Promise<boolean>;
+  /** Always asks the user and waits. */
+  ask(ctx: ToolContext, tool: string, args: Record<string, unknown>, reason: string): Promise<boolean>;
   /** Hands the session to the user until they give it back; true when they finished. */
   askHuman(ctx: ToolContext, reason: string, liveUrl?: string): Promise<boolean>;
+  continueHuman(id: string, ok?: boolean): boolean;
+  pendingHumans(): HumanHandoff[];
+  /** Whether a caller waits on this approval now. */
+  waiting(id: string): boolean;
+  /** Ends a caller's wait with the decision; false when nobody waits. */
+  wake(id: string, yes: boolean): boolean;
+  /** STOP: refuses every approval a caller still waits on ("stopped") and wakes the caller with no. */
+  refuseWaiting(): void;
+  /** STOP: closes every open hand-off with no. */
+  closeHumans(): void;
 }
 
-/**
- * Nobody can answer a blocking question yet (no approvals page wait, no hand-off), so every such
- * question is answered no: the caller declines the action instead of going ahead unasked.
- */
-export class BlockingApprovalsStandIn implements BlockingApprovals {
-  async ask(): Promise<boolean> {
-    return false;
-  }
-
-  async askHuman(): Promise<boolean> {
-    return false;
-  }
-}
+export const HANDOFF_CLOSED = "That request is no longer waiting";

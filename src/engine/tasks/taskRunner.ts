@@ -43,16 +43,28 @@ export interface TaskHost {
   maxSteps(bot: string): number | undefined;
 }
 
+export interface TaskCreateOptions {
+  /** The step budget; the bot's computer step budget when absent. */
+  budget?: number;
+}
+
 export interface TaskRunner {
   /** Pauses tasks the last run left running. */
   recover(): void;
   pauseAll(reason?: string): void;
   stopAll(why?: string): void;
+  /** Creates a task, starts its run in the background and returns its record at once. */
+  create(bot: string, goal: string, opts?: TaskCreateOptions): TaskRecordEvent;
   get(id: string): TaskRecordEvent | undefined;
-  list(): TaskRecordEvent[];
+  /** A bot's tasks (every bot's without one), newest first, at most `limit` (50 when absent). */
+  list(bot?: string, limit?: number): TaskRecordEvent[];
+  /** Applies the change, saves and announces it; nothing for an id without a task. */
+  update(id: string, change: Partial<TaskRecordEvent>): void;
 }
 
-/** No task ever runs, so there is nothing to recover, pause or list. */
+export const NO_TASK_RUNNER = "Background tasks cannot run in this version yet, so no task was started.";
+
+/** No task ever runs, so there is nothing to recover, pause or list, and nothing can be started. */
 export class TaskRunnerStandIn implements TaskRunner {
   constructor(readonly host: TaskHost) {}
 
@@ -62,6 +74,10 @@ export class TaskRunnerStandIn implements TaskRunner {
 
   stopAll(_why?: string): void {}
 
+  create(): TaskRecordEvent {
+    throw new Error(NO_TASK_RUNNER);
+  }
+
   get(_id: string): undefined {
     return undefined;
   }
@@ -69,4 +85,6 @@ export class TaskRunnerStandIn implements TaskRunner {
   list(): [] {
     return [];
   }
+
+  update(): void {}
 }

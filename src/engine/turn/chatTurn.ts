@@ -202,7 +202,7 @@ async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: Ch
   const audit: AuditFn = (kind, detail, extra = {}) => host.audit.log({ bot, kind, detail, ...extra });
 
   const candidates = host.toolsFor(spec);
-  const ctx: ToolContext = { botName: bot, workspace: host.workspace(bot), keys: host.keys, log: noLog, signal };
+  const ctx: ToolContext = { botName: bot, workspace: host.workspace(bot), keys: host.keys, log: noLog, signal, runId };
   if (opts.origin === "phone" || opts.origin === "mcp") ctx.origin = opts.origin;
 
   const memoryOn = spec.memory.enabled !== false;
