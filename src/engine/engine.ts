@@ -21,7 +21,7 @@ import { ComputerManagerStandIn, type ComputerManager } from "./computer/compute
 import type { PreparedCommand } from "./connectors/commandPrep.js";
 import type { ConnectorManager } from "./connectors/connectorManager.js";
 import type { ConnectorConfig } from "./connectors/connectorConfig.js";
-import { connectorsForBot, listConnectors, saveConnector } from "./connectors/connectorTable.js";
+import { connectorsForBot, importConnectors, listConnectors, saveConnector } from "./connectors/connectorTable.js";
 import { McpManager } from "./connectors/mcpManager.js";
 import type { ToolFinder } from "./connectors/toolFinder.js";
 import { EngineToolFinder } from "./connectors/engineToolFinder.js";
@@ -853,6 +853,11 @@ export class Engine extends EngineEmitter implements ChatHost {
   async saveMcp(config: Record<string, unknown>): Promise<{ tools: ToolDef[] }> {
     saveConnector(this, config);
     return { tools: [] };
+  }
+
+  /** Stores imported connectors as planned and answers their names; they connect in the background. */
+  importMcp(configs: ConnectorConfig[], apps: string[] = []): string[] {
+    return importConnectors(this, configs, apps);
   }
 
   /** The stable prompt; a turn that has already read the switches or the connectors passes them. */

@@ -63,3 +63,37 @@ export function saveConnector(host: { store: Store; audit: { log(entry: AuditEnt
   host.store.flush();
   return out;
 }
+
+/** What importing needs of the engine: the table, the audit log, connecting and announcing. */
+export interface ConnectorImportHost {
+  store: Store;
+  audit: { log(entry: AuditEntry): void };
+  mcp: { connect(config: ConnectorConfig, opts?: { interactive?: boolean }): Promise<unknown> };
+  ev(event: { type: "mcp_status"; status: Record<string, string> }): void;
+}
+
+/**
+ * Stores imported configurations as they are (the plan has already chosen their names and keys),
+ * answers the stored names at once and connects the enabled ones in the background, one after
+ * another and without a browser.
+ */
+export function importConnectors(host: ConnectorImportHost, configs: readonly ConnectorConfig[], apps: readonly string[] = []): string[] {
+  const names: string[] = [];
+  for (const config of configs) {
+    const name = connectorName(config.name);
+    if (!name) continue;
+    host.store.run("INSERT OR REPLACE INTO mcp_servers (name, config) VALUES (?, ?)", [name, JSON.stringify({ ...config, name })]);
+    names.push(name);
+  }
+  host.store.flush();
+  host.audit.log({ kind: "mcp_imported", detail: { count: names.length, names, apps: [...new Set(apps)] } });
+  const wanted = new Set(names);
+  void (async () => {
+    for (const c of listConnectors(host.store)) {
+      if (!wanted.has(c.name) || !connectorEnabled(c)) continue;
+      await host.mcp.connect(c, { interactive: false }).catch(() => undefined);
+      host.ev({ type: "mcp_status", status: {} });
+    }
+  })().catch(() => undefined);
+  return names;
+}

@@ -1,0 +1,46 @@
+// What the window's requests need of the desktop: the open dialog, the question box, the system
+// browser and the user's well-known folders. The desktop shell gives the real one; tests give a
+// double that records what was shown.
+import type { DialogFilter } from "../engine/connectors/finder.js";
+
+/** Registers the handler of one window request; its value or thrown message goes back to the window. */
+export type RequestHandler = (...args: unknown[]) => unknown;
+export type RegisterRequest = (name: string, handler: RequestHandler) => void;
+
+/** Appends one redacted line to the back end's log; never throws. */
+export type LogLine = (...parts: unknown[]) => void;
+
+/** The app's main window, or undefined when there is none; the host knows what to do with it. */
+export type MainWindowGetter = () => unknown;
+
+export interface OpenDialogOptions {
+  title: string;
+  defaultPath?: string;
+  /** "openDirectory" or "openFile" with "showHiddenFiles", and always "dontAddToRecent". */
+  properties: string[];
+  filters?: DialogFilter[];
+  window?: unknown;
+}
+
+export interface QuestionBoxOptions {
+  type: "question" | "info" | "warning" | "error" | "none";
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  title: string;
+  message: string;
+  detail: string;
+  window?: unknown;
+}
+
+export type WellKnownFolder = "documents" | "desktop" | "downloads" | "home";
+
+export interface DesktopHost {
+  showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** The index of the chosen button. */
+  showQuestion(opts: QuestionBoxOptions): Promise<number>;
+  /** Completes once the system has taken the address; fails otherwise. */
+  openExternal(url: string): Promise<void>;
+  /** The platform's folder of that kind; throws when the platform has none. */
+  wellKnownFolder(kind: WellKnownFolder): string;
+}
