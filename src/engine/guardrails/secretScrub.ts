@@ -71,10 +71,12 @@ export function scrubber(active: ActiveSet, secrets: readonly string[]): ReplySc
   };
 }
 
+const SEPARATED_DIGIT = /[\d -]/;
+
 /** Start of the earliest trailing run of digits, spaces and hyphens that begins with a digit. */
 function trailingDigitRun(text: string): number {
   let start = text.length;
-  while (start > 0 && /[\d -]/.test(text[start - 1]!)) start--;
+  while (start > 0 && SEPARATED_DIGIT.test(text[start - 1]!)) start--;
   while (start < text.length && !/\d/.test(text[start]!)) start++;
   return start;
 }
@@ -83,12 +85,24 @@ function trailingDigitRun(text: string): number {
  * The scrubbed view of one streamed reply. What it emits is always a prefix of
  * the scrubbed accumulated text: the tail that could still grow into a secret
  * or a card number is held back until it is settled.
+ *
+ * Only the unsettled tail is kept and scrubbed, so a piece costs the same however long the
+ * reply already is. The tail starts at a cut that no secret and no digit run can cross, where
+ * scrubbing the text before it and the text after it apart gives the same as scrubbing both
+ * together; a little raw text before the cut is kept to find the next one.
  */
 export class StreamScrubber {
-  private raw = "";
+  /** Raw text from a little before the cut on. */
+  private text = "";
+  /** Where the unsettled tail begins in `text`. */
+  private cut = 0;
+  /** The scrubbed tail shown so far. */
+  private shownTail = "";
   private shown = "";
+  private done = false;
   private readonly secrets: string[];
   private readonly longest: number;
+  private readonly firsts: Set<string>;
 
   constructor(
     private readonly scrub: ReplyScrubber,
@@ -98,6 +112,7 @@ export class StreamScrubber {
   ) {
     this.secrets = usableSecrets(secrets);
     this.longest = this.secrets[0]?.length ?? 0;
+    this.firsts = new Set(this.secrets.map((s) => s[0]!));
   }
 
   /** The text emitted so far. */
@@ -105,12 +120,13 @@ export class StreamScrubber {
     return this.shown;
   }
 
-  holdFrom(raw: string): number {
+  private holdFrom(raw: string): number {
     let index = raw.length;
     // A trailing space or hyphen still counts: the next digit may extend the run.
     if (this.maskPersonal) index = trailingDigitRun(raw);
     if (this.longest > 0) {
       for (let p = Math.max(0, raw.length - this.longest); p < index; p++) {
+        if (!this.firsts.has(raw[p]!)) continue;
         const rest = raw.slice(p);
         if (this.secrets.some((s) => s.startsWith(rest))) return p;
       }
@@ -119,27 +135,69 @@ export class StreamScrubber {
   }
 
   push(piece: string): void {
-    this.raw += piece;
-    const index = this.holdFrom(this.raw);
+    if (this.done || !piece) return;
+    this.text += piece;
+    const tail = this.text.slice(this.cut);
+    const index = this.holdFrom(tail);
     if (index === 0) return;
-    const safe = this.scrub(this.raw.slice(0, index)).text;
-    if (safe.length <= this.shown.length) return;
-    const whole = this.scrub(this.raw).text;
-    if (!whole.startsWith(safe) || !safe.startsWith(this.shown)) return;
-    const delta = safe.slice(this.shown.length);
-    this.shown = safe;
+    const safe = this.scrub(tail.slice(0, index)).text;
+    if (safe.length <= this.shownTail.length) return;
+    const whole = this.scrub(tail).text;
+    if (!whole.startsWith(safe) || !safe.startsWith(this.shownTail)) return;
+    const delta = safe.slice(this.shownTail.length);
+    this.shownTail = safe;
+    this.shown += delta;
     this.emit(delta);
+    this.settle(this.cut + index);
+  }
+
+  /** Moves the cut to the latest clean place within what was just shown. */
+  private settle(shownTo: number): void {
+    for (let c = shownTo; c > this.cut; c--) {
+      if (!this.cleanCut(c)) continue;
+      const before = this.scrub(this.text.slice(this.cut, c)).text.length;
+      this.shownTail = this.shownTail.slice(before);
+      const keep = Math.max(0, c - 2 * this.longest);
+      this.text = this.text.slice(keep);
+      this.cut = c - keep;
+      return;
+    }
+  }
+
+  /**
+   * Whether scrubbing stays the same when the text is split at `c`: no digit run can reach
+   * across it, no secret can start before it and end after it, and no secret was replaced
+   * just before it (a replacement's text could otherwise join the next secret search).
+   */
+  private cleanCut(c: number): boolean {
+    const text = this.text;
+    if (this.maskPersonal && SEPARATED_DIGIT.test(text[c - 1]!)) return false;
+    const L = this.longest;
+    if (L === 0) return true;
+    for (let p = Math.max(0, c - L + 1); p < c; p++) {
+      if (!this.firsts.has(text[p]!)) continue;
+      const head = text.slice(p, c);
+      if (this.secrets.some((s) => s.length > head.length && s.startsWith(head))) return false;
+    }
+    const window = text.slice(Math.max(0, c - 2 * L), c);
+    return !this.secrets.some((s) => {
+      const at = window.lastIndexOf(s);
+      return at >= 0 && at + s.length > window.length - L;
+    });
   }
 
   /**
    * Sends the rest of the final (scrubbed, guarded) reply. Returns false when
    * the final text no longer begins with what was shown, so the caller must
-   * deliver the reply whole.
+   * deliver the reply whole. A finished stream takes no more pieces.
    */
   finish(finalText: string): boolean {
     const continues = finalText.startsWith(this.shown);
     if (continues && finalText.length > this.shown.length) this.emit(finalText.slice(this.shown.length));
     this.shown = finalText;
+    this.done = true;
+    this.text = "";
+    this.shownTail = "";
     return continues;
   }
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { GUARDRAIL_IDS } from "../../../src/engine/guardrails/guardrails.js";
@@ -220,5 +221,90 @@ describe("reply scrubber type", () => {
   it("is a plain function of a text", () => {
     const scrub: ReplyScrubber | undefined = scrubber(ALL, []);
     expect(scrub!("x").text).toBe("x");
+  });
+});
+
+describe("StreamScrubber against its recorded output", () => {
+  // Recorded from the scrubber that rescanned the whole reply on every piece; the one that keeps
+  // only the unsettled tail must show exactly the same text, piece by piece.
+  interface Recorded {
+    secrets: string[];
+    rules: Record<string, string[]>;
+    cases: Array<{ name: string; rules: string; pieces: string[]; shown: string[]; final: string; continues: boolean }>;
+  }
+  const recorded = JSON.parse(readFileSync(new URL("../../fixtures/streamScrubReplies.json", import.meta.url), "utf8")) as Recorded;
+
+  it.each(recorded.cases.map((c) => [`${c.name} (${c.rules})`, c] as const))("%s", (_name, c) => {
+    const active = new Set(recorded.rules[c.rules]);
+    const scrub = scrubber(active, recorded.secrets)!;
+    let out = "";
+    const s = new StreamScrubber(scrub, active.has("safety.no_secrets") ? recorded.secrets : [], active.has("safety.mask_pii"), (p) => (out += p));
+    const shown = c.pieces.map((p) => {
+      const before = out.length;
+      s.push(p);
+      return out.slice(before);
+    });
+    expect(shown).toEqual(c.shown);
+    expect(s.finish(scrub(c.pieces.join("")).text)).toBe(c.continues);
+    expect(out).toBe(c.final);
+  });
+});
+
+describe("StreamScrubber with a secret or card split anywhere", () => {
+  const CARD = "4111 1111 1111 1111";
+  const SSN = "123-45-6789";
+  const LONG = "sk-live-0123456789abcdef";
+  const secrets = [LONG, SIX, "12345678"];
+  const replies: Array<[string, string, string[]]> = [
+    ["a secret in prose", `Your key is ${LONG}. Keep it.`, [LONG, LONG.slice(0, 8)]],
+    ["a secret after a long reply", `${"Some words come first. ".repeat(40)}${LONG} and after.`, [LONG, LONG.slice(0, 8)]],
+    ["a short secret beside digits", `code 99${SIX}42 here`, [SIX]],
+    ["a card in prose", `Pay with ${CARD} today.`, ["4111 1111", "1111 1111 1111"]],
+    ["a card after a long reply", `${"Line of text, then more.\n".repeat(40)}card ${CARD}, thanks`, ["4111 1111", "1111 1111 1111"]],
+    ["a card without gaps", "4111111111111111 is on file", ["41111111", "11111111"]],
+    ["an SSN", `SSN ${SSN} noted`, ["123-45", "45-6789"]],
+    ["a card beside a secret", `${CARD}${LONG}`, [LONG, "4111 1111", LONG.slice(0, 8)]],
+  ];
+
+  it.each(replies)("%s: never shown, at every split into two or three pieces", (_name, text, hidden) => {
+    const active = only("safety.no_secrets", "safety.mask_pii");
+    const scrub = scrubber(active, secrets)!;
+    const whole = scrub(text).text;
+    for (const part of hidden) expect(whole.includes(part)).toBe(false);
+    const check = (pieces: string[]) => {
+      let out = "";
+      const s = new StreamScrubber(scrub, secrets, true, (p) => (out += p));
+      for (const p of pieces) {
+        s.push(p);
+        for (const part of hidden) expect(out.includes(part), JSON.stringify(pieces)).toBe(false);
+        expect(whole.startsWith(out), JSON.stringify(pieces)).toBe(true);
+      }
+      s.finish(whole);
+      expect(out).toBe(whole);
+    };
+    // Every cut of the text into two pieces, and into three around the hidden part.
+    for (let i = 1; i < text.length; i++) check([text.slice(0, i), text.slice(i)]);
+    const at = text.indexOf(hidden[0]!);
+    const span = Math.max(...hidden.map((h) => h.length)) + 2;
+    for (let i = Math.max(1, at - 2); i < at + span; i++) {
+      for (let j = i + 1; j < Math.min(text.length, at + span + 2); j++) check([text.slice(0, i), text.slice(i, j), text.slice(j)]);
+    }
+  });
+
+  it("costs the same per piece however long the reply already is", () => {
+    // Counted in characters scrubbed, not timed: the old scrubber rescanned the whole reply each piece.
+    let scanned = 0;
+    const inner = scrubber(only("safety.no_secrets", "safety.mask_pii"), secrets)!;
+    const counting: ReplyScrubber = (t) => {
+      scanned += t.length;
+      return inner(t);
+    };
+    const perPiece = (pieces: number) => {
+      scanned = 0;
+      const s = new StreamScrubber(counting, secrets, true, () => undefined);
+      for (let i = 0; i < pieces; i++) s.push(i % 7 === 0 ? ` ${i} ` : "word ");
+      return scanned / pieces;
+    };
+    expect(perPiece(8000)).toBeLessThan(perPiece(100) * 1.5);
   });
 });
