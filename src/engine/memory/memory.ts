@@ -63,7 +63,11 @@ export class Memory {
     ).lastId;
   }
 
-  /** The part of the history not yet folded into the summary, oldest first. */
+  /**
+   * The part of the history not yet folded into the summary, oldest first. Read through the
+   * partial index of unsummarised rows (the condition must stay `summarized = 0` for that), so
+   * a turn's read does not grow with everything the bot ever said.
+   */
   active(bot: string): StoredMessage[] {
     return this.store
       .all<MessageRow & Record<string, unknown>>(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE bot = ? AND summarized = 0 ORDER BY id`, [bot])

@@ -73,6 +73,7 @@ CREATE TABLE IF NOT EXISTS audit (id INTEGER PRIMARY KEY AUTOINCREMENT, ts TEXT,
 CREATE TABLE IF NOT EXISTS mcp_servers (name TEXT PRIMARY KEY, config TEXT);
 CREATE TABLE IF NOT EXISTS settings (k TEXT PRIMARY KEY, v TEXT);
 CREATE INDEX IF NOT EXISTS idx_messages_bot ON messages (bot, id);
+CREATE INDEX IF NOT EXISTS idx_messages_active ON messages (bot, id) WHERE summarized = 0;
 `;
 
 /** Size and whole-millisecond modification time, or "missing" when the file cannot be examined. */

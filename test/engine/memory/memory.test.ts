@@ -118,6 +118,34 @@ describe("summary", () => {
     expect(memory.facts("b").map((f) => f.fact)).toEqual(["lives in Oslo"]);
     expect(memory.transcript("c")).toHaveLength(2);
   });
+  it("reads the unsummarised tail through its index, also in a file made before the index existed", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "memory-index-"));
+    try {
+      const file = path.join(dir, "old.sqlite");
+      const old = await Store.open({ file });
+      old.db.exec("DROP INDEX idx_messages_active");
+      const mem = new Memory(old);
+      const ids = Array.from({ length: 300 }, (_, i) => mem.add("b", { role: i % 2 ? "assistant" : "user", content: `m${i}` }));
+      mem.setSummary("b", "s", ids[289]!);
+      old.close();
+
+      const reopened = await Store.open({ file });
+      try {
+        // The plan of the very query the read runs.
+        const asked: Array<[string, unknown[]]> = [];
+        const all = reopened.all.bind(reopened);
+        reopened.all = ((sql: string, params: unknown[] = []) => (asked.push([sql, params]), all(sql, params as never))) as typeof reopened.all;
+        expect(new Memory(reopened).active("b").map((m) => m.content)).toEqual(Array.from({ length: 10 }, (_, i) => `m${290 + i}`));
+        const [sql, params] = asked[0]!;
+        const plan = all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never);
+        expect(plan.map((r) => r.detail).join(" ")).toContain("idx_messages_active");
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("facts", () => {
