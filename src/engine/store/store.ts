@@ -73,8 +73,10 @@ CREATE TABLE IF NOT EXISTS audit (id INTEGER PRIMARY KEY AUTOINCREMENT, ts TEXT,
 CREATE TABLE IF NOT EXISTS mcp_servers (name TEXT PRIMARY KEY, config TEXT);
 CREATE TABLE IF NOT EXISTS settings (k TEXT PRIMARY KEY, v TEXT);
 CREATE INDEX IF NOT EXISTS idx_messages_bot ON messages (bot, id);
-CREATE INDEX IF NOT EXISTS idx_messages_active ON messages (bot, id) WHERE summarized = 0;
 `;
+
+/** The unsummarised tail of a bot's history, read on every turn. */
+const ACTIVE_MESSAGES_INDEX = "CREATE INDEX IF NOT EXISTS idx_messages_active ON messages (bot, id) WHERE summarized = 0";
 
 /** Size and whole-millisecond modification time, or "missing" when the file cannot be examined. */
 export function fileStamp(file: string | undefined): string {
@@ -220,9 +222,12 @@ export class Store {
     }
   }
 
-  /** Creates the base tables and index where missing; existing tables are never altered. */
+  /** Creates the base tables and indexes where missing; existing tables are never altered. */
   migrate(): void {
     this.db.exec(BASE_SCHEMA);
+    // A messages table made by another build may lack the column; it then opens without the index.
+    const columns = this.db.pragma("table_info(messages)") as Array<{ name: string }>;
+    if (columns.some((c) => c.name === "summarized")) this.db.exec(ACTIVE_MESSAGES_INDEX);
   }
 
   private statement(sql: string): Database.Statement {
