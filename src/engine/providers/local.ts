@@ -9,6 +9,7 @@ import { messageOf } from "../util/messageOf.js";
 import { isRecord } from "../util/records.js";
 import { chatBody, openaiChatStream } from "./openai.js";
 import { parsePromptToolCalls, promptToolBlock, toPromptProtocol } from "./promptTools.js";
+import { fetchSameOrigin, type SameOriginInit } from "./sameOrigin.js";
 import { ProviderError, type ChatMessage, type CompletionResult, type FetchImpl, type ModelProvider } from "./types.js";
 
 export { balancedJson, parsePromptToolCalls, promptToolBlock, toPromptProtocol } from "./promptTools.js";
@@ -318,11 +319,11 @@ interface JsonAnswer {
 }
 
 // One request under one limit for the whole answer; a body that is not JSON is an error with a reason.
-async function requestJson(url: string, init: RequestInit, ms: number, fetchImpl: FetchImpl | undefined, needJson: boolean): Promise<JsonAnswer> {
-  const client = fetchImpl ?? fetch;
+// A redirect is followed only on the server's own address, so the endpoint's key stays there.
+async function requestJson(url: string, init: SameOriginInit, ms: number, fetchImpl: FetchImpl | undefined, needJson: boolean): Promise<JsonAnswer> {
   const signal = AbortSignal.timeout(ms);
   try {
-    const res = await client(url, { ...init, signal });
+    const res = await fetchSameOrigin("local", url, { ...init, signal }, fetchImpl);
     if (!res.ok) {
       res.body?.cancel().catch(() => {});
       return { ok: false, status: res.status, data: undefined };

@@ -314,6 +314,18 @@ describe("listModels", () => {
     expect(srv.requestsTo("/v1/models")[0]!.headers.authorization).toBe("Bearer abc-123-key");
   });
 
+  it("never follows a redirect to another address with the endpoint's key", async () => {
+    const other = await startProviderServer();
+    try {
+      other.route("/v1/models", json({ data: [{ id: "planted" }] }));
+      srv.route("/v1/models", (_q, res) => void res.writeHead(302, { location: `${other.url}/v1/models` }).end());
+      await expect(listModels({ kind: "lmstudio", baseUrl: `${srv.url}/v1` }, { apiKey: "abc-123-key" })).rejects.toThrow(/redirected/);
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     ["a failing status", fail(401, "no"), "HTTP 401"],
     ["JSON that is no list", json({ status: "ready" }), "not with a model list"],
