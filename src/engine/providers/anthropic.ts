@@ -1,7 +1,8 @@
 // Anthropic's Messages API: alternating user and assistant messages of typed blocks, up to three
 // prompt-cache marks, a streamed reply and usage that counts the cache's reads and writes.
-import { ensureOk, fetchWithHeaderTimeout, keySecrets, safeJson, toolCallOf } from "./transport.js";
-import { isEventStream, notAStream, streamCut, streamData } from "./replyCheck.js";
+import { fetchWithHeaderTimeout, keySecrets, safeJson, toolCallOf } from "./transport.js";
+import { scrub } from "../keys/redact.js";
+import { ensureEventStream, streamCut, streamData } from "./replyCheck.js";
 import type { ChatMessage, CompletionRequest, CompletionResult, FetchImpl, ModelProvider, StreamHandlers, ToolCall, Usage } from "./types.js";
 
 export const ANTHROPIC_BASE_URL = "https://api.anthropic.com";
@@ -117,13 +118,7 @@ export function makeAnthropicProvider(opts: AnthropicOptions = {}): ModelProvide
       const secrets = keySecrets(apiKey);
       const init = { method: "POST", headers, body: JSON.stringify(anthropicBody(req)), signal: req.signal };
       const res = await fetchWithHeaderTimeout("anthropic", url, init, opts.headerTimeoutMs, opts.fetchImpl);
-      try {
-        await ensureOk("anthropic", res, secrets);
-      } catch (err) {
-        if (req.signal?.aborted) throw req.signal.reason;
-        throw err;
-      }
-      if (!isEventStream(res)) throw await notAStream("anthropic", res, secrets);
+      await ensureEventStream("anthropic", res, secrets, req.signal);
 
       const slots = new Map<number, Slot>();
       let text = "";
@@ -171,7 +166,8 @@ export function makeAnthropicProvider(opts: AnthropicOptions = {}): ModelProvide
             stopped = true;
             break;
           case "error":
-            throw new Error(`anthropic stream error: ${JSON.stringify(ev.error ?? null).slice(0, STREAM_ERROR_MAX)}`);
+            // The key is hidden before the cut, so no half of it stays readable.
+            throw new Error(`anthropic stream error: ${scrub(JSON.stringify(ev.error ?? null), secrets).slice(0, STREAM_ERROR_MAX)}`);
           default:
             break;
         }

@@ -1,7 +1,8 @@
 // Google's Gemini API: contents of parts, tool schemas cleaned of the keywords it refuses, a
 // streamed reply, and each function call's thought signature carried through the history.
-import { ensureOk, fetchWithHeaderTimeout, keySecrets, safeJson } from "./transport.js";
-import { BAD_REPLY_STATUS, isEventStream, notAStream, streamCut, streamData } from "./replyCheck.js";
+import { scrub } from "../keys/redact.js";
+import { fetchWithHeaderTimeout, keySecrets, safeJson } from "./transport.js";
+import { BAD_REPLY_STATUS, ensureEventStream, streamCut, streamData } from "./replyCheck.js";
 import {
   ProviderError,
   type ChatImage,
@@ -121,13 +122,7 @@ export function makeGeminiProvider(opts: GeminiOptions = {}): ModelProvider {
       const secrets = keySecrets(apiKey);
       const init = { method: "POST", headers, body: JSON.stringify(geminiBody(req)), signal: req.signal };
       const res = await fetchWithHeaderTimeout("gemini", url, init, opts.headerTimeoutMs, opts.fetchImpl);
-      try {
-        await ensureOk("gemini", res, secrets);
-      } catch (err) {
-        if (req.signal?.aborted) throw req.signal.reason;
-        throw err;
-      }
-      if (!isEventStream(res)) throw await notAStream("gemini", res, secrets);
+      await ensureEventStream("gemini", res, secrets, req.signal);
 
       let text = "";
       const toolCalls: ToolCall[] = [];
@@ -139,7 +134,7 @@ export function makeGeminiProvider(opts: GeminiOptions = {}): ModelProvider {
         const ev = safeJson(data);
         if (ev === null || typeof ev !== "object") continue;
         if (ev.error !== undefined && ev.error !== null) {
-          throw new Error(`gemini stream error: ${JSON.stringify(ev.error).slice(0, STREAM_ERROR_MAX)}`);
+          throw new Error(`gemini stream error: ${scrub(JSON.stringify(ev.error), secrets).slice(0, STREAM_ERROR_MAX)}`);
         }
         const um = ev.usageMetadata;
         if (um && typeof um === "object") {

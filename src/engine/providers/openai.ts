@@ -1,8 +1,8 @@
 // OpenAI's two wire formats: Chat Completions (streamed; also xAI and every compatible server) and
 // Responses (one JSON answer; for model and tool pairs that Chat Completions refused).
 import { scrub } from "../keys/redact.js";
-import { ensureOk, fetchWithHeaderTimeout, keySecrets, safeJson, toolCallOf } from "./transport.js";
-import { badReplyError, replyText, streamCut, streamData } from "./replyCheck.js";
+import { fetchWithHeaderTimeout, keySecrets, safeJson, toolCallOf } from "./transport.js";
+import { badReplyError, ensureOkUnlessStopped, replyText, streamCut, streamData } from "./replyCheck.js";
 import {
   ProviderError,
   type ChatImage,
@@ -201,16 +201,6 @@ function streamError(id: string, err: any, secrets: readonly string[]): Provider
   return new ProviderError(id, status, scrub(detail, secrets).slice(0, 500).replace(/\s+/g, " "));
 }
 
-// A stop while an error body is read stays the stop, never a provider failure.
-async function checked(id: string, res: Response, secrets: readonly string[], signal: AbortSignal | undefined): Promise<void> {
-  try {
-    await ensureOk(id, res, secrets);
-  } catch (err) {
-    if (signal?.aborted) throw signal.reason;
-    throw err;
-  }
-}
-
 export interface ChatStreamOptions {
   id: string;
   url: string;
@@ -229,7 +219,7 @@ export async function openaiChatStream(o: ChatStreamOptions): Promise<Completion
   const headers = mergeHeaders({ "content-type": "application/json" }, o.apiKey ? { authorization: `Bearer ${o.apiKey}` } : undefined, o.headers);
   const secrets = secretsOf(o.apiKey, o.headers);
   const res = await fetchWithHeaderTimeout(o.id, o.url, { method: "POST", headers, body: JSON.stringify(o.body), signal: o.signal }, o.headerTimeoutMs, o.fetchImpl);
-  await checked(o.id, res, secrets, o.signal);
+  await ensureOkUnlessStopped(o.id, res, secrets, o.signal);
   const onText = o.h?.onText;
   const slots = new Map<number, Slot>();
   let text = "";
@@ -321,7 +311,7 @@ export async function openaiResponses(o: ResponsesOptions): Promise<CompletionRe
   const headers = mergeHeaders({ "content-type": "application/json" }, auth);
   const secrets = secretsOf(o.apiKey, o.headers);
   const res = await fetchWithHeaderTimeout(id, o.url ?? OPENAI_RESPONSES_URL, { method: "POST", headers, body: JSON.stringify(body), signal: req.signal }, undefined, o.fetchImpl);
-  await checked(id, res, secrets, req.signal);
+  await ensureOkUnlessStopped(id, res, secrets, req.signal);
   const raw = await replyText(id, res);
   const data = safeJson(raw);
   if (data === null || typeof data !== "object" || !Array.isArray(data.output) || data.error) throw badReplyError(id, raw, secrets);

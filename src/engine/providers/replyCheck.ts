@@ -3,7 +3,7 @@
 // call, never pass as a success holding the text so far.
 import { scrub } from "../keys/redact.js";
 import { readBoundedText, readTextWithin } from "../util/bodyText.js";
-import { sseData } from "./transport.js";
+import { ensureOk, sseData } from "./transport.js";
 import { ProviderError } from "./types.js";
 
 /** Status of a reply that came but could not be used; the router moves on without marking the model. */
@@ -18,6 +18,22 @@ const REPLY_BODY_BYTES = 32 * 1024 * 1024;
 
 export function isEventStream(res: Response): boolean {
   return (res.headers.get("content-type") ?? "").toLowerCase().includes("event-stream");
+}
+
+/** `ensureOk`, except that a stop while the error body is read stays the stop, never a provider failure. */
+export async function ensureOkUnlessStopped(provider: string, res: Response, secrets: readonly string[], signal: AbortSignal | undefined): Promise<void> {
+  try {
+    await ensureOk(provider, res, secrets);
+  } catch (err) {
+    if (signal?.aborted) throw signal.reason;
+    throw err;
+  }
+}
+
+/** Fails unless the response is a success that carries an event stream. */
+export async function ensureEventStream(provider: string, res: Response, secrets: readonly string[], signal: AbortSignal | undefined): Promise<void> {
+  await ensureOkUnlessStopped(provider, res, secrets, signal);
+  if (!isEventStream(res)) throw await notAStream(provider, res, secrets);
 }
 
 /** A stream that ended without its end mark; with no event read at all it held nothing. */

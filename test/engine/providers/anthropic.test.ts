@@ -219,6 +219,13 @@ describe("failures", () => {
     expect(err.message).toBe(head + JSON.stringify({ type: "overloaded_error", message: long }).slice(0, 300));
   });
 
+  it("an error event that echoes the key never shows it", async () => {
+    srv.route(PATH, anthropicStream({ text: "", extra: [{ type: "error", error: { type: "invalid_request_error", message: `key ${KEY} is not valid ${"x".repeat(300)}` } }] }));
+    const err = await anthropic.complete(request(), KEY).catch((e) => e);
+    expect(err.message).toMatch(/^anthropic stream error: /);
+    expect(err.message).not.toContain(KEY.slice(0, 12));
+  });
+
   it("a stream cut at any byte before the message's end fails; only the whole stream succeeds", async () => {
     const body = anthropicText(anthropicEvents({ text: "Ab", toolCalls: [{ id: "t", name: "n", json: ['{"a":', "1}"] }], usage: { input: 1, output: 1 } }));
     const bytes = Buffer.byteLength(body);

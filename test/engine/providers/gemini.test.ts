@@ -219,6 +219,14 @@ describe("failures", () => {
     expect(err.message).toBe(`gemini stream error: ${JSON.stringify(error).slice(0, 300)}`);
   });
 
+  it("an error record inside the stream that echoes the key never shows it", async () => {
+    const error = { code: 400, message: `key ${KEY} is not valid ${"x".repeat(300)}` };
+    srv.route(PATH, rawBody([`data: ${JSON.stringify({ error })}\r\n\r\n`]));
+    const err = await gemini.complete(request(), KEY).catch((e) => e);
+    expect(err.message).toMatch(/^gemini stream error: /);
+    expect(err.message).not.toContain(KEY.slice(0, 12));
+  });
+
   it("a stream cut at any byte before its finishing chunk fails", async () => {
     const body = geminiChunks({ parts: [{ text: "Hi" }, { functionCall: { name: "f", args: { a: 1 } } }], usage: { prompt: 3, candidates: 2 } })
       .map((c) => `data: ${JSON.stringify(c)}\r\n\r\n`)
