@@ -186,6 +186,8 @@ describe("remote embeddings", () => {
     shared.write({ text: "Short vector about the car" });
     shared.write({ text: "Broken vector about the car" });
     shared.write({ text: "Good vector about the car" });
+    // Both searches score at the same moment, so only the vectors can tell them apart.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
     const local = new SharedMemory(store);
     const localScores = new Map((await local.search("car vector", { minScore: 0 })).map((h) => [h.record.id, h.score]));
 
