@@ -27,14 +27,20 @@ import type { ToolFinder } from "./connectors/toolFinder.js";
 import { EngineToolFinder } from "./connectors/engineToolFinder.js";
 import { EngineEmitter, type UsageKind } from "./events.js";
 import { DEFAULT_FEATURES, type Features } from "./features.js";
-import { AutopilotStandIn, type AutoDecideRequest, type AutoDecision, type Autopilot } from "./gate/autopilot.js";
+import type { AutoDecideRequest, AutoDecision, Autopilot } from "./gate/autopilot.js";
+import { AutopilotRunner } from "./gate/autopilotRunner.js";
+import type { Reviewer } from "./gate/autoReview.js";
+import { dailyRecap, type DailyRecap } from "./gate/dailyRecap.js";
+import { inlineGuardrail } from "./gate/inlineGuardrail.js";
+import { CallRules } from "./gate/phoneRisk.js";
+import { makeReviewer } from "./gate/reviewer.js";
 import type { BlockingApprovals, HumanHandoff } from "./gate/blockingApprovals.js";
 import { BlockingGate } from "./gate/blockingGate.js";
 import { approve, approveClaimed, reject, type DecisionFollowUp } from "./gate/approvalDecisions.js";
 import { ApprovalOrigins } from "./gate/approvalOrigins.js";
 import { haltAutopilot, resumeAutopilot, stopAll, type AutopilotState } from "./gate/stopAll.js";
 import { AutoResume } from "./turn/autoResume.js";
-import { CallRiskStandIn, type CallRisk, type CallRiskJudge, type RiskOptions } from "./gate/callRisk.js";
+import type { CallRisk, CallRiskJudge, RiskOptions } from "./gate/callRisk.js";
 import type { GateContext, Origin, ToolOutcome, ToolRun } from "./gate/gateTypes.js";
 import { truncateToolResult, type ClipRequest } from "./gate/resultClip.js";
 import { demoToolAllowed, runTool } from "./gate/toolGate.js";
@@ -42,7 +48,8 @@ import { guardCatchEntry, guardrailsFor } from "./guardrails/guardrails.js";
 import { guardFinal } from "./guardrails/finalGuardPass.js";
 import { piiAuditTransform } from "./guardrails/piiMasking.js";
 import type { KeyStore } from "./keys/keyStore.js";
-import { normalizeMasters, resolveGuardrail, type MasterSwitches } from "./bots/masters.js";
+import { DEFAULT_MASTERS, normalizeMasters, resolveGuardrail, type MasterSwitches } from "./bots/masters.js";
+import { migrateMasters, setMasters } from "./bots/masterSwitches.js";
 import { Memory } from "./memory/memory.js";
 import { geminiEmbedder, type Embedder } from "./memory/embeddings.js";
 import { MemoryPassRunner, type MemoryPasses } from "./memory/memoryPasses.js";
@@ -257,10 +264,11 @@ export class Engine extends EngineEmitter implements ChatHost {
       migrateFacts(e);
       e.undo = new UndoStore(path.join(opts.dataDir, "undo"));
       e.blocking = new BlockingGate(e);
-      e.callRisk = new CallRiskStandIn();
-      e.autopilot = new AutopilotStandIn();
-      // Master-switch migration and connector credential moves come with their parts.
+      e.callRisk = new CallRules();
+      if (opts.readOnlyDb !== true) e.migrateMasters();
+      // Connector credential moves come with their part.
       e.autopilotHalted = e.getSetting<unknown>("autopilotHalted", false) === true;
+      e.autopilot = new AutopilotRunner(e);
       e.computer = new ComputerManagerStandIn(computerHooks(e));
       e.parts.add("stop computer sessions", () => e.computer.stopAll());
       e.tasks = new TaskRunnerStandIn(taskHost(e));
@@ -360,9 +368,47 @@ export class Engine extends EngineEmitter implements ChatHost {
     return this.userName() || "the user";
   }
 
-  /** The master switches; frozen, and parsed again only when the saved text changes. */
+  /**
+   * The master switches; frozen, and parsed again only when the saved text changes. Switches saved
+   * before routing was one of them follow the old smart-routing switch.
+   */
   masters(): MasterSwitches {
-    return this.parsedSetting("masters", normalizeMasters);
+    if (!this.store) return DEFAULT_MASTERS as MasterSwitches;
+    const m = this.parsedSetting("masters", normalizeMasters);
+    if (m.routing === "off") return m;
+    const facts = this.savedFacts();
+    if (facts.routingSaved || !facts.smartRoutingOff) return m;
+    return this.routingOffMasters.read("masters", m, () => ({ ...m, routing: "off" }));
+  }
+
+  private readonly routingOffMasters = new ParsedMemo<MasterSwitches>(1);
+
+  /** Merges the window's patch over the switches (guardrails one by one), saves and returns them. */
+  setMasters(patch: unknown): MasterSwitches {
+    return setMasters(this, patch);
+  }
+
+  /** Brings the switches of an older data folder into the saved masters, once. */
+  migrateMasters(): void {
+    migrateMasters(this);
+  }
+
+  /** The computer tools' "Confirm before send / spend / delete" check before each action. */
+  inlineGuardrail(ctx: ToolContext, tool: string, args: Record<string, unknown>, action: unknown, consequential: boolean): string | undefined {
+    return inlineGuardrail(this, ctx, tool, args, action, consequential);
+  }
+
+  // ---- Autopilot ----
+
+  /** The bot's reviewer model, or none while the reviewer switch is on "rules". */
+  reviewerFor(bot: string): Reviewer | undefined {
+    const spec = this.getBot(bot);
+    return spec ? makeReviewer(this, spec, this.masters().reviewer) : undefined;
+  }
+
+  /** What ran on its own on one local day (today unless a YYYY-MM-DD day is given). */
+  dailyRecap(day?: string): DailyRecap {
+    return dailyRecap(this, day);
   }
 
   private parsedSetting<T>(key: string, parse: (value: unknown) => T): T {

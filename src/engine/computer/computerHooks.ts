@@ -4,6 +4,7 @@ import type { EngineEvent } from "../events.js";
 import type { BlockingApprovals } from "../gate/blockingApprovals.js";
 import type { KeyStore } from "../keys/keyStore.js";
 import type { AuditEntry } from "../store/audit.js";
+import type { ToolContext } from "../tools/types.js";
 import type { ComputerHooks } from "./computerManager.js";
 
 export interface ComputerHookSource {
@@ -16,6 +17,7 @@ export interface ComputerHookSource {
   ev(event: EngineEvent): void;
   getSetting<T>(key: string, fallback?: T): T;
   setSetting(key: string, value: unknown): void;
+  inlineGuardrail(ctx: ToolContext, tool: string, args: Record<string, unknown>, action: unknown, consequential: boolean): string | undefined;
 }
 
 export function computerHooks(src: ComputerHookSource): ComputerHooks {
@@ -24,8 +26,7 @@ export function computerHooks(src: ComputerHookSource): ComputerHooks {
     dataDir: src.opts.dataDir,
     spec: (bot) => src.getBot(bot)?.computer,
     gate: (ctx, tool, args, reason, meta) => src.blocking.gate(ctx, tool, args, reason, meta),
-    // Without call risk every consequential action asks.
-    mustAsk: () => "this action needs your approval",
+    mustAsk: (ctx, tool, args, action, consequential) => src.inlineGuardrail(ctx, tool, args, action, consequential),
     beforeChange: (ctx, tool, file) => src.snapshotFile(ctx.botName, tool, file),
     askHuman: (ctx, reason, liveUrl) => src.blocking.askHuman(ctx, reason, liveUrl),
     emit: (event) => src.ev(event),

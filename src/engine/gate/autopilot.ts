@@ -1,12 +1,15 @@
 // The autopilot: whether a call that would ask the user may run on its own.
 import type { ToolDef } from "../tools/types.js";
+import type { CallRisk } from "./callRisk.js";
 import type { GateContext } from "./gateTypes.js";
+
+export type DecidedBy = "stop" | "level" | "rules" | "model";
 
 export interface AutoDecision {
   decision: "auto" | "ask";
   reason: string;
-  by?: string;
-  risk?: string;
+  by?: DecidedBy | (string & {});
+  risk?: CallRisk["risk"] | (string & {});
   level?: string;
 }
 
@@ -21,11 +24,4 @@ export interface AutoDecideRequest {
 export interface Autopilot {
   /** Undefined leaves the call to the user. */
   decide(request: AutoDecideRequest): Promise<AutoDecision | undefined>;
-}
-
-/** No call runs on its own: each one that asks waits for the user. */
-export class AutopilotStandIn implements Autopilot {
-  async decide(): Promise<AutoDecision | undefined> {
-    return undefined;
-  }
 }

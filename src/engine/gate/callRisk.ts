@@ -8,26 +8,19 @@ export interface CallRisk {
 }
 
 export interface RiskOptions {
+  /** The bot's workspace folder. */
   workspace?: string;
+  /** The folders the bot's computer settings allow besides the workspace. */
   folders?: string[];
+  /** Why the call needs approval, when it does. */
+  reason?: string;
 }
 
-/** Until the remote-call rules exist, every call of a remote run needs the user's yes. */
+/** What the gate asks of a remote run's call when no judge is given: the user's yes. */
 export const REMOTE_DEFAULT_REASON = "every action of a remote run needs your approval";
 
 export interface CallRiskJudge {
   classify(tool: ToolDef, args: Record<string, unknown>, opts: RiskOptions): CallRisk;
   /** Why a remote run must ask before this call, or undefined when it may go ahead. */
   remoteRisk(tool: ToolDef, args: Record<string, unknown>, opts: RiskOptions): string | undefined;
-}
-
-/** Nothing is classed risky or safe, and every remote call asks. */
-export class CallRiskStandIn implements CallRiskJudge {
-  classify(): CallRisk {
-    return { risk: "unknown", why: "" };
-  }
-
-  remoteRisk(): string | undefined {
-    return REMOTE_DEFAULT_REASON;
-  }
 }

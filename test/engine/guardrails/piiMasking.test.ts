@@ -141,7 +141,7 @@ describe("audit masking", () => {
       engine.setSetting("masters", { guardrails: { "safety.mask_pii": false } });
       engine.audit.log({ bot: "gone", kind: "tool_denied", detail: CARD });
       engine.audit.log({ bot: "shopper", kind: "tool_denied", detail: CARD });
-      const logged = engine.audit.recent(10).filter((r) => r.kind !== "bot_saved");
+      const logged = engine.audit.recent(10).filter((r) => r.kind !== "bot_saved" && r.kind !== "masters_migrated");
       expect(logged.reverse().map((r) => [r.bot, r.detail, r.outcome])).toEqual([
         ["shopper", '{"card":"[card ending 1111]"}', "held [card ending 1111]"],
         ["plain", `{"card":"${CARD}"}`, null],

@@ -160,6 +160,8 @@ describe("smart routing in chat turns", () => {
   it("reads the routing master from the switches, the earlier features switch and the engine option", async () => {
     const p = await engineWith(["openai"]);
     expect(p.engine.routingMaster()).toBe("balanced");
+    // A data folder whose switches were saved before routing was one of them.
+    p.engine.store.run("DELETE FROM settings WHERE k = 'masters'");
     p.engine.setSetting("features", { smartRouting: false });
     expect(p.engine.routingMaster()).toBe("off");
     p.setMasters({ routing: "max" });
