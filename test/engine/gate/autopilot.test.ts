@@ -42,7 +42,7 @@ function run(s: EngineSetup, t: ToolDef, args: Record<string, unknown> = {}, sig
   return s.engine.runTool({ bot: "helper", tool: t, name: t.name, args, ctx });
 }
 
-function decisions(s: EngineSetup) {
+function decisions(s: EngineSetup): Array<Record<string, unknown>> {
   return s.engine.audit
     .recent(200)
     .filter((r) => r.kind === "auto_decision")
