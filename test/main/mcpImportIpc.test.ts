@@ -146,6 +146,12 @@ describe("reading connectors from pasted text", () => {
     expect(await apply(["pasted:keep"])).toEqual({ imported: ["keep"], keys: 0 });
   });
 
+  it("makes a candidate of a server whose members are nested absurdly deep", async () => {
+    const deep = "[".repeat(200_000) + "]".repeat(200_000);
+    const r = await paste(`{"deep": {"command": "x", "args": ["ok", ${deep}], "env": {"A": ${deep}}}}`);
+    expect(r).toMatchObject({ ok: true, data: { candidates: [{ id: "pasted:deep", kind: "stdio" }] } });
+  });
+
   it("marks a server whose address or command equals a saved one exactly", async () => {
     for (const c of [{ name: "site", url: "https://x.example/mcp" }, { name: "tool", command: "npx", args: ["-y", "pkg"] }]) {
       s.engine.store.run("INSERT INTO mcp_servers (name, config) VALUES (?, ?)", [c.name, JSON.stringify(c)]);

@@ -280,7 +280,16 @@ const WEB_ADDRESS = /^https?:\/\//i;
 const AUTH_HEADERS = new Set(["authorization", "proxy-authorization", "cookie"]);
 const FLAG_WITH_VALUE = /^(--?[A-Za-z][A-Za-z0-9_-]*)=([\s\S]+)$/;
 
-const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
+function text(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (v === undefined || v === null) return "";
+  try {
+    return String(v);
+  } catch {
+    // A deeply nested list overflows the stack when written out; it was never a usable argument.
+    return "";
+  }
+}
 
 /** Builds one candidate; its lists of secrets and warnings grow as the entry is read. */
 class EntryReader {
