@@ -88,12 +88,15 @@ export function importConnectors(host: ConnectorImportHost, configs: readonly Co
   host.store.flush();
   host.audit.log({ kind: "mcp_imported", detail: { count: names.length, names, apps: [...new Set(apps)] } });
   const wanted = new Set(names);
-  void (async () => {
-    for (const c of listConnectors(host.store)) {
-      if (!wanted.has(c.name) || !connectorEnabled(c)) continue;
-      await host.mcp.connect(c, { interactive: false }).catch(() => undefined);
-      host.ev({ type: "mcp_status", status: {} });
-    }
-  })().catch(() => undefined);
+  // Started on a later turn of the event loop, so the caller has its answer before any connector starts.
+  setImmediate(() => {
+    void (async () => {
+      for (const c of listConnectors(host.store)) {
+        if (!wanted.has(c.name) || !connectorEnabled(c)) continue;
+        await host.mcp.connect(c, { interactive: false }).catch(() => undefined);
+        host.ev({ type: "mcp_status", status: {} });
+      }
+    })().catch(() => undefined);
+  });
   return names;
 }

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Store } from "../../../src/engine/store/store.js";
-import { connectorsForBot, listConnectors } from "../../../src/engine/connectors/connectorTable.js";
+import { connectorsForBot, importConnectors, listConnectors } from "../../../src/engine/connectors/connectorTable.js";
 import type { ConnectorConfig } from "../../../src/engine/connectors/connectorConfig.js";
 
 let dir: string;
@@ -63,5 +63,51 @@ describe("connectors of a bot", () => {
     [["mcp:off", "*"], ["files", "mail", "web"]],
   ])("%j", (tools, names) => {
     expect(connectorsForBot(saved, tools as string[] | undefined).map((c) => c.name)).toEqual(names);
+  });
+});
+
+describe("importing", () => {
+  it("stores the planned configurations as given, answers the names at once and connects the enabled ones in the background", async () => {
+    const audits: unknown[] = [];
+    const events: unknown[] = [];
+    const connects: Array<[string, unknown]> = [];
+    const host = {
+      store,
+      audit: { log: (e: unknown) => audits.push(e) },
+      mcp: {
+        connect: async (c: ConnectorConfig, opts?: unknown) => {
+          connects.push([c.name, opts]);
+          if (c.name === "bad") throw new Error("refused");
+          return [];
+        },
+      },
+      ev: (e: unknown) => events.push(e),
+    };
+    save({ name: "a_b", command: "old", allBots: false });
+    const names = importConnectors(
+      host,
+      [
+        { name: "a b", command: "first", requires: ["K"] },
+        { name: "a_b", command: "second" },
+        { name: "   ", command: "skipped" },
+        { name: "bad", url: "https://bad.example" },
+        { name: "off", command: "off", enabled: false },
+      ],
+      ["Cursor", "Windsurf", "Cursor"],
+    );
+    expect(names).toEqual(["a_b", "a_b", "bad", "off"]);
+    expect(connects).toEqual([]);
+    expect(listConnectors(store)).toEqual([
+      { name: "a_b", command: "second" },
+      { name: "bad", url: "https://bad.example" },
+      { name: "off", command: "off", enabled: false },
+    ]);
+    expect(audits).toEqual([{ kind: "mcp_imported", detail: { count: 4, names: ["a_b", "a_b", "bad", "off"], apps: ["Cursor", "Windsurf"] } }]);
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    expect(connects).toEqual([
+      ["a_b", { interactive: false }],
+      ["bad", { interactive: false }],
+    ]);
+    expect(events).toEqual([{ type: "mcp_status", status: {} }, { type: "mcp_status", status: {} }]);
   });
 });
