@@ -115,6 +115,8 @@ describe("reading a configuration file", () => {
     expect(readConfigFile(link("to-zero.json", "/dev/zero"))).toBeUndefined();
     expect(readConfigFile(link("dangling.json", path.join(t.home, "gone.json")))).toBeUndefined();
     expect(readConfigFile(path.join(t.home, "links"))).toBeUndefined();
+    link("loop-a.json", path.join(t.home, "links", "loop-b.json"));
+    expect(readConfigFile(link("loop-b.json", path.join(t.home, "links", "loop-a.json")))).toBeUndefined();
     expect(readConfigFile(path.join(t.home, "no-such-file.json"))).toBeUndefined();
   });
 });
@@ -212,6 +214,15 @@ describe("importing the chosen connectors", () => {
     keys.refuse = false;
     expect(await apply(["pasted:one", "pasted:two"])).toEqual({ imported: ["one", "two"], keys: 2 });
     expect(keys.values).toEqual({ API_KEY: "first-secret", API_TOKEN: "second-secret" });
+  });
+
+  it("refuses to import secrets into a read-only key store, saving nothing", async () => {
+    const t2 = requestTable();
+    const readOnly: KeyStore = { get: () => undefined, names: () => [] };
+    registerImportIpc(t2.h, () => s.engine, () => readOnly, () => undefined, () => homeImportEnv(t.home));
+    await t2.call(IMPORT_REQUESTS.paste, JSON.stringify({ one: { command: "one", env: { API_KEY: "first-secret" } } }));
+    expect(await t2.call(IMPORT_REQUESTS.apply, ["pasted:one"])).toEqual({ ok: false, error: "The key store is read-only, so the imported secrets cannot be saved." });
+    expect(s.engine.listMcp()).toEqual([]);
   });
 
   it("imports nothing for unknown ids, for a paste replaced by a scan, or for ids that are not a list", async () => {

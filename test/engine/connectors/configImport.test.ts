@@ -299,6 +299,15 @@ describe("making a candidate of one entry", () => {
     expect(entry("weird", "not an object" as unknown as Record<string, unknown>).config.command).toBe("");
   });
 
+  it("gives two labels with one key part references of their own", () => {
+    const c = entry("x", { command: "x", env: { "api-key": "first-value", API_KEY: "second-value" } });
+    expect(c.config.env).toEqual({ "api-key": "${MCP_X_API_KEY}", API_KEY: "${MCP_X_API_KEY_2}" });
+    expect(c.secrets.map((s) => [s.ref, s.value])).toEqual([
+      ["MCP_X_API_KEY", "first-value"],
+      ["MCP_X_API_KEY_2", "second-value"],
+    ]);
+  });
+
   it("never suggests a reserved key name", () => {
     const c = entry("site", { command: "x", env: { VAULT__SITE_PASSWORD: "hunter2-password", MCP_OAUTH2__abc: "t0k3n", MCP_OAUTH__old: "t0k3n2" } });
     expect(c.secrets.map((s) => s.suggested)).toEqual(["MCP_SITE_VAULT_SITE_PASSWORD", "MCP_SITE_MCP_OAUTH2_ABC", "MCP_SITE_MCP_OAUTH_OLD"]);
