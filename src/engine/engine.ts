@@ -21,7 +21,10 @@ import { ComputerManagerStandIn, type ComputerManager } from "./computer/compute
 import type { PreparedCommand } from "./connectors/commandPrep.js";
 import type { ConnectorManager } from "./connectors/connectorManager.js";
 import type { ConnectorConfig } from "./connectors/connectorConfig.js";
-import { connectorsForBot, importConnectors, listConnectors, saveConnector } from "./connectors/connectorTable.js";
+import { removeMcp, saveMcp, setMcpAllBots, type ConnectorSaveResult } from "./connectors/connectorSaving.js";
+import { ConnectorStates, type ConnectOutcome, type ConnectorState, type ConnectorTestResult } from "./connectors/connectorStates.js";
+import { connectorsForBot, importConnectors, listConnectors } from "./connectors/connectorTable.js";
+import { freeUrlKey, migrateLegacyOAuth, migrateMcpUrlCredentials, moveUrlCredentials } from "./connectors/urlCredentials.js";
 import { McpManager } from "./connectors/mcpManager.js";
 import type { ToolFinder } from "./connectors/toolFinder.js";
 import { EngineToolFinder } from "./connectors/engineToolFinder.js";
@@ -47,7 +50,7 @@ import { demoToolAllowed, runTool } from "./gate/toolGate.js";
 import { guardCatchEntry, guardrailsFor } from "./guardrails/guardrails.js";
 import { guardFinal } from "./guardrails/finalGuardPass.js";
 import { piiAuditTransform } from "./guardrails/piiMasking.js";
-import type { KeyStore } from "./keys/keyStore.js";
+import { isWritableKeyStore, type KeyStore } from "./keys/keyStore.js";
 import { DEFAULT_MASTERS, normalizeMasters, resolveGuardrail, type MasterSwitches } from "./bots/masters.js";
 import { migrateMasters, setMasters } from "./bots/masterSwitches.js";
 import { Memory } from "./memory/memory.js";
@@ -169,6 +172,8 @@ export class Engine extends EngineEmitter implements ChatHost {
   approvals!: Approvals;
   memory!: Memory;
   mcp!: ConnectorManager;
+  /** Each saved connector's last connection state. */
+  connectorStates!: ConnectorStates;
   toolFinder!: ToolFinder;
   router!: ModelRouter;
   shared!: SharedMemory;
@@ -235,6 +240,7 @@ export class Engine extends EngineEmitter implements ChatHost {
       e.memory = new Memory(e.store);
       e.mcp = new McpManager(opts.keys, { prepare: opts.prepareCommand, openUrl: opts.openUrl, signInTimeoutMs: opts.signInTimeoutMs });
       e.parts.add("close connectors", () => e.mcp.closeAll());
+      e.connectorStates = new ConnectorStates(e);
       e.toolFinder = new EngineToolFinder(e);
       e.localModels = new LocalModels({
         keys: opts.keys,
@@ -266,7 +272,12 @@ export class Engine extends EngineEmitter implements ChatHost {
       e.blocking = new BlockingGate(e);
       e.callRisk = new CallRules();
       if (opts.readOnlyDb !== true) e.migrateMasters();
-      // Connector credential moves come with their part.
+      // The connector passes run at every start and change nothing once done; the order matters:
+      // sign-ins bind to the addresses just rewritten.
+      if (opts.readOnlyDb !== true && isWritableKeyStore(opts.keys)) {
+        migrateMcpUrlCredentials(e);
+        migrateLegacyOAuth(e);
+      }
       e.autopilotHalted = e.getSetting<unknown>("autopilotHalted", false) === true;
       e.autopilot = new AutopilotRunner(e);
       e.computer = new ComputerManagerStandIn(computerHooks(e));
@@ -527,7 +538,7 @@ export class Engine extends EngineEmitter implements ChatHost {
       stopAllSchedules: () => this.schedules.stopAll(),
       startScheduler: () => this.startScheduler(),
       getSetting: (key, fallback) => this.getSetting(key, fallback),
-      pauseConnectors: () => this.mcp.closeAll(),
+      pauseConnectors: () => this.connectorStates.pause(),
       connectAllMcp: () => this.connectAllMcp(),
       ev: (event) => this.ev(event),
     });
@@ -890,20 +901,73 @@ export class Engine extends EngineEmitter implements ChatHost {
     return connectorsForBot(this.listMcp(), spec.tools);
   }
 
-  /** Connects every enabled saved connector; nothing to connect without a connector manager. */
-  async connectAllMcp(): Promise<Record<string, string>> {
-    return this.mcp.connectAll ? this.mcp.connectAll() : {};
+  // ---- Connectors: states, saving, credentials ----
+
+  mcpStatus(): Record<string, ConnectorState> {
+    return this.connectorStates.status();
   }
 
-  /** Stores one connector configuration; a switched-off one is only stored, never started. */
-  async saveMcp(config: Record<string, unknown>): Promise<{ tools: ToolDef[] }> {
-    saveConnector(this, config);
-    return { tools: [] };
+  connectOne(config: ConnectorConfig, interactive = false): Promise<ConnectOutcome> {
+    return this.connectorStates.connectOne(config, interactive);
+  }
+
+  logMcpError(config: ConnectorConfig, error: string): void {
+    this.connectorStates.logError(config, error);
+  }
+
+  testMcp(config: ConnectorConfig): Promise<ConnectorTestResult> {
+    return this.connectorStates.test(config);
+  }
+
+  connectAllMcp(): Promise<Record<string, string>> {
+    return this.connectorStates.connectAll();
+  }
+
+  connectForBot(spec: Pick<BotSpec, "tools">, skip: readonly string[] = []): Promise<Record<string, string>> {
+    return this.connectorStates.connectForBot(spec, skip);
+  }
+
+  signInMcp(name: string): Promise<ConnectOutcome> {
+    return this.connectorStates.signIn(name);
+  }
+
+  signOutMcp(name: string): Promise<true> {
+    return this.connectorStates.signOut(name);
+  }
+
+  saveMcp(config: unknown): Promise<ConnectorSaveResult> {
+    return saveMcp(this, this.connectorStates, config);
+  }
+
+  setMcpAllBots(name: string, on: boolean): ConnectorConfig {
+    return setMcpAllBots(this, this.connectorStates, name, on);
+  }
+
+  removeMcp(name: string): Promise<void> {
+    return removeMcp(this, this.connectorStates, name);
+  }
+
+  moveUrlCredentials(config: ConnectorConfig): ConnectorConfig {
+    return moveUrlCredentials(this, config);
+  }
+
+  freeUrlKey(connector: string, base: string, value: string, avoid: readonly string[] = []): string {
+    return freeUrlKey(this, connector, base, value, avoid);
+  }
+
+  migrateMcpUrlCredentials(): void {
+    migrateMcpUrlCredentials(this);
+  }
+
+  migrateLegacyOAuth(): void {
+    migrateLegacyOAuth(this);
   }
 
   /** Stores imported connectors as planned and answers their names; they connect in the background. */
   importMcp(configs: ConnectorConfig[], apps: string[] = []): string[] {
-    return importConnectors(this, configs, apps);
+    // the background attempts go through the recorded states, so the window fills them in one by one
+    const states = this.connectorStates;
+    return importConnectors({ store: this.store, audit: this.audit, ev: (e) => this.ev(e), mcp: { connect: (c) => states.connectOne(c, false) } }, configs, apps);
   }
 
   /** The stable prompt; a turn that has already read the switches or the connectors passes them. */

@@ -48,22 +48,6 @@ export function connectorName(name: unknown): string {
   return String(name ?? "").trim().replace(/[^A-Za-z0-9_-]/g, "_");
 }
 
-/**
- * Stores one connector configuration by name and flushes. A saved connector that is kept from
- * other bots stays so when the new configuration does not say.
- */
-export function saveConnector(host: { store: Store; audit: { log(entry: AuditEntry): void } }, config: Record<string, unknown>): Record<string, unknown> {
-  const name = connectorName(config.name);
-  if (!name) throw new Error("name required");
-  const saved = listConnectors(host.store).find((c) => c.name === name);
-  const out: Record<string, unknown> = { ...config, name };
-  if (out.allBots === undefined && saved?.allBots === false) out.allBots = false;
-  host.store.run("INSERT OR REPLACE INTO mcp_servers (name, config) VALUES (?, ?)", [name, JSON.stringify(out)]);
-  host.audit.log({ kind: "mcp_saved", detail: { name, enabled: out.enabled !== false } });
-  host.store.flush();
-  return out;
-}
-
 /** What importing needs of the engine: the table, the audit log, connecting and announcing. */
 export interface ConnectorImportHost {
   store: Store;

@@ -76,15 +76,17 @@ describe("pausing network work", () => {
   it("closes connectors when it starts and reconnects the enabled ones when it ends", async () => {
     const { engine, events } = await engineWith();
     const calls: string[] = [];
+    engine.store.run("INSERT INTO mcp_servers (name, config) VALUES (?, ?)", ["mail", JSON.stringify({ name: "mail", command: "mail-server" })]);
+    engine.store.run("INSERT INTO mcp_servers (name, config) VALUES (?, ?)", ["off", JSON.stringify({ name: "off", command: "x", enabled: false })]);
     engine.mcp.closeAll = async () => void calls.push("close");
-    engine.mcp.connectAll = async () => {
-      calls.push("connect");
-      return { mail: "3 tools" };
+    engine.mcp.connect = async (c) => {
+      calls.push(`connect ${c.name}`);
+      return [1, 2, 3].map((i) => recordingTool(`mcp__mail__t${i}`, "mcp:mail", "ok").tool);
     };
     engine.setDemoMode(true);
     engine.setDemoMode(false);
     await new Promise((r) => setTimeout(r, 10));
-    expect(calls).toEqual(["close", "connect"]);
+    expect(calls).toEqual(["close", "connect mail"]);
     expect(events).toContainEqual({ type: "mcp_status", status: { mail: "3 tools" } });
   });
 
