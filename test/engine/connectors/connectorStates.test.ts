@@ -95,7 +95,8 @@ describe("connector states over real connections", () => {
     expect(s.engine.mcpStatus().one).toEqual({ state: "connected", tools: 1 });
 
     s.engine.setDemoMode(true);
-    await new Promise((r) => setTimeout(r, 50));
+    // the connections close in the background
+    for (let i = 0; i < 200 && s.engine.mcp.connected().length; i++) await new Promise((r) => setTimeout(r, 25));
     expect(s.engine.mcp.connected()).toEqual([]);
     expect(s.engine.mcpStatus()).toEqual({
       notes: { state: "disabled", message: "Paused while demo mode is on." },
