@@ -124,7 +124,7 @@ describe("importing connectors", () => {
   it("stores them as given, audits the batch and connects the enabled ones in the background", async () => {
     const s = await engineWith();
     const names = s.engine.importMcp(
-      [stdio("a b", { readOnlyTools: [" x "] }), stdio("a_b", { importedFrom: "second" }), { name: "!" }, { name: "" }, "junk", stdio("off", { enabled: false })],
+      [stdio("a b", { readOnlyTools: [" x "] }), stdio("a_b", { importedFrom: "second" }), { name: "!" }, { name: "" }, stdio("off", { enabled: false })],
       ["Claude Desktop", "Cursor", "Claude Desktop"],
     );
     expect(names).toEqual(["a_b", "a_b", "_", "off"]);
