@@ -10,6 +10,7 @@ import { isWritableKeyStore, type KeyStore } from "../keys/keyStore.js";
 import { clip } from "../tools/clip.js";
 import { rawCategories, rawWrite } from "../tools/rawRequest.js";
 import type { ToolContext, ToolDef } from "../tools/types.js";
+import { endProcesses, processTree } from "../util/processTree.js";
 import { isRecord } from "../util/records.js";
 import { isAdminTool } from "./adminTools.js";
 import { gatedByPattern } from "./catalog.js";
@@ -56,12 +57,15 @@ export interface McpConnection {
   client: Client;
   tools: ToolDef[];
   transport: ConnectorTransportKind;
+  /** The started program's process id, for program connectors. */
+  pid?: number;
 }
 
 export interface OpenedConnection {
   client: Client;
   transport: ConnectorTransportKind;
   listed: McpToolDescriptor[];
+  pid?: number;
 }
 
 // ---- module functions --------------------------------------------------------------------
@@ -153,14 +157,14 @@ class ConnectError extends Error {
   }
 }
 
-/** Ends a program we started that did not close when asked; a dead one is left alone. */
-function endProcess(pid: number | undefined): void {
-  if (!pid) return;
-  try {
-    process.kill(pid, "SIGKILL");
-  } catch {
-    // already gone
-  }
+/**
+ * Closes a client. For a program connector, whatever the program started goes too: a package
+ * runner's server (a grandchild) and its helpers outlive the program the library ends.
+ */
+async function closeClient(client: Client, pid: number | undefined): Promise<void> {
+  const tree = pid ? await processTree(pid) : [];
+  await client.close().catch(() => {});
+  await endProcesses(tree);
 }
 
 function resultText(result: { content?: unknown }): string {
@@ -193,8 +197,8 @@ export class McpManager implements ConnectorManager {
     // An overlapping connect of the same name may have stored its own connection meanwhile.
     const replaced = this.conns.get(config.name);
     this.conns.delete(config.name);
-    this.conns.set(config.name, { client: opened.client, tools, transport: opened.transport });
-    if (replaced) await replaced.client.close().catch(() => {});
+    this.conns.set(config.name, { client: opened.client, tools, transport: opened.transport, ...(opened.pid ? { pid: opened.pid } : {}) });
+    if (replaced) await closeClient(replaced.client, replaced.pid);
     return tools;
   }
 
@@ -202,7 +206,7 @@ export class McpManager implements ConnectorManager {
     const t0 = Date.now();
     try {
       const opened = await this.open(config, opts);
-      await opened.client.close().catch(() => {});
+      await closeClient(opened.client, opened.pid);
       return {
         ok: true,
         transport: opened.transport,
@@ -231,8 +235,9 @@ export class McpManager implements ConnectorManager {
     const timeout = connectorTimeoutMs(config);
     let client: Client;
     let transport: ConnectorTransportKind;
+    let pid: number | undefined;
     if (isProgramConnector(config)) {
-      client = await this.openProgram(config, timeout);
+      ({ client, pid } = await this.openProgram(config, timeout));
       transport = "stdio";
     } else if (isRemoteConnector(config)) {
       ({ client, transport } = await this.openRemote(config, opts, timeout));
@@ -240,9 +245,9 @@ export class McpManager implements ConnectorManager {
       throw new Error("MCP server needs a command (stdio) or url (remote)");
     }
     try {
-      return { client, transport, listed: await this.listAll(client, timeout) };
+      return { client, transport, listed: await this.listAll(client, timeout), ...(pid ? { pid } : {}) };
     } catch (err) {
-      await client.close().catch(() => {});
+      await closeClient(client, pid);
       throw err;
     }
   }
@@ -259,7 +264,7 @@ export class McpManager implements ConnectorManager {
     return listed;
   }
 
-  private async openProgram(config: ConnectorConfig, timeout: number): Promise<Client> {
+  private async openProgram(config: ConnectorConfig, timeout: number): Promise<{ client: Client; pid: number | undefined }> {
     const command = String(config.command);
     const prepare = this.opts.prepare ?? ((cmd: string) => prepareCommand(cmd, realFinderEnv()));
     const prepared: PreparedCommand = await prepare(command);
@@ -288,10 +293,9 @@ export class McpManager implements ConnectorManager {
     const client = this.newClient();
     try {
       await client.connect(transport, { timeout });
-      return client;
+      return { client, pid };
     } catch (err) {
-      await client.close().catch(() => {});
-      endProcess(pid);
+      await closeClient(client, pid);
       let message = messageOf(err);
       if (message.includes("ENOENT")) message = `Could not start "${command}" (not found). Use Find it for me or Browse… on the Command field.`;
       // Let the program's last words arrive before they are quoted.
@@ -442,7 +446,7 @@ export class McpManager implements ConnectorManager {
     const conn = this.conns.get(name);
     if (!conn) return;
     this.conns.delete(name);
-    await conn.client.close().catch(() => {});
+    await closeClient(conn.client, conn.pid);
   }
 
   tools(): ToolDef[] {

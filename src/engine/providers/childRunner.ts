@@ -4,6 +4,9 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { EngineStopped } from "../stop.js";
+import { killTree } from "../util/processTree.js";
+
+export { killTree } from "../util/processTree.js";
 
 export const STDOUT_MAX = 4_000_000;
 export const STDERR_MAX = 200_000;
@@ -71,29 +74,6 @@ export function runningEngineCount(): number {
 
 export function stopAllEngineRuns(opts: { final?: boolean; waitMs?: number } = {}): Promise<void> {
   return engineProcesses.stopAll(opts);
-}
-
-/** Kills a process and everything it started; failures are ignored. */
-export function killTree(pid: number | undefined, platform: string = process.platform): void {
-  if (!pid) return;
-  if (platform === "win32") {
-    try {
-      const k = spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
-      k.on("error", () => {});
-    } catch {
-      // nothing more can be done
-    }
-    return;
-  }
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
 }
 
 /** Runs one program with its arguments directly (no shell); the caller judges the exit code. */

@@ -1,8 +1,9 @@
 // A shell command in the bot's workspace: a real child process with a bare environment, bounded
 // output and a time limit that ends its whole process tree.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { killTree } from "../util/processTree.js";
 import { clip } from "./clip.js";
 import { numberArg, textArg } from "./args.js";
 import type { ToolDef } from "./types.js";
@@ -37,23 +38,10 @@ export function shellEnv(home: string): Record<string, string> {
   return { PATH: process.env.PATH ?? "", HOME: home, USERPROFILE: home, SystemRoot: process.env.SystemRoot ?? "" };
 }
 
-function killTree(child: ChildProcess, windows: boolean): void {
-  if (child.pid === undefined) return;
-  try {
-    if (windows) spawnSync("taskkill", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
-    else process.kill(-child.pid, "SIGKILL");
-  } catch {
-    try {
-      child.kill("SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
-}
-
 /** Runs one command line; resolves at its end, at the time limit or at the output limit, whichever comes first. */
 export function runShell(command: string, opts: ShellRunOptions): Promise<ShellRun> {
-  const windows = (opts.platform ?? process.platform) === "win32";
+  const platform = opts.platform ?? process.platform;
+  const windows = platform === "win32";
   const max = opts.maxBytes ?? SHELL_STREAM_BYTES;
   const [shell, shellArgs] = windows
     ? ["powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", command]]
@@ -89,7 +77,7 @@ export function runShell(command: string, opts: ShellRunOptions): Promise<ShellR
         parts.push(chunk.subarray(0, Math.max(0, room)));
         size[which] = max;
         overflow = true;
-        killTree(child, windows);
+        killTree(child.pid, platform);
         finish(OUTPUT_LIMIT_CODE);
         return;
       }
@@ -100,12 +88,12 @@ export function runShell(command: string, opts: ShellRunOptions): Promise<ShellR
     child.stderr!.on("data", collect("err", err));
     const timer = setTimeout(() => {
       timedOut = true;
-      killTree(child, windows);
+      killTree(child.pid, platform);
       // A grandchild may keep the pipes open after the kill; the answer does not wait for it.
       finish(1);
     }, Math.min(opts.timeoutMs, MAX_TIMER_MS));
     const onAbort = () => {
-      killTree(child, windows);
+      killTree(child.pid, platform);
       if (settled) return;
       settled = true;
       clearTimeout(timer);

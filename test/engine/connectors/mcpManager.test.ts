@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -22,6 +23,16 @@ function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the process still runs; an ended child that nothing has reaped yet does not. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return !/^[ZX]$/.test(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0]!);
   } catch {
     return false;
   }
@@ -157,6 +168,34 @@ describe("a program connector over stdio", () => {
       expect(m.connected()).not.toContain(mode);
     }
   });
+
+  it("ends what the program started too: a runner's server and its stubborn helper, on disconnect, closeAll and a probe", async () => {
+    // Started the way a package runner starts a server: the program is a shell whose child is
+    // the server, and the server has a helper of its own that ignores the end signal.
+    const wrapped = (name: string, tag: string): ConnectorConfig => ({
+      name,
+      command: "/bin/sh",
+      args: ["-c", `"${process.execPath}" "${SERVER}"; true`],
+      env: { FIXTURE_PID_FILE: path.join(dir, `${tag}.server.pid`), FIXTURE_HELPER_PID_FILE: path.join(dir, `${tag}.helper.pid`) },
+    });
+    const pidsOf = async (tag: string) => Promise.all(["server", "helper"].map(async (k) => Number(await readFile(path.join(dir, `${tag}.${k}.pid`), "utf8"))));
+    const m = manager();
+
+    await m.connect(wrapped("one", "one"));
+    const one = await pidsOf("one");
+    expect(one.every(running)).toBe(true);
+    await m.disconnect("one");
+    for (const pid of one) expect(running(pid)).toBe(false);
+
+    await m.connect(wrapped("two", "two"));
+    await m.connect(wrapped("three", "three"));
+    const rest = [...(await pidsOf("two")), ...(await pidsOf("three"))];
+    await m.closeAll();
+    for (const pid of rest) expect(running(pid)).toBe(false);
+
+    expect((await m.probe(wrapped("probe", "probe"))).ok).toBe(true);
+    for (const pid of await pidsOf("probe")) expect(running(pid)).toBe(false);
+  }, 30_000);
 
   it("quotes what a program printed before it died, without colours and cut to its end", async () => {
     const m = manager();
