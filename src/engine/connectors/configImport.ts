@@ -94,7 +94,13 @@ export function importSources(env: ImportEnv): ImportSource[] {
   const out: ImportSource[] = [inBase("claude-desktop", "Claude Desktop", "mcpServers", "Claude", "claude_desktop_config.json")];
   if (win && env.localAppData) {
     const packages = j(env.localAppData, "Packages");
-    for (const entry of env.listDir(packages)) {
+    let entries: string[];
+    try {
+      entries = env.listDir(packages);
+    } catch {
+      entries = [];
+    }
+    for (const entry of entries) {
       if (!/^claude_/i.test(entry)) continue;
       out.push({
         id: "claude-desktop-store",
