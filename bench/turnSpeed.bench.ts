@@ -167,7 +167,7 @@ async function longestStall(work: () => Promise<void> | void): Promise<{ ms: num
   return { ms, stall };
 }
 
-async function flushFigures(): Promise<{ raw: number; flush: number; stall: number }> {
+async function flushFigures(): Promise<{ raw: number; flush: number; stall: number; typicalStall: number }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "flush-bench-"));
   try {
     const store = await Store.open({ file: path.join(dir, "db.sqlite") });
@@ -190,7 +190,7 @@ async function flushFigures(): Promise<{ raw: number; flush: number; stall: numb
     };
     const raws: number[] = [];
     const flushes: number[] = [];
-    let stall = 0;
+    const stalls: number[] = [];
     for (let i = 0; i < 7; i++) {
       // A pause before each, as the delayed write spaces them.
       await new Promise((r) => setTimeout(r, 250));
@@ -199,12 +199,12 @@ async function flushFigures(): Promise<{ raw: number; flush: number; stall: numb
       raws.push(performance.now() - t0);
       await new Promise((r) => setTimeout(r, 250));
       store.run("UPDATE settings SET v = v WHERE k = 'none'");
-      const f = await longestStall(() => store.flush());
+      const f = await longestStall(() => store.flushAsync());
       flushes.push(f.ms);
-      stall = Math.max(stall, f.stall);
+      stalls.push(f.stall);
     }
     store.close();
-    return { raw: median(raws), flush: median(flushes), stall };
+    return { raw: median(raws), flush: median(flushes), stall: Math.max(...stalls), typicalStall: median(stalls) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -236,6 +236,6 @@ export default async function (): Promise<void> {
   }
   const f = await flushFigures();
   rows.push([`${FLUSH_MB} MB flush (ms)`, f.flush, `x${(f.flush / f.raw).toFixed(2)} of raw write+fsync ${f.raw.toFixed(1)} ms`, "<= x1.15"]);
-  rows.push([`${FLUSH_MB} MB flush, longest event-loop stall (ms)`, f.stall, "", "<= 20 ms"]);
+  rows.push([`${FLUSH_MB} MB flush, longest event-loop stall (ms)`, f.stall, `median of the flushes ${f.typicalStall.toFixed(1)} ms`, "<= 20 ms"]);
   printTable(["figure", "value", "against its baseline", "target"], rows);
 }

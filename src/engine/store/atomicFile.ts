@@ -72,23 +72,38 @@ function writeAll(fd: number, data: Uint8Array): void {
 
 /** Synchronous twin for the places that cannot await (the database flush, quit, start-up). */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, opts: AtomicWriteSyncOptions = {}): void {
+  const tmp = freshTempSync(target, opts.mode);
+  try {
+    writeAll(tmp.fd, typeof data === "string" ? Buffer.from(data) : data);
+    fsyncSync(tmp.fd);
+  } finally {
+    closeSync(tmp.fd);
+  }
+  renameIntoPlaceSync(tmp.path, target, opts.rename);
+}
+
+/** A temporary file beside the target, just created exclusively with the given (owner-only) mode. */
+export interface FreshTemp {
+  path: string;
+  fd: number;
+}
+
+/** Removes a leftover ".tmp" and creates a new one exclusively, so nothing is written through a link. */
+export function freshTempSync(target: string, mode: number = PRIVATE_FILE_MODE): FreshTemp {
   const tmp = `${target}.tmp`;
-  const mode = opts.mode ?? PRIVATE_FILE_MODE;
   makePrivateDir(path.dirname(target));
   rmSync(tmp, { force: true });
   const fd = openSync(tmp, FRESH, mode);
   try {
-    try {
-      fchmodSync(fd, mode);
-    } catch {
-      // a file system without modes
-    }
-    writeAll(fd, typeof data === "string" ? Buffer.from(data) : data);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    fchmodSync(fd, mode);
+  } catch {
+    // a file system without modes
   }
-  const rename = opts.rename ?? renameSync;
+  return { path: tmp, fd };
+}
+
+/** Renames a written and synced temporary file over the target; on failure the temporary is removed. */
+export function renameIntoPlaceSync(tmp: string, target: string, rename: (from: string, to: string) => void = renameSync): void {
   const previous = holdPrevious(target);
   try {
     for (let attempt = 1; ; attempt++) {

@@ -1,16 +1,21 @@
 // The back end's one SQLite database, held wholly in memory and written back whole, atomically,
 // shortly after each change. A file that someone else changed since we loaded it is never
 // overwritten: our writes then go to a conflict file beside it.
-import { promises as fsp, copyFileSync, statSync, existsSync, renameSync } from "node:fs";
+import { promises as fsp, close, copyFileSync, fstatSync, fsync, lstatSync, rmSync, statSync, existsSync, renameSync, write } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { writeFileAtomicSync } from "./atomicFile.js";
+import { freshTempSync, renameIntoPlaceSync, writeFileAtomicSync } from "./atomicFile.js";
 import { PRODUCT_NAME } from "../../config/product.js";
 import { messageOf } from "../util/messageOf.js";
 import { makePrivate } from "../util/privateFiles.js";
 
 export const DB_FILE_NAME = "quenmoor.sqlite";
 export const WRITE_DELAY_MS = 250;
+/**
+ * From this size on, a delayed or end-of-turn write does its disk work off the main thread; only
+ * the copy of the image blocks. Below it, the blocking write takes less than the hand-over.
+ */
+export const OFF_THREAD_FLUSH_BYTES = 4 * 1024 * 1024;
 const MISSING = "missing";
 const TAG = `[${PRODUCT_NAME.toLowerCase()}]`;
 const STATEMENT_CACHE = 200;
@@ -29,6 +34,8 @@ export interface StoreOptions {
   log?: (line: string) => void;
   /** Replaceable for tests that simulate a crash between writing ".tmp" and the rename. */
   rename?: (from: string, to: string) => void;
+  /** The image size from which `flushAsync` writes off the main thread; OFF_THREAD_FLUSH_BYTES when absent. */
+  offThreadBytes?: number;
 }
 
 /** What readers assume for a settings key that was never written. */
@@ -154,6 +161,17 @@ function keepDamaged(file: string, db: Database.Database, opts: StoreOptions): v
   }
 }
 
+/** Writes all of `data` at the descriptor's position, on the thread pool. */
+function writeFully(fd: number, data: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const step = (offset: number) => {
+      if (offset >= data.byteLength) return resolve();
+      write(fd, data, offset, data.byteLength - offset, null, (err, n) => (err ? reject(err) : step(offset + n)));
+    };
+    step(0);
+  });
+}
+
 function bindable(params: readonly SqlParam[]): unknown[] {
   return params.map((p) => (p === undefined ? null : typeof p === "boolean" ? (p ? 1 : 0) : p));
 }
@@ -170,6 +188,14 @@ export class Store {
   private readonly log: ((line: string) => void) | undefined;
   private readonly rename: ((from: string, to: string) => void) | undefined;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly offThreadBytes: number;
+  /** The write running off the main thread, and the one queued behind it. */
+  private writing: Promise<void> | undefined;
+  private queued: Promise<void> | undefined;
+  /** Counts the writes begun; a write finishing after a later one began is dropped. */
+  private writes = 0;
+  /** The stamp of the file the last rename put in place. */
+  private written = MISSING;
 
   private constructor(db: Database.Database, opts: StoreOptions, stamp: string) {
     this.db = db;
@@ -178,6 +204,7 @@ export class Store {
     this.log = opts.log;
     this.rename = opts.rename;
     this.diskStamp = stamp;
+    this.offThreadBytes = opts.offThreadBytes ?? OFF_THREAD_FLUSH_BYTES;
   }
 
   /** Opens `opts.file` (or the path given first), or a memory-only store without one. */
@@ -270,42 +297,148 @@ export class Store {
     if (this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
+      // dirty stays set on a failure, so the next change schedules another attempt
+      if (this.offThread()) {
+        this.flushAsync().catch((err) => console.error(`${TAG} db flush failed:`, err));
+        return;
+      }
       try {
         this.flush();
       } catch (err) {
-        // dirty stays set, so the next change schedules another attempt
         console.error(`${TAG} db flush failed:`, err);
       }
     }, WRITE_DELAY_MS);
   }
 
-  /** Writes the whole database now when something changed. Throws when the write fails. */
+  /**
+   * Writes the whole database now when something changed, or when a write off the main thread
+   * is still under way (so the file is certain to be current when this returns). Throws when the
+   * write fails.
+   */
   flush(): void {
-    if (!this.file || this.readOnly || this.closed || !this.dirty) return;
-    if (!this.conflict && fileStamp(this.file) !== this.diskStamp) {
-      this.conflict = conflictFileName(this.file);
-      this.report(
-        `${TAG} ${path.basename(this.file)} was changed by another ${PRODUCT_NAME} process; not overwriting it. ` +
-          `This session's changes are saved to ${path.basename(this.conflict)}. Restart ${PRODUCT_NAME} to load the current data.`,
-      );
+    if (!this.file || this.readOnly || this.closed || (!this.dirty && !this.writing)) return;
+    const target = this.target();
+    this.writes++;
+    writeFileAtomicSync(target, this.db.serialize(), { rename: this.stampingRename() });
+    this.wrote(target, true);
+  }
+
+  /**
+   * `flush` with the disk work (write and fsync) off the main thread once the image is large;
+   * only the copy of the image and the rename block. Resolves when the file is in place. One such
+   * write runs at a time: changes made meanwhile go into the next one.
+   */
+  async flushAsync(): Promise<void> {
+    if (this.writing) {
+      this.queued ??= this.writing
+        .catch(() => undefined)
+        .then(() => {
+          this.queued = undefined;
+          return this.flushAsync();
+        });
+      return this.queued;
     }
-    const target = this.conflict ?? this.file;
-    let written = MISSING;
+    if (!this.file || this.readOnly || this.closed || !this.dirty) return;
+    if (!this.offThread()) return this.flush();
+    const job = this.writeOffThread();
+    this.writing = job;
+    try {
+      await job;
+    } finally {
+      this.writing = undefined;
+    }
+  }
+
+  private offThread(): boolean {
+    const row = this.get<{ n: number }>("SELECT page_count * page_size AS n FROM pragma_page_count(), pragma_page_size()");
+    return Number(row?.n ?? 0) >= this.offThreadBytes;
+  }
+
+  /** Where the next write goes: the file, or the conflict file once the file changed under us. */
+  private target(): string {
+    const file = this.file!;
+    if (!this.conflict && fileStamp(file) !== this.diskStamp) this.toConflict(file);
+    return this.conflict ?? file;
+  }
+
+  private toConflict(file: string): void {
+    this.conflict = conflictFileName(file);
+    this.report(
+      `${TAG} ${path.basename(file)} was changed by another ${PRODUCT_NAME} process; not overwriting it. ` +
+        `This session's changes are saved to ${path.basename(this.conflict)}. Restart ${PRODUCT_NAME} to load the current data.`,
+    );
+  }
+
+  private stampingRename(): (from: string, to: string) => void {
     const rename = this.rename ?? renameSync;
-    writeFileAtomicSync(target, this.db.serialize(), {
-      rename: (from, to) => {
-        // The renamed file keeps the size and time it has as ".tmp", so its stamp is taken here,
-        // once: a stat after the rename could adopt another process's change landing just then
-        // as ours, and a file briefly locked right after it would fake a conflict next time.
-        if (written === MISSING) written = fileStamp(from);
-        rename(from, to);
-      },
-    });
-    if (!this.conflict) this.diskStamp = written === MISSING ? fileStamp(this.file) : written;
+    this.written = MISSING;
+    return (from, to) => {
+      // The renamed file keeps the size and time it has as ".tmp", so its stamp is taken here,
+      // once: a stat after the rename could adopt another process's change landing just then
+      // as ours, and a file briefly locked right after it would fake a conflict next time.
+      if (this.written === MISSING) this.written = fileStamp(from);
+      rename(from, to);
+    };
+  }
+
+  /** Takes the written file's stamp as ours; a blocking write also settles what is pending. */
+  private wrote(target: string, settled: boolean): void {
+    if (target === this.file) this.diskStamp = this.written === MISSING ? fileStamp(this.file) : this.written;
+    if (!settled) return;
     this.dirty = false;
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = undefined;
+    }
+  }
+
+  /**
+   * The image is copied and its ".tmp" created exclusively here; writing and fsync run on the
+   * thread pool through the descriptor alone, so a blocking flush meanwhile cannot be disturbed
+   * by them. Back on the main thread, a write overtaken by a later one is dropped, and a file
+   * that changed under us since the start sends this copy to the conflict file instead.
+   */
+  private async writeOffThread(): Promise<void> {
+    const target = this.target();
+    const image = this.db.serialize();
+    const tmp = freshTempSync(target);
+    const seq = ++this.writes;
+    this.dirty = false;
+    let ino: number | undefined;
+    try {
+      ino = fstatSync(tmp.fd).ino;
+    } catch {
+      // without it a dropped write leaves its ".tmp" for the next write to remove
+    }
+    const ours = () => ino !== undefined && lstatSync(tmp.path, { throwIfNoEntry: false })?.ino === ino;
+    const dropTemp = () => {
+      try {
+        if (ours()) rmSync(tmp.path, { force: true });
+      } catch {
+        // a leftover ".tmp" is removed by the next write
+      }
+    };
+    try {
+      try {
+        await writeFully(tmp.fd, image);
+        await new Promise<void>((resolve, reject) => fsync(tmp.fd, (err) => (err ? reject(err) : resolve())));
+      } finally {
+        await new Promise<void>((resolve) => close(tmp.fd, () => resolve()));
+      }
+      if (seq !== this.writes) {
+        dropTemp();
+        return;
+      }
+      if (target === this.file && !this.conflict && fileStamp(target) !== this.diskStamp) this.toConflict(target);
+      const to = this.conflict ?? target;
+      if (!ours()) throw new Error(`The temporary file ${tmp.path} was replaced while it was written; the database was not saved.`);
+      renameIntoPlaceSync(tmp.path, to, this.stampingRename());
+      // A change made while writing set dirty again and scheduled its own write.
+      this.wrote(to, false);
+    } catch (err) {
+      dropTemp();
+      if (seq === this.writes) this.dirty = true;
+      throw err;
     }
   }
 

@@ -184,7 +184,7 @@ async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: Chat
     if (end === "final") break;
     if (end === "next") round++;
   }
-  return finishTurn(turn);
+  return await finishTurn(turn);
 }
 
 /** Adds a message to the turn's history and saves it, without its images. */
@@ -589,7 +589,7 @@ async function runToolCalls(turn: Turn, toolCalls: readonly ToolCall[], shownCal
 }
 
 /** Audits the connectors used, sends done, starts the background passes, writes the store and builds the result. */
-function finishTurn(turn: Turn): ChatResult {
+async function finishTurn(turn: Turn): Promise<ChatResult> {
   const { host, bot, runId, spec, audit, finalText } = turn;
   audit("connectors_used", {
     runId,
@@ -617,10 +617,11 @@ function finishTurn(turn: Turn): ChatResult {
       }
     });
   }
-  // The turn is on disk when its result returns. A failed write keeps the store dirty, so the
-  // next change retries it; the reply itself was already delivered.
+  // The turn is on disk when its result returns; a large database is written off the main thread.
+  // A failed write keeps the store dirty, so the next change retries it; the reply itself was
+  // already delivered.
   try {
-    host.store.flush();
+    await host.store.flushAsync();
   } catch (err) {
     console.error(`[${PRODUCT_NAME.toLowerCase()}] db flush failed:`, err);
   }

@@ -104,7 +104,7 @@ export interface ChatHost {
     active(bot: string): HistoryMessage[];
   };
   readonly approvals: { get(id: string): ApprovalRecord | undefined };
-  readonly store: { markDirty(): void; flush(): void };
+  readonly store: { markDirty(): void; flush(): void; flushAsync(): Promise<void> };
   readonly usage: { markWasted(id: number): void; readonly responseCache?: ResponseCache };
   readonly audit: { log(entry: AuditEntry): void };
   readonly toolFinder: ToolFinder;

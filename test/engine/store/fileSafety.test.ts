@@ -40,6 +40,17 @@ describe("a link planted at a .tmp path", () => {
       DB_FILE_NAME,
     ],
     [
+      "the database flush off the main thread",
+      async (t) => {
+        const s = await Store.open({ file: t, offThreadBytes: 0 });
+        s.run("INSERT INTO settings (k, v) VALUES ('userName', '\"Ann\"')");
+        await s.flushAsync();
+        expect(statSync(t).mode & 0o777).toBe(posix ? 0o600 : statSync(t).mode & 0o777);
+        s.close();
+      },
+      DB_FILE_NAME,
+    ],
+    [
       "the key store",
       (t) => {
         new SafeKeyStore(t, { protection: workingLayer() }).set("OPENAI_API_KEY", "sk-abcdefghijklmnop");

@@ -386,6 +386,120 @@ describe("delayed write", () => {
   });
 });
 
+describe("a write off the main thread", () => {
+  // Any size goes off the main thread here, as a large database's does.
+  const offThread = (more: Partial<StoreOptions> = {}) => openStore({ file: path.join(dir, DB_FILE_NAME), offThreadBytes: 0, ...more });
+  const leftovers = () => readdirSync(dir).filter((f) => f !== DB_FILE_NAME);
+
+  it("has the file in place when it resolves; a change made meanwhile is written by the next one", async () => {
+    const s = await offThread();
+    insertMessage(s, "first");
+    const writing = s.flushAsync();
+    insertMessage(s, "during");
+    const queued = s.flushAsync();
+    await writing;
+    expect(contentsOnDisk(path.join(dir, DB_FILE_NAME))).toEqual(["first"]);
+    expect(s.dirty).toBe(true);
+    await queued;
+    expect(contentsOnDisk(path.join(dir, DB_FILE_NAME))).toEqual(["first", "during"]);
+    expect(s.dirty).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ["with a change made meanwhile", true],
+    ["with nothing changed meanwhile", false],
+  ])("yields to a blocking flush while it is under way (%s): the file is current when that returns", async (_name, change) => {
+    const { calls, rename } = countingRename();
+    const s = await offThread({ rename });
+    insertMessage(s, "first");
+    const writing = s.flushAsync();
+    if (change) insertMessage(s, "newer");
+    s.flush();
+    const file = path.join(dir, DB_FILE_NAME);
+    const expected = change ? ["first", "newer"] : ["first"];
+    expect(contentsOnDisk(file)).toEqual(expected);
+    await writing;
+    // The older copy never lands over the newer one, and leaves no ".tmp" behind.
+    expect(contentsOnDisk(file)).toEqual(expected);
+    expect(calls).toEqual([file]);
+    expect(leftovers()).toEqual([]);
+    expect(s.dirty).toBe(false);
+  });
+
+  it("never overwrites a file another process changed while it wrote; its copy goes to the conflict file", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    const seed = await openStore({ file });
+    insertMessage(seed, "theirs");
+    seed.close();
+    const log = vi.fn();
+    const s = await offThread({ log });
+    insertMessage(s, "mine");
+    const writing = s.flushAsync();
+    appendFileSync(file, Buffer.alloc(4096)); // the other process, while the copy is on its way
+    const outside = readFileSync(file);
+    await writing;
+    expect(readFileSync(file).equals(outside)).toBe(true);
+    expect(s.conflict).toBeDefined();
+    expect(contentsOnDisk(s.conflict!)).toEqual(["theirs", "mine"]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("a failing rename leaves the previous file whole, removes its .tmp and keeps the change dirty", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    let crash = false;
+    const s = await offThread({
+      rename: (from, to) => {
+        if (crash) throw Object.assign(new Error("power lost"), { code: "EIO" });
+        renameSync(from, to);
+      },
+    });
+    insertMessage(s, "safe");
+    await s.flushAsync();
+    const before = readFileSync(file);
+    crash = true;
+    insertMessage(s, "lost?");
+    await expect(s.flushAsync()).rejects.toThrow("power lost");
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(s.dirty).toBe(true);
+    expect(leftovers()).toEqual([]);
+    crash = false;
+    await s.flushAsync();
+    expect(contentsOnDisk(file)).toEqual(["safe", "lost?"]);
+  });
+
+  it("close during the write leaves the file current", async () => {
+    const s = await offThread();
+    insertMessage(s, "bye");
+    const writing = s.flushAsync();
+    s.close();
+    expect(contentsOnDisk(path.join(dir, DB_FILE_NAME))).toEqual(["bye"]);
+    await writing;
+    expect(contentsOnDisk(path.join(dir, DB_FILE_NAME))).toEqual(["bye"]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("the delayed write of a large database goes off the main thread and is logged when it fails", async () => {
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    let fail = true;
+    const file = path.join(dir, DB_FILE_NAME);
+    const s = await offThread({
+      rename: (from, to) => {
+        if (fail) throw Object.assign(new Error("disk unplugged"), { code: "EIO" });
+        renameSync(from, to);
+      },
+    });
+    insertMessage(s, "later");
+    await vi.waitFor(() => expect(consoleError).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    expect((consoleError.mock.calls[0]![1] as Error).message).toBe("disk unplugged");
+    expect(s.dirty).toBe(true);
+    fail = false;
+    insertMessage(s, "again");
+    await vi.waitFor(() => expect(contentsOnDisk(file)).toEqual(["later", "again"]), { timeout: 3000 });
+  });
+});
+
 describe("changes by another process", () => {
   const outsideChanges: Array<[string, (file: string) => void]> = [
     ["rewritten", (file) => writeFileSync(file, Buffer.concat([readFileSync(file), Buffer.alloc(4096)]))],
