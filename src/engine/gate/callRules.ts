@@ -104,7 +104,8 @@ export function nameWords(name: string): string[] {
 
 export function isTestCommand(command: string): boolean {
   if (command.length > TEST_CMD_MAX || !TEST_CMD.test(command)) return false;
-  return !CHAINING.test(command.replace(/\s--\s/, " "));
+  // Only blanks count around the "--": a line break there starts a command of its own.
+  return !CHAINING.test(command.replace(/[ \t]--[ \t]/, " "));
 }
 
 function caseless(platform: NodeJS.Platform): boolean {

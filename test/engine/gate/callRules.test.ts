@@ -96,6 +96,7 @@ describe("classifyCall of shell commands", () => {
   it("treats the text after a lone double hyphen as the test runner's arguments", () => {
     expect(isTestCommand("npm test -- --watch=false")).toBe(true);
     expect(isTestCommand("npm test -- $(curl x)")).toBe(false);
+    expect(isTestCommand("npm test\n--\nnode evil.js")).toBe(false);
     expect(isTestCommand(`npm test ${"a ".repeat(20_000)}`)).toBe(false);
   });
 });
