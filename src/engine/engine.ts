@@ -84,6 +84,8 @@ import { DB_FILE_NAME, Store } from "./store/store.js";
 import { fileTarget, UndoStore, type UndoPoint } from "./store/undo.js";
 import { taskHost } from "./tasks/taskHost.js";
 import { taskToolSet } from "./tasks/taskToolSet.js";
+import { taskTools } from "./tasks/taskTools.js";
+import { sharedMemoryTools } from "./memory/sharedMemoryTools.js";
 import { TaskRunnerStandIn, type TaskRunner, type TaskToolSet } from "./tasks/taskRunner.js";
 import { activeGuardrailsOf, dynamicContext, systemPrompt, type PromptConnector, type PromptMemory, type PromptSources } from "./turn/systemPrompt.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
@@ -306,10 +308,11 @@ export class Engine extends EngineEmitter implements ChatHost {
     return e;
   }
 
-  /** The built-in tools in the engine's order; computer, task, shared-memory and skill tools join as their parts land. */
+  /** The built-in tools in the engine's order; the computer tools join first when their part lands. */
   private builtinToolList(): ToolDef[] {
     const memory = this.memory;
     return [
+      ...taskTools(() => this.tasks),
       ...builtinTools(this.opts.builtinTools),
       ...demoTools(),
       ...memoryTools(
@@ -317,6 +320,7 @@ export class Engine extends EngineEmitter implements ChatHost {
         (bot) => memory.facts(bot),
         (bot, id) => memory.forgetFact(bot, id),
       ),
+      ...sharedMemoryTools(() => this.shared),
       ...skillTools(() => this.skills),
       ...(this.opts.extraTools ?? []),
     ];

@@ -92,12 +92,25 @@ describe("Engine.create", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("lists the built-in tools, the demo tool, the fact tools, the skill tools, then the extra tools", async () => {
+  it("lists the task tools, the built-in tools, the demo tool, the fact, shared-memory and skill tools, then the extra tools", async () => {
     const extra = recordingTool("lookup", "web", "ok").tool;
     const { engine } = await engineFor({ extraTools: [extra] });
     const names = engine.allTools().map((t) => t.name);
-    expect(names[0]).toBe("web_search");
-    expect(names.slice(names.indexOf("shell_exec"))).toEqual(["shell_exec", DEMO_TOOL, "remember", "list_facts", "forget_fact", "load_skill", "read_skill_file", "lookup"]);
+    expect(names.slice(0, 3)).toEqual(["start_task", "task_status", "web_search"]);
+    expect(names.slice(names.indexOf("shell_exec"))).toEqual([
+      "shell_exec",
+      DEMO_TOOL,
+      "remember",
+      "list_facts",
+      "forget_fact",
+      "memory_search",
+      "memory_write",
+      "memory_update",
+      "memory_forget",
+      "load_skill",
+      "read_skill_file",
+      "lookup",
+    ]);
   });
 
   it("reads autopilotHalted from the saved setting", async () => {
@@ -318,7 +331,9 @@ describe("candidate tools", () => {
     const { engine } = await engineFor({ keys: new MemoryKeys(keys as Record<string, string>), extraTools: extras });
     const spec = engine.saveBot({ name: "scout", role: "r", tools, toolPolicy: { page_grab: "block" } });
     const mine = new Set(extras.map((t) => t.name));
-    expect(engine.toolsFor(spec).map((t) => t.name).filter((n) => mine.has(n))).toEqual(want);
+    // Only the test's own tools: the engine has a shared-memory tool of the same name.
+    const own = engine.toolsFor(spec).filter((t) => mine.has(t.name) && t.description.endsWith(" for tests"));
+    expect(own.map((t) => t.name)).toEqual(want);
   });
 });
 

@@ -5,6 +5,7 @@ import type { AutoDecideRequest } from "../../../src/engine/gate/autopilot.js";
 import { StoppedError } from "../../../src/engine/stop.js";
 import type { ToolContext } from "../../../src/engine/tools/types.js";
 import { makeEngine, type EngineSetup } from "../../fixtures/engineSetup.js";
+import { RecordedTasks } from "../../fixtures/recordedTasks.js";
 
 const setups: EngineSetup[] = [];
 afterEach(async () => {
@@ -24,15 +25,12 @@ function autoEverything(engine: Engine) {
   return asked;
 }
 
-/** Task records in memory, updated the way the runner's `update` does. */
-function fakeTasks(engine: Engine, task: TaskRecordEvent) {
-  const tasks = new Map([[task.id, task]]);
-  engine.tasks.get = (id) => tasks.get(id);
-  engine.tasks.update = (id, change) => {
-    const t = tasks.get(id);
-    if (t) tasks.set(id, { ...t, ...change });
-  };
-  return tasks;
+/** Task records in memory, in place of the runner. */
+function fakeTasks(engine: Engine, task: Partial<TaskRecordEvent> & Pick<TaskRecordEvent, "id" | "bot">) {
+  const runner = new RecordedTasks();
+  runner.add(task);
+  engine.tasks = runner;
+  return runner.tasks;
 }
 
 async function setup(level: "ask" | "autopilot" | "full" = "ask") {
@@ -115,7 +113,7 @@ describe("blocking approvals", () => {
 
   it("puts a waiting task into its waiting state and back, and keeps a model's own task argument", async () => {
     const { engine, events } = await setup();
-    const tasks = fakeTasks(engine, { id: "t_0000aaaa", bot: "scout", goal: "g", status: "running", steps: [], stepsUsed: 0, budget: 60, log: [], createdAt: "", updatedAt: "" });
+    const tasks = fakeTasks(engine, { id: "t_0000aaaa", bot: "scout" });
     const wait = engine.gateAsk(ctxOf(engine, { taskId: "t_0000aaaa" }), "browser_click", { target: "Pay" }, "pays");
     const rec = approvalsOf(events)[0]!;
     expect(rec.args).toEqual({ target: "Pay", __blocking: true, task: "t_0000aaaa" });
@@ -154,7 +152,7 @@ describe("hand-offs", () => {
 
   it("a stopped task's hand-off closes and its wait fails with the stop error", async () => {
     const { engine, events } = await setup();
-    const tasks = fakeTasks(engine, { id: "t_0000bbbb", bot: "scout", goal: "g", status: "running", steps: [], stepsUsed: 0, budget: 60, log: [], createdAt: "", updatedAt: "" });
+    const tasks = fakeTasks(engine, { id: "t_0000bbbb", bot: "scout" });
     const stopper = new AbortController();
     const wait = engine.askHuman(ctxOf(engine, { taskId: "t_0000bbbb", signal: stopper.signal }), "2FA code");
     expect(tasks.get("t_0000bbbb")).toMatchObject({ status: "waiting_human", waiting: { kind: "human", reason: "2FA code" } });
