@@ -183,6 +183,17 @@ describe("after the decision", () => {
     expect(engine.approvals.get(stale)!.status).toBe("pending");
   });
 
+  it("treats a model's own task and __blocking arguments as ordinary: the call resumes and nothing is stripped", async () => {
+    const { engine } = await setup();
+    srv.route(PATH, chatStream({ text: "Done." }));
+    const id = await park(engine, "mail_send", { to: "a", task: "weekly digest", __blocking: true });
+    expect(engine.approvals.get(id)!.args).toEqual({ to: "a", task: "weekly digest" });
+    await engine.approve(id);
+    expect(mail.calls).toEqual([{ to: "a", task: "weekly digest" }]);
+    await engine.resumeDone("scout");
+    expect(srv.requestsTo(PATH)).toHaveLength(1);
+  });
+
   it("rejecting the last approval of a reply gives the stop reply instead of a resume", async () => {
     const { engine } = await setup();
     const a = await park(engine, "mail_send", {}, "run_aaaa0004");
