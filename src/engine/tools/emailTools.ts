@@ -135,6 +135,13 @@ export function messageText(source: string): string {
   return decodeQuotedPrintable(htmlToText(body));
 }
 
+/** Recipients as the call gave them; a list of addresses is joined as the comma-separated text. */
+function recipientsArg(args: Record<string, unknown>, name: string): string {
+  const v = args[name];
+  if (Array.isArray(v)) return v.filter((x) => typeof x === "string").join(", ");
+  return textArg(args, name);
+}
+
 function uidArg(args: Record<string, unknown>): number {
   const v = args.uid;
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
@@ -199,7 +206,8 @@ export function emailTools(opts: BuiltinToolOptions = {}): ToolDef[] {
     needsApproval: () => undefined,
     execute: (args, ctx) =>
       withMailbox(ctx, args, false, mail, async (client, account, box) => {
-        const days = numberArg(args, "since_days", 7);
+        // a century back at most, so an absurd count still makes a date the server reads
+        const days = Math.min(numberArg(args, "since_days", 7), 36_500);
         const criteria: Record<string, unknown> = { since: new Date(Date.now() - days * DAY_MS) };
         if (flagArg(args, "unread_only")) criteria.seen = false;
         const from = textArg(args, "from");
@@ -265,14 +273,14 @@ export function emailTools(opts: BuiltinToolOptions = {}): ToolDef[] {
     },
     // The user approves a sender and every recipient, so the reason names them all.
     needsApproval(args, ctx) {
-      const cc = textArg(args, "cc");
+      const cc = recipientsArg(args, "cc");
       let sender = "";
       try {
         sender = sendingAccount(ctx.keys, textArg(args, "account")).user;
       } catch {
         // the run refuses; the reason still names the recipients
       }
-      return `Sends an email to ${textArg(args, "to")}${cc ? `, cc ${cc}` : ""}${sender ? ` from ${sender}` : ""}`;
+      return `Sends an email to ${recipientsArg(args, "to")}${cc ? `, cc ${cc}` : ""}${sender ? ` from ${sender}` : ""}`;
     },
     async execute(args, ctx) {
       const account = sendingAccount(ctx.keys, textArg(args, "account"));
@@ -287,11 +295,11 @@ export function emailTools(opts: BuiltinToolOptions = {}): ToolDef[] {
         ...(mail.tls ? { tls: mail.tls } : {}),
       });
       try {
-        const cc = textArg(args, "cc");
+        const cc = recipientsArg(args, "cc");
         const inReplyTo = oneLine(textArg(args, "in_reply_to"));
         const info = await transport.sendMail({
           from: account.user,
-          to: textArg(args, "to"),
+          to: recipientsArg(args, "to"),
           ...(cc ? { cc } : {}),
           subject: oneLine(textArg(args, "subject")),
           text: textArg(args, "body"),
@@ -320,12 +328,12 @@ export function emailTools(opts: BuiltinToolOptions = {}): ToolDef[] {
       required: ["from", "to", "subject"],
     },
     requiresKeys: ["RESEND_API_KEY"],
-    needsApproval: (args) => `Sends an email via Resend to ${textArg(args, "to")}`,
+    needsApproval: (args) => `Sends an email via Resend to ${recipientsArg(args, "to")}`,
     async execute(args, ctx) {
       const key = needKey(ctx.keys, "RESEND_API_KEY");
       const body: Record<string, unknown> = {};
       for (const name of ["from", "subject", "text", "html"]) if (args[name] !== undefined && args[name] !== null) body[name] = args[name];
-      body.to = textArg(args, "to").split(",").map((s) => s.trim()).filter(Boolean);
+      body.to = recipientsArg(args, "to").split(",").map((s) => s.trim()).filter(Boolean);
       const ordered = { from: body.from, to: body.to, subject: body.subject, text: body.text, html: body.html };
       const answer = await httpJson(`${endpoint(opts, "resend")}/emails`, {
         method: "POST",

@@ -117,7 +117,7 @@ describe("IMAP search and read", () => {
     const unread = String(await tools.email_search!.execute({ account: "work", unread_only: true, subject: "plan" }, ctx));
     expect(unread.split("\n")).toEqual([`work INBOX: 1 messages`, `uid 40 | ${minutesAgo(5).toISOString().slice(0, 16)} | bob@example.com | Plan [UNREAD]`]);
     expect(imap.commands.find((c) => c.startsWith("UID SEARCH") && c.includes("UNSEEN"))).toMatch(/SUBJECT "?plan/);
-    const none = String(await tools.email_search!.execute({ account: "work", from: "nobody" }, ctx));
+    const none = String(await tools.email_search!.execute({ account: "work", from: "nobody", since_days: 1e12 }, ctx));
     expect(none).toBe("work INBOX: 0 messages\n");
   });
 
@@ -187,6 +187,8 @@ describe("sending", () => {
     expect(tools.email_send!.needsApproval!({ account: "work", to: "a@x, b@y", cc: "c@z" }, ctx)).toBe(`Sends an email to a@x, b@y, cc c@z from ${USER}`);
     expect(tools.email_send!.needsApproval!({}, { ...ctx, keys: new MemoryKeys() })).toBe("Sends an email to ");
     expect(tools.resend_send!.needsApproval!({ to: "a@x" }, ctx)).toBe("Sends an email via Resend to a@x");
+    // a list given where text was asked for still names every recipient
+    expect(tools.email_send!.needsApproval!({ account: "box", to: ["a@x", "b@y"], cc: ["c@z"] }, ctx)).toBe("Sends an email to a@x, b@y, cc c@z from box@x");
   });
 
   it("sends from the account over TLS with cc and In-Reply-To, and a subject kept on one line", async () => {
