@@ -2,6 +2,7 @@
 // secret and local folder taken out, and the choice of a free bot name.
 import { stringify } from "yaml";
 import { PRODUCT_NAME } from "../../config/product.js";
+import { computerSpec } from "../computer/computerSpec.js";
 import { BOT_NAME_MAX, type BotSpec } from "./botSpec.js";
 
 export interface BotTemplate {
@@ -310,19 +311,8 @@ export const TEMPLATES: Readonly<Record<string, Readonly<BotTemplate>>> = Object
       model: auto("default"),
       tools: ["memory", "current_time"],
       maxToolRounds: 30,
-      computer: {
-        enabled: true,
-        browser: "local",
-        channel: "msedge",
-        headless: false,
-        shell: "local",
-        desktop: false,
-        mode: "ask_risky",
-        sites: [],
-        folders: [],
-        vision: false,
-        stepBudget: 150,
-      },
+      // Computer use on with the usual settings, and room for a long form.
+      computer: computerSpec({ enabled: true, stepBudget: 150 }),
     }),
   }),
   "writing-coach": Object.freeze({

@@ -22,16 +22,9 @@ export interface PresetField {
 }
 
 /** The members of a connector configuration that a preset sets. */
-export interface PresetConfig {
-  name: string;
-  command?: string;
-  args?: string[];
-  env?: Record<string, string>;
-  url?: string;
-  headers?: Record<string, string>;
+export type PresetConfig = Pick<ConnectorConfig, "name" | "command" | "args" | "env" | "url" | "headers" | "timeoutMs"> & {
   approval: "auto" | "never";
-  timeoutMs?: number;
-}
+};
 
 export interface ConnectorPreset {
   id: string;

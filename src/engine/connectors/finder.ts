@@ -61,6 +61,7 @@ const HAS_WIN_EXT = /\.(?:exe|cmd|bat|com)$/i;
 
 const isWin = (fe: FinderEnv) => fe.platform === "win32";
 const pathsOf = (fe: FinderEnv) => (isWin(fe) ? path.win32 : path.posix);
+const homeOf = (fe: FinderEnv) => (isWin(fe) ? fe.env.USERPROFILE : fe.env.HOME) || undefined;
 
 function trimSeps(p: string): string {
   return p.replace(/[\\/]+$/, "");
@@ -110,7 +111,7 @@ export function candidateDirs(fe: FinderEnv): string[] {
   const env = fe.env;
   const p = pathsOf(fe);
   if (isWin(fe)) {
-    const home = env.USERPROFILE || undefined;
+    const home = homeOf(fe);
     const local = env.LOCALAPPDATA || (home ? p.join(home, "AppData", "Local") : undefined);
     const roaming = env.APPDATA || (home ? p.join(home, "AppData", "Roaming") : undefined);
     const roots = [env.ProgramFiles || "C:\\Program Files", env["ProgramFiles(x86)"] || "C:\\Program Files (x86)", ...(env.ProgramW6432 ? [env.ProgramW6432] : [])];
@@ -139,7 +140,7 @@ export function candidateDirs(fe: FinderEnv): string[] {
     for (const d of subdirs(fe, programs, /(?:)/)) out.push(d, p.join(d, "bin"));
   } else {
     out.push("/usr/local/bin", "/usr/bin", "/opt/homebrew/bin", "/snap/bin");
-    const home = env.HOME || undefined;
+    const home = homeOf(fe);
     if (home) {
       out.push(p.join(home, ".local", "bin"), p.join(home, ".cargo", "bin"), p.join(home, ".volta", "bin"));
       for (const d of subdirs(fe, p.join(home, ".nvm", "versions", "node"), /^v\d+/)) out.push(p.join(d, "bin"));
@@ -208,7 +209,7 @@ function withMissing(r: FindExecutableResult): FindExecutableResult {
 export function knownFolders(fe: FinderEnv): KnownFolderLists {
   const win = isWin(fe);
   const p = pathsOf(fe);
-  const home = (win ? fe.env.USERPROFILE : fe.env.HOME) || undefined;
+  const home = homeOf(fe);
   const oneDrives = win ? [fe.env.OneDrive, fe.env.OneDriveConsumer, fe.env.OneDriveCommercial].filter((v): v is string => !!v) : [];
   const roots = [...oneDrives, ...(home ? [home] : [])];
   const folder = (sub: string) => uniq(roots.map((r) => p.join(r, sub)).filter((d) => fe.isDir(d)), win);
@@ -220,6 +221,29 @@ export function knownFolders(fe: FinderEnv): KnownFolderLists {
   };
 }
 
+/** A folder a search goes into: not hidden, not one of the folders searches skip. */
+function searchable(name: string): boolean {
+  return !name.startsWith(".") && !isSkipDir(name);
+}
+
+/**
+ * Visits folders breadth first from the roots, each once (any case on Windows), at most
+ * `maxVisited` of them and until `done` says so; `visit` gives the subfolders to go into.
+ */
+function breadthFirst(roots: readonly string[], win: boolean, maxVisited: number, done: () => boolean, visit: (dir: string, depth: number) => string[]): void {
+  const seen = new Set<string>();
+  const queue: Array<[string, number]> = roots.map((r) => [r, 0]);
+  let visited = 0;
+  for (let i = 0; i < queue.length && !done() && visited < maxVisited; i++) {
+    const [dir, depth] = queue[i]!;
+    const key = win ? dir.toLowerCase() : dir;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    visited++;
+    for (const sub of visit(dir, depth)) queue.push([sub, depth + 1]);
+  }
+}
+
 /** Folders that hold an entry named exactly `marker`, breadth first, never below a found one. */
 export function findFolders(marker: string, fe: FinderEnv, limits: SearchLimits = {}): string[] {
   const win = isWin(fe);
@@ -227,7 +251,7 @@ export function findFolders(marker: string, fe: FinderEnv, limits: SearchLimits 
   let roots = limits.roots;
   if (!roots) {
     const known = knownFolders(fe);
-    const home = (win ? fe.env.USERPROFILE : fe.env.HOME) || undefined;
+    const home = homeOf(fe);
     const extra = home
       ? [...["source", "repos", "src", "code", "projects", "dev", "git", "GitHub"].map((s) => p.join(home, s)), p.join(home, "Documents", "GitHub"), home]
       : [];
@@ -235,29 +259,16 @@ export function findFolders(marker: string, fe: FinderEnv, limits: SearchLimits 
   }
   const maxDepth = limits.maxDepth ?? 4;
   const maxResults = limits.maxResults ?? 25;
-  const maxVisited = limits.maxVisited ?? 4000;
   const found: string[] = [];
-  const seen = new Set<string>();
-  const queue: Array<[string, number]> = roots.map((r) => [r, 0]);
-  let visited = 0;
-  for (let i = 0; i < queue.length && found.length < maxResults && visited < maxVisited; i++) {
-    const [dir, depth] = queue[i]!;
-    const key = win ? dir.toLowerCase() : dir;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    visited++;
+  breadthFirst(roots, win, limits.maxVisited ?? 4000, () => found.length >= maxResults, (dir, depth) => {
     const entries = fe.list(dir);
     if (entries.includes(marker)) {
       found.push(dir);
-      continue;
+      return [];
     }
-    if (depth >= maxDepth) continue;
-    for (const name of entries) {
-      if (name.startsWith(".") || isSkipDir(name)) continue;
-      const sub = p.join(dir, name);
-      if (fe.isDir(sub)) queue.push([sub, depth + 1]);
-    }
-  }
+    if (depth >= maxDepth) return [];
+    return entries.filter(searchable).map((name) => p.join(dir, name)).filter((sub) => fe.isDir(sub));
+  });
   return found;
 }
 
@@ -273,24 +284,18 @@ export function findFiles(fileName: string, fe: FinderEnv, limits: SearchLimits 
   const maxResults = limits.maxResults ?? 25;
   const want = fileName.toLowerCase();
   const found: string[] = [];
-  const seen = new Set<string>();
-  const queue: Array<[string, number]> = roots.map((r) => [r, 0]);
-  let visited = 0;
-  for (let i = 0; i < queue.length && found.length < maxResults && visited < MAX_FILE_SEARCH_VISITS; i++) {
-    const [dir, depth] = queue[i]!;
-    const key = win ? dir.toLowerCase() : dir;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    visited++;
+  breadthFirst(roots, win, MAX_FILE_SEARCH_VISITS, () => found.length >= maxResults, (dir, depth) => {
+    const subs: string[] = [];
     for (const name of fe.list(dir)) {
       const full = p.join(dir, name);
       if (name.toLowerCase() === want && fe.exists(full)) {
         if (found.length < maxResults) found.push(full);
-      } else if (depth < maxDepth && !name.startsWith(".") && !isSkipDir(name) && fe.isDir(full)) {
-        queue.push([full, depth + 1]);
+      } else if (depth < maxDepth && searchable(name) && fe.isDir(full)) {
+        subs.push(full);
       }
     }
-  }
+    return subs;
+  });
   return found;
 }
 

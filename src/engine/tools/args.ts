@@ -1,4 +1,5 @@
-// Reading a model's arguments: they arrive as JSON and are never trusted to have the declared types.
+// Reading values that arrive as JSON, a model's arguments and a service's answers alike: they are
+// never trusted to have the declared types.
 
 /** The text form of an argument; missing or null takes the default. */
 export function textArg(args: Record<string, unknown>, name: string, fallback = ""): string {
@@ -21,6 +22,16 @@ export function numberArg(args: Record<string, unknown>, name: string, fallback:
   const v = args[name];
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
   return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** A count from 1 to `max`: missing, unusable or below one takes the default; fractions round down. */
+export function countArg(args: Record<string, unknown>, name: string, fallback: number, max = Number.POSITIVE_INFINITY): number {
+  return Math.min(max, Math.floor(numberArg(args, name, fallback)) || fallback);
+}
+
+/** A field of a service's answer as text: missing or null is empty. */
+export function fieldText(v: unknown): string {
+  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
 }
 
 /** A flag: any true value sets it ("false" as text included, which is the model's way of saying no). */

@@ -1,8 +1,9 @@
 // Weather through OpenWeatherMap and places through Google Places.
-import { needKey, numberArg, requiredText, textArg } from "./args.js";
+import { countArg, fieldText, needKey, requiredText, textArg } from "./args.js";
 import { httpJson } from "./httpJson.js";
 import { endpoint, query, type BuiltinToolOptions } from "./toolOptions.js";
 import type { ToolDef } from "./types.js";
+import { isRecord } from "../util/records.js";
 
 const TEN_MINUTES = 600_000;
 const ONE_HOUR = 3_600_000;
@@ -13,11 +14,7 @@ const PLACES_FIELDS =
 type Rec = Record<string, unknown>;
 
 function rec(v: unknown): Rec {
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Rec) : {};
-}
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
+  return isRecord(v) ? v : {};
 }
 
 function first(v: unknown): Rec {
@@ -56,13 +53,13 @@ export function weatherTool(opts: BuiltinToolOptions = {}): ToolDef {
       const sign = units === "metric" ? "°C" : "°F";
       const main = rec(now.main);
       const lines = [
-        `${str(now.name)}: ${str(first(now.weather).description)}, ${str(main.temp)}${sign} (feels ${str(main.feels_like)}${sign}), humidity ${str(main.humidity)}%, wind ${str(rec(now.wind).speed)}`,
+        `${fieldText(now.name)}: ${fieldText(first(now.weather).description)}, ${fieldText(main.temp)}${sign} (feels ${fieldText(main.feels_like)}${sign}), humidity ${fieldText(main.humidity)}%, wind ${fieldText(rec(now.wind).speed)}`,
       ];
       if (Array.isArray(forecast.list)) {
         const parts = forecast.list.map((entry: unknown) => {
           const e = rec(entry);
           const temp = Math.round(Number(rec(e.main).temp));
-          return `${str(e.dt_txt).slice(5, 16)} ${temp}${sign} ${str(first(e.weather).main)}`;
+          return `${fieldText(e.dt_txt).slice(5, 16)} ${temp}${sign} ${fieldText(first(e.weather).main)}`;
         });
         lines.push(`Next 24h: ${parts.join("; ")}`);
       }
@@ -90,7 +87,7 @@ export function placesTool(opts: BuiltinToolOptions = {}): ToolDef {
     async execute(args, ctx) {
       const key = needKey(ctx.keys, "GOOGLE_PLACES_API_KEY");
       const text = requiredText(args, "query", "search text");
-      const max = Math.min(MAX_PLACES, Math.floor(numberArg(args, "max_results", 5)) || 5);
+      const max = countArg(args, "max_results", 5, MAX_PLACES);
       const answer = rec(
         await httpJson(`${endpoint(opts, "googlePlaces")}/v1/places:searchText`, {
           method: "POST",
@@ -104,10 +101,10 @@ export function placesTool(opts: BuiltinToolOptions = {}): ToolDef {
       if (places.length === 0) return "No places found.";
       return places
         .map((p, i) => {
-          let line = `${i + 1}. ${str(rec(p.displayName).text)} — ${str(p.formattedAddress)}`;
-          if (p.rating !== undefined && p.rating !== null) line += ` ★${str(p.rating)} (${str(p.userRatingCount)})`;
-          if (p.nationalPhoneNumber) line += ` ☎ ${str(p.nationalPhoneNumber)}`;
-          if (p.websiteUri) line += ` ${str(p.websiteUri)}`;
+          let line = `${i + 1}. ${fieldText(rec(p.displayName).text)} — ${fieldText(p.formattedAddress)}`;
+          if (p.rating !== undefined && p.rating !== null) line += ` ★${fieldText(p.rating)} (${fieldText(p.userRatingCount)})`;
+          if (p.nationalPhoneNumber) line += ` ☎ ${fieldText(p.nationalPhoneNumber)}`;
+          if (p.websiteUri) line += ` ${fieldText(p.websiteUri)}`;
           if (p.currentOpeningHours !== undefined && p.currentOpeningHours !== null) {
             line += rec(p.currentOpeningHours).openNow ? " [open now]" : " [closed now]";
           }

@@ -1,5 +1,5 @@
 // Web search through Brave Search and the page fetch.
-import { needKey, numberArg, requiredText } from "./args.js";
+import { countArg, fieldText, needKey, requiredText } from "./args.js";
 import { formatFetch, PAGE_CHARS } from "./fetchReport.js";
 import { htmlToText } from "./htmlText.js";
 import { httpJson } from "./httpJson.js";
@@ -10,10 +10,6 @@ import { isRecord } from "../util/records.js";
 
 const TEN_MINUTES = 600_000;
 const MAX_RESULTS = 10;
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
-}
 
 export function webSearchTool(opts: BuiltinToolOptions = {}): ToolDef {
   return {
@@ -34,7 +30,7 @@ export function webSearchTool(opts: BuiltinToolOptions = {}): ToolDef {
     async execute(args, ctx) {
       const key = needKey(ctx.keys, "BRAVE_API_KEY");
       const q = requiredText(args, "query", "search query");
-      const count = Math.min(MAX_RESULTS, Math.floor(numberArg(args, "count", 6)) || 6);
+      const count = countArg(args, "count", 6, MAX_RESULTS);
       const url = `${endpoint(opts, "brave")}/res/v1/web/search?${query({ q, count })}`;
       const answer = await httpJson(url, {
         headers: { accept: "application/json", "x-subscription-token": key },
@@ -46,8 +42,8 @@ export function webSearchTool(opts: BuiltinToolOptions = {}): ToolDef {
       if (results.length === 0) return "No results.";
       return results
         .map((r, i) => {
-          const age = r.age ? ` (${str(r.age)})` : "";
-          return `${i + 1}. ${str(r.title)}\n   ${str(r.url)}\n   ${htmlToText(str(r.description))}${age}`;
+          const age = r.age ? ` (${fieldText(r.age)})` : "";
+          return `${i + 1}. ${fieldText(r.title)}\n   ${fieldText(r.url)}\n   ${htmlToText(fieldText(r.description))}${age}`;
         })
         .join("\n");
     },
@@ -74,7 +70,7 @@ export function webFetchTool(opts: BuiltinToolOptions = {}): ToolDef {
     async execute(args, ctx) {
       const raw = args.follow_redirects;
       const follow = !(raw === false || (typeof raw === "string" && raw.trim().toLowerCase() === "false"));
-      const maxChars = Math.floor(numberArg(args, "max_chars", PAGE_CHARS)) || PAGE_CHARS;
+      const maxChars = countArg(args, "max_chars", PAGE_CHARS);
       const url = requiredText(args, "url", "URL").trim();
       const t0 = Date.now();
       const page = await fetchPage(url, { follow, signal: ctx.signal, addressAllowed: opts.fetchAddressAllowed });
