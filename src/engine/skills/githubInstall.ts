@@ -8,6 +8,7 @@ import { PRODUCT_NAME } from "../../config/product.js";
 import type { FetchImpl } from "../providers/types.js";
 import { inside } from "./skillFiles.js";
 import { untar } from "./tar.js";
+import { declaredOver, readBoundedBytes } from "../util/bodyText.js";
 
 export const GITHUB_WEB_HOST = "github.com";
 export const GITHUB_API_BASE = "https://api.github.com";
@@ -84,26 +85,13 @@ async function fetchFollowing(fetchImpl: FetchImpl, url: string, apiOrigin: stri
 
 /** The body, read piece by piece and abandoned as soon as it passes the limit. */
 async function readBounded(res: Response, limit: number): Promise<Buffer> {
-  const declared = Number(res.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > limit) {
+  if (declaredOver(res, limit)) {
     await res.body?.cancel().catch(() => undefined);
     throw new Error(ARCHIVE_TOO_LARGE);
   }
-  if (!res.body) return Buffer.alloc(0);
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(ARCHIVE_TOO_LARGE);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, total);
+  const { bytes, cut } = await readBoundedBytes(res, limit);
+  if (cut) throw new Error(ARCHIVE_TOO_LARGE);
+  return bytes;
 }
 
 export function gunzipBounded(bytes: Buffer): Buffer {

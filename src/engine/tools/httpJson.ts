@@ -1,5 +1,6 @@
 // The JSON request of the service tools: one call, a time limit, a bounded body, and failures whose
 // first line says what went wrong and where.
+import { declaredOver, readBoundedText } from "../util/bodyText.js";
 import { clip } from "./clip.js";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -80,31 +81,14 @@ export async function readLimited(
   what: string,
   cut = false,
 ): Promise<{ text: string; over: boolean }> {
-  const declared = Number(res.headers.get("content-length"));
-  if (!cut && Number.isFinite(declared) && declared > max) {
+  const tooLarge = () => new NetworkError(`The answer from ${what} is larger than ${max} bytes, so it was not read.`);
+  if (!cut && declaredOver(res, max)) {
     await res.body?.cancel().catch(() => undefined);
-    throw new NetworkError(`The answer from ${what} is larger than ${max} bytes, so it was not read.`);
+    throw tooLarge();
   }
-  if (!res.body) return { text: "", over: false };
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  let over = false;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (size + value.byteLength > max) {
-      over = true;
-      if (cut) parts.push(value.subarray(0, max - size));
-      await reader.cancel().catch(() => undefined);
-      if (!cut) throw new NetworkError(`The answer from ${what} is larger than ${max} bytes, so it was not read.`);
-      size = max;
-      break;
-    }
-    parts.push(value);
-    size += value.byteLength;
-  }
-  return { text: new TextDecoder().decode(Buffer.concat(parts)), over };
+  const read = await readBoundedText(res, max);
+  if (read.cut && !cut) throw tooLarge();
+  return { text: read.text, over: read.cut };
 }
 
 /** One request; the parsed JSON (or the text when it does not parse) of a 2xx answer. */
