@@ -172,6 +172,9 @@ function writeFully(fd: number, data: Uint8Array): Promise<void> {
   });
 }
 
+/** A statement that may change a settings row; the remembered rows are then forgotten. */
+const SETTINGS_TABLE = /settings/i;
+
 function bindable(params: readonly SqlParam[]): unknown[] {
   return params.map((p) => (p === undefined ? null : typeof p === "boolean" ? (p ? 1 : 0) : p));
 }
@@ -196,6 +199,8 @@ export class Store {
   private writes = 0;
   /** The stamp of the file the last rename put in place. */
   private written = MISSING;
+  /** Settings rows as stored (null: absent or not text); a turn reads the same few dozens of times. */
+  private readonly settingTexts = new Map<string, string | null>();
 
   private constructor(db: Database.Database, opts: StoreOptions, stamp: string) {
     this.db = db;
@@ -281,6 +286,7 @@ export class Store {
   /** Executes one changing statement and schedules the delayed write. */
   run(sql: string, params: readonly SqlParam[] = []): { changes: number; lastId: number } {
     const res = this.statement(sql).run(...bindable(params));
+    if (SETTINGS_TABLE.test(sql)) this.settingTexts.clear();
     this.markDirty();
     return { changes: res.changes, lastId: Number(res.lastInsertRowid) };
   }
@@ -468,10 +474,16 @@ export class Store {
    */
   getSetting<T = unknown>(key: string, fallback?: T): T {
     const dflt = (): T => (fallback !== undefined ? fallback : (structuredClone(SETTING_DEFAULTS[key]) as T));
-    const row = this.get<{ v: unknown }>("SELECT v FROM settings WHERE k = ?", [key]);
-    if (!row || typeof row.v !== "string") return dflt();
+    let text = this.settingTexts.get(key);
+    if (text === undefined) {
+      const row = this.get<{ v: unknown }>("SELECT v FROM settings WHERE k = ?", [key]);
+      text = row && typeof row.v === "string" ? row.v : null;
+      // Inside a transaction the row may yet be rolled back.
+      if (!this.db.inTransaction) this.settingTexts.set(key, text);
+    }
+    if (text === null) return dflt();
     try {
-      return JSON.parse(row.v) as T;
+      return JSON.parse(text) as T;
     } catch {
       return dflt();
     }

@@ -607,6 +607,29 @@ describe("settings", () => {
     expect(other.get("SELECT v FROM settings WHERE k = 'schedulerOn'")).toEqual({ v: "false" });
   });
 
+  it("reads a row fresh after any statement on the table, and never keeps a value a transaction rolled back", async () => {
+    const s = await openStore({});
+    s.setSetting("userName", "Ada");
+    expect(s.getSetting("userName", "")).toBe("Ada");
+    s.run("UPDATE settings SET v = ? WHERE k = ?", ['"Grace"', "userName"]);
+    expect(s.getSetting("userName", "")).toBe("Grace");
+    s.run("DELETE FROM settings WHERE k = 'userName'");
+    expect(s.getSetting("userName", "nobody")).toBe("nobody");
+
+    expect(() =>
+      s.db.transaction(() => {
+        s.setSetting("userName", "Temp");
+        expect(s.getSetting("userName", "")).toBe("Temp");
+        throw new Error("undone");
+      })(),
+    ).toThrow("undone");
+    expect(s.getSetting("userName", "nobody")).toBe("nobody");
+    // Each read is its own copy: changing one does not change the next.
+    s.setSetting("budgets", { daily: 1 });
+    (s.getSetting<{ daily: number }>("budgets")).daily = 99;
+    expect(s.getSetting("budgets")).toEqual({ daily: 1 });
+  });
+
   it("stores values as JSON text and replaces an existing row", async () => {
     const s = await openStore({});
     const cases: Array<[string, unknown, string]> = [
