@@ -390,9 +390,9 @@ export class Engine extends EngineEmitter implements ChatHost {
   masters(): MasterSwitches {
     if (!this.store) return DEFAULT_MASTERS as MasterSwitches;
     const m = this.parsedSetting("masters", normalizeMasters);
-    if (m.routing === "off") return m;
-    const facts = this.savedFacts();
-    if (facts.routingSaved || !facts.smartRoutingOff) return m;
+    // Once the switches name a routing mode the old switch is not read at all.
+    if (m.routing === "off" || this.savedFact("masters", (saved) => saved.routing !== undefined)) return m;
+    if (!this.savedFact("features", (saved) => saved.smartRouting === false)) return m;
     return this.routingOffMasters.read("masters", m, () => ({ ...m, routing: "off" }));
   }
 
@@ -773,23 +773,19 @@ export class Engine extends EngineEmitter implements ChatHost {
   private readonly routingFacts = new ParsedMemo<boolean>(4);
 
   private savedFacts(): { routingSaved: boolean; smartRoutingOff: boolean } {
-    const raw = (key: string) => this.store.get<{ v: unknown }>("SELECT v FROM settings WHERE k = ?", [key])?.v;
-    const parse = (text: unknown): unknown => {
+    return { routingSaved: this.savedFact("masters", (m) => m.routing !== undefined), smartRoutingOff: this.savedFact("features", (f) => f.smartRouting === false) };
+  }
+
+  private savedFact(key: "masters" | "features", test: (saved: Record<string, unknown>) => boolean): boolean {
+    const raw = this.store.get<{ v: unknown }>("SELECT v FROM settings WHERE k = ?", [key])?.v;
+    return this.routingFacts.read(key, raw, (text) => {
       try {
-        return typeof text === "string" ? JSON.parse(text) : undefined;
+        const saved: unknown = typeof text === "string" ? JSON.parse(text) : undefined;
+        return isRecord(saved) && test(saved);
       } catch {
-        return undefined;
+        return false;
       }
-    };
-    const routingSaved = this.routingFacts.read("masters", raw("masters"), (t) => {
-      const m = parse(t);
-      return isRecord(m) && m.routing !== undefined;
     });
-    const smartRoutingOff = this.routingFacts.read("features", raw("features"), (t) => {
-      const f = parse(t);
-      return isRecord(f) && f.smartRouting === false;
-    });
-    return { routingSaved, smartRoutingOff };
   }
 
   routingFor(spec: BotSpec): RoutingMode {
