@@ -87,7 +87,14 @@ export class BlockingGate implements BlockingApprovals {
       const def = this.host.allTools().find((t) => t.name === tool) ?? minimalTool(tool);
       // The arguments here are the call's own; only a planted `__blocking` is dropped.
       const { __blocking: _m, ...own } = args;
-      const decision = await this.host.autoDecide({ bot: ctx.botName, tool: def, args: own, reason, ctx });
+      let decision: AutoDecision | undefined;
+      try {
+        decision = await this.host.autoDecide({ bot: ctx.botName, tool: def, args: own, reason, ctx });
+      } catch (err) {
+        // A review that fails never lets the action run; the user decides instead.
+        if (isStop(err)) throw err;
+        decision = undefined;
+      }
       stopIfFired(ctx.signal);
       if (decision?.decision === "auto") return true;
     }

@@ -65,8 +65,14 @@ describe("blocking approvals", () => {
 
     engine.resumeAutopilot();
     expect(await engine.gateBlocking(ctxOf(engine), "browser_click", { target: "Next" }, "clicks")).toBe(true);
+    // A review that fails asks instead.
+    engine.autopilot = { decide: async () => Promise.reject(new Error("reviewer down")) };
+    waits.push(engine.gateBlocking(ctxOf(engine), "browser_click", { target: "Next" }, "clicks"));
+    await new Promise((r) => setImmediate(r));
+    pending.push(...engine.approvals.list("pending").filter((a) => !pending.some((p) => p.id === a.id)));
+    expect(pending).toHaveLength(4);
     for (const rec of pending) engine.reject(rec.id);
-    expect(await Promise.all(waits)).toEqual([false, false, false]);
+    expect(await Promise.all(waits)).toEqual([false, false, false, false]);
   });
 
   it("on the ask level waits for the decision, which wakes the caller and never runs anything itself", async () => {
