@@ -90,7 +90,7 @@ describe("pausing network work", () => {
     expect(events).toContainEqual({ type: "mcp_status", status: { mail: "3 tools" } });
   });
 
-  it("refuses tools outside the safe groups and still runs skill tools", async () => {
+  it("refuses tools outside the safe groups and still runs skill and memory tools", async () => {
     const s = await engineWith({ extraTools: [recordingTool("web_fetch", "web", "page").tool] });
     const { engine } = s;
     engine.skills.installFromFolder(writeTree(path.join(s.dir, "sk"), { "SKILL.md": skillMd("guide", "A guide", "Read me.") }));
@@ -103,5 +103,13 @@ describe("pausing network work", () => {
     const loaded = await engine.runTool({ bot: "scout", tool: tool("load_skill"), name: "load_skill", args: { name: "guide" }, ctx });
     expect(loaded.error).toBeFalsy();
     expect(loaded.content).toContain("Read me.");
+    // Memory stays on this computer: the facts and the shared memory work without a network.
+    const run = (name: string, args: Record<string, unknown>) => engine.runTool({ bot: "scout", tool: tool(name), name, args, ctx });
+    expect(await run("remember", { fact: "The user drinks tea." })).toMatchObject({ content: "Saved." });
+    expect((await run("list_facts", {})).content).toContain("The user drinks tea.");
+    expect((await run("memory_write", { text: "The office is in Tarnby." })).error).toBeFalsy();
+    const found = await run("memory_search", { query: "office Tarnby" });
+    expect(found.error).toBeFalsy();
+    expect(found.content).toContain("The office is in Tarnby.");
   });
 });
