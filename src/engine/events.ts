@@ -1,6 +1,7 @@
 // The one stream of records by which the back end tells the window and its own listeners what happens.
 import { EventEmitter } from "node:events";
 import type { ApprovalRecord } from "./gate/approvals.js";
+import type { MemoryRecord } from "./memory/memoryRecord.js";
 import type { ToolCall } from "./providers/types.js";
 
 export const EVENT_CHANNEL = "event";
@@ -23,21 +24,7 @@ export interface TaskRecordEvent {
 }
 
 /** One shared-memory note as carried by `memory` events. */
-export interface MemoryRecordEvent {
-  id: number;
-  kind: string;
-  text: string;
-  tags: string[];
-  scope: "global" | "bot";
-  bot: string | null;
-  sourceBot: string | null;
-  key: string | null;
-  pinned: boolean;
-  deleted: boolean;
-  version: number;
-  createdAt: string;
-  updatedAt: string;
-}
+export type MemoryRecordEvent = MemoryRecord;
 
 export type UsageKindBase =
   | "chat"
