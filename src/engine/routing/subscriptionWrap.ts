@@ -10,13 +10,17 @@ import { EngineStopped, isStop } from "../stop.js";
 export const PARK_MS = 3_600_000;
 const NOTE_MAX = 300;
 
-/** What the router receives: how engines run, who counts a request, and who may answer now. */
-export interface EngineRuntime {
+/** How engines are found and run; the shell sets `nodePath`, the rest serve embedders and tests. */
+export interface EngineRunOptions {
   run?: ChildRunner;
   nodePath?: string;
   timeoutMs?: number;
   home?: string;
   readFile?: ReadText;
+}
+
+/** What the router receives: how engines run, who counts a request, and who may answer now. */
+export interface EngineRuntime extends EngineRunOptions {
   onUse(engineId: string): void;
   enginesFor(providerId: string): EngineEntry[];
 }

@@ -3,14 +3,13 @@
 // router reaches the engines through, and the one-line engine test.
 import type { KeyStore } from "../keys/keyStore.js";
 import { redact } from "../keys/redact.js";
-import type { ChildRunner } from "../providers/childRunner.js";
 import { detectEngines, type SubscriptionEngineInfo } from "../providers/cliDetect.js";
-import { ENGINE_IDS, engineDef, type EngineId, type ReadText } from "../providers/cliEngines.js";
+import { ENGINE_IDS, engineDef, type EngineId } from "../providers/cliEngines.js";
 import { runEngine, type EngineEntry } from "../providers/cliRun.js";
 import type { ModelTestResult } from "../providers/localSettings.js";
 import { messageOf } from "../util/messageOf.js";
 import { isRecord } from "../util/records.js";
-import { clearParkedEngines, type EngineRuntime } from "./subscriptionWrap.js";
+import { clearParkedEngines, type EngineRunOptions, type EngineRuntime } from "./subscriptionWrap.js";
 
 export const SUBSCRIPTIONS_SETTING = "subscriptions";
 export const USAGE_SETTING = "subscriptionUsage";
@@ -43,13 +42,7 @@ export interface SubscriptionUsage {
 }
 
 /** How engines are found and run; the shell sets `nodePath`, the rest serve embedders and tests. */
-export interface SubscriptionOptions {
-  run?: ChildRunner;
-  nodePath?: string;
-  timeoutMs?: number;
-  home?: string;
-  readFile?: ReadText;
-}
+export type SubscriptionOptions = EngineRunOptions;
 
 /** What the subscription settings need of the engine. */
 export interface SubscriptionHost {
