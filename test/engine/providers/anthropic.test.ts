@@ -229,18 +229,22 @@ describe("failures", () => {
   it("a stream cut at any byte before the message's end fails; only the whole stream succeeds", async () => {
     const body = anthropicText(anthropicEvents({ text: "Ab", toolCalls: [{ id: "t", name: "n", json: ['{"a":', "1}"] }], usage: { input: 1, output: 1 } }));
     const bytes = Buffer.byteLength(body);
-    for (let cut = 0; cut <= bytes; cut++) {
-      const reset = cut % 2 === 1;
-      srv.route(PATH, anthropicBodyScenario(body, { cutAt: cut, reset }));
-      const outcome = await anthropic.complete(request(), KEY).then(
+    // Each cut has an address of its own, so the cuts run side by side and a busy machine stays in time.
+    const attempt = async (cut: number) => {
+      srv.route(`/cut${cut}${PATH}`, anthropicBodyScenario(body, { cutAt: cut, reset: cut % 2 === 1 }));
+      const provider = makeAnthropicProvider({ baseUrl: `${srv.url}/cut${cut}` });
+      const outcome = await provider.complete(request(), KEY).then(
         (r) => r,
         (e) => e,
       );
       if (cut === bytes) expect(outcome.text, `cut at ${cut}`).toBe("Ab");
       else {
         expect(outcome, `cut at ${cut}`).toBeInstanceOf(ProviderError);
-        expect(outcome.status).toBe(502);
+        expect(outcome.status, `cut at ${cut}`).toBe(502);
       }
+    };
+    for (let from = 0; from <= bytes; from += 32) {
+      await Promise.all(Array.from({ length: Math.min(32, bytes + 1 - from) }, (_, i) => attempt(from + i)));
     }
   });
 
