@@ -22,6 +22,8 @@ async function measure(srv: ProviderServer, inMemoryDb: boolean): Promise<{ raw:
     keys: new MemoryKeys({ OPENAI_API_KEY: "sk-bench-0000000000" }),
     providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) },
   });
+  // Every turn asks the same, so the response cache would answer them without a call.
+  engine.setFeatures({ responseCache: false });
   // Memory off keeps every turn's request the same size; the turn still stores both messages.
   const spec = engine.saveBot({ name: "bench", role: "You answer briefly.", model: { tier: "default", provider: "openai" }, memory: { enabled: false } });
   let streamed = 0;
