@@ -110,6 +110,9 @@ export function awsShapeProblem(args: Args): string | undefined {
   }
   if (args.params !== undefined && args.params !== null && !params) return "aws_api: params must be an object.";
   if (protocol === "rest" && textArg(args, "path").includes("\\")) return "aws_api: path must not contain backslashes.";
+  // the path is appended to the host, so one that does not start with "/" could name another host
+  const path = textArg(args, "path");
+  if (protocol === "rest" && path !== "" && !path.startsWith("/")) return "aws_api: path must start with /.";
   return undefined;
 }
 

@@ -45,6 +45,8 @@ export function amzDate(now: Date): string {
 }
 
 export function signV4(r: SignRequest): SignedRequest {
+  // appended to the host as it is: anything else could send the signed request to another host
+  if (!r.path.startsWith("/")) throw new Error("The request path must start with /.");
   const time = amzDate(r.now ?? new Date());
   const date = time.slice(0, 8);
   const body = r.body ?? "";

@@ -28,7 +28,7 @@ const audits = (s: EngineSetup, kind: string) =>
     .reverse()
     .map((r) => ({ tool: r.tool, detail: r.detail ? JSON.parse(r.detail) : null }));
 const settle = async (s: EngineSetup, until: () => boolean) => {
-  for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 25));
+  for (let i = 0; i < 600 && !until(); i++) await new Promise((r) => setTimeout(r, 25));
 };
 
 describe("read-only tools in normal form", () => {

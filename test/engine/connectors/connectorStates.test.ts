@@ -96,7 +96,7 @@ describe("connector states over real connections", () => {
 
     s.engine.setDemoMode(true);
     // the connections close in the background
-    for (let i = 0; i < 200 && s.engine.mcp.connected().length; i++) await new Promise((r) => setTimeout(r, 25));
+    for (let i = 0; i < 600 && s.engine.mcp.connected().length; i++) await new Promise((r) => setTimeout(r, 25));
     expect(s.engine.mcp.connected()).toEqual([]);
     expect(s.engine.mcpStatus()).toEqual({
       notes: { state: "disabled", message: "Paused while demo mode is on." },

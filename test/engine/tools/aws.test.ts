@@ -49,6 +49,8 @@ describe("the verdict on a call", () => {
     [{ service: "s3", protocol: "rest", action: "HeadObject", method: "HEAD", path: "/b/k" }, true, "read (AWS HeadObject)"],
     [{ service: "s3", protocol: "rest", action: "ListObjectsV2", path: "/b?list-type=2" }, false, 'aws_api: put query parameters in "params", not in "path".'],
     [{ service: "s3", protocol: "rest", action: "GetObject", path: "/b\\k" }, false, "aws_api: path must not contain backslashes."],
+    [{ service: "s3", protocol: "rest", action: "GetObject", path: ".evil.example/k" }, false, "aws_api: path must start with /."],
+    [{ service: "s3", protocol: "rest", action: "GetObject", path: "@evil.example/k" }, false, "aws_api: path must start with /."],
     [{ service: "ec2", action: "DescribeInstances", region: "useast1" }, false, "aws_api: region must look like us-east-1."],
     [{ service: "ec2", action: "DescribeInstances", region: "us-gov-west-1" }, true, "read (AWS DescribeInstances)"],
     [{ service: "EC2", action: "DescribeInstances" }, false, "aws_api: service must be a plain AWS signing name such as ec2, s3 or dynamodb."],
@@ -197,6 +199,7 @@ describe("aws_api over HTTP", () => {
     const none = { ...ctx, keys: new MemoryKeys() };
     await expect(tool.execute({ service: "ec2", action: "DescribeInstances", params: { Action: "TerminateInstances" } }, none)).rejects.toThrow(CONFLICT);
     await expect(tool.execute({ service: "ec2", action: "DescribeInstances", region: "useast1" }, none)).rejects.toThrow("aws_api: region must look like us-east-1.");
+    await expect(tool.execute({ service: "s3", protocol: "rest", action: "GetObject", path: "@evil.example/k" }, ctx)).rejects.toThrow("aws_api: path must start with /.");
     await expect(tool.execute({ service: "ec2", action: "DescribeInstances" }, none)).rejects.toThrow("Missing API key: AWS_ACCESS_KEY_ID.");
     keys.values.AWS_REGION = "nowhere";
     await expect(tool.execute({ service: "ec2", action: "DescribeInstances" }, ctx)).rejects.toThrow("aws_api: region must look like us-east-1.");

@@ -65,4 +65,8 @@ describe("signV4", () => {
     );
     expect(loose.headers.authorization).toBe((ref.headers as Record<string, string>).Authorization);
   });
+
+  it("refuses a path that would run on from the host into another one", () => {
+    expect(() => signV4({ ...EXAMPLE, method: "GET", path: ".evil.example/x" })).toThrow("The request path must start with /.");
+  });
 });
