@@ -176,7 +176,8 @@ export function restAddress(base: string, path: string, query: unknown): string 
   const rest = q < 0 ? "" : path.slice(q);
   let resolved: string;
   try {
-    resolved = new URL(pathPart, "http://placeholder.invalid").pathname;
+    // appended, not resolved against: "//x" is a path here, never another host
+    resolved = new URL(`http://placeholder.invalid${pathPart}`).pathname;
   } catch {
     throw new Error("path is not a valid address path");
   }

@@ -142,6 +142,7 @@ describe("REST tools over HTTP", () => {
     ["/../../etc", "/client/v4/etc"],
     ["/a/%2e%2e/%2E%2E/zones", "/client/v4/zones"],
     ["/zones/./x/..", "/client/v4/zones/"],
+    ["//evil.example/zones", "/client/v4//evil.example/zones"],
   ])("keeps %s inside the base path", async (path, reached) => {
     srv.route(reached, echo);
     await tools.cloudflare_api!.execute({ method: "GET", path }, ctx);
