@@ -110,7 +110,9 @@ export function moveUrlCredentials(host: CredentialHost, config: ConnectorConfig
     } catch {
       return config;
     }
-    const secretQuery = [...parsed.searchParams.keys()].some(secretLookingName);
+    // pairs the parser does not count as the query ("/x&token=..." or after "#") are read too
+    const secretQuery =
+      [...parsed.searchParams.keys()].some(secretLookingName) || [...url.matchAll(/[?&]([^=&#]*)=/g)].some((m) => secretLookingName(decodedName(m[1]!)));
     if (!parsed.username && !parsed.password && !secretQuery) return config;
     const key = freeUrlKey(host, config.name, base, url);
     store(host, key, url, CANNOT_STORE);
@@ -144,27 +146,19 @@ export function moveUrlCredentials(host: CredentialHost, config: ConnectorConfig
     }
   }
 
-  const q = out.indexOf("?");
-  if (q >= 0) {
-    const hash = out.indexOf("#", q);
-    const query = hash < 0 ? out.slice(q + 1) : out.slice(q + 1, hash);
-    const pieces = query.split("&").map((piece) => {
-      const eq = piece.indexOf("=");
-      if (eq < 0) return piece;
-      const name = piece.slice(0, eq);
-      const value = piece.slice(eq + 1);
-      if (!value || !secretLookingName(decodedName(name))) return piece;
-      if (value.includes("${")) {
-        if (value.replace(ANY_REF, "") === "") return piece;
-        throw new Error(mixedQueryValue(decodedName(name)));
-      }
-      const key = freeUrlKey(host, config.name, `MCP_${part}_SECRET`, value, [...taken]);
-      store(host, key, value, CANNOT_STORE);
-      keep(key);
-      return `${name}=\${${key}}`;
-    });
-    out = `${out.slice(0, q + 1)}${pieces.join("&")}${hash < 0 ? "" : out.slice(hash)}`;
-  }
+  // every name=value pair after a "?" or an "&", wherever it stands: a secret before the "?" or
+  // after the "#" must not stay in clear either
+  out = out.replace(/([?&])([^=&#]*)=([^&#]*)/g, (pair, lead: string, name: string, value: string) => {
+    if (!value || !secretLookingName(decodedName(name))) return pair;
+    if (value.includes("${")) {
+      if (value.replace(ANY_REF, "") === "") return pair;
+      throw new Error(mixedQueryValue(decodedName(name)));
+    }
+    const key = freeUrlKey(host, config.name, `MCP_${part}_SECRET`, value, [...taken]);
+    store(host, key, value, CANNOT_STORE);
+    keep(key);
+    return `${lead}${name}=\${${key}}`;
+  });
 
   if (!added.length) return config;
   return { ...config, url: out, requires: withRequires(config, added) };

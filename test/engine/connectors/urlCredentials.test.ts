@@ -70,6 +70,13 @@ describe("moving credentials out of an address", () => {
     expect([h.keys.get("MCP_SVC_SECRET"), h.keys.get("MCP_SVC_SECRET_2")]).toEqual(["abc", "k%2B1"]);
   });
 
+  it("moves a secret pair after an \"&\" even without a \"?\" before it", () => {
+    const h = host();
+    expect(moveUrlCredentials(h, { name: "svc", url: "https://${HOST}/x&token=abc" }).url).toBe("https://${HOST}/x&token=${MCP_SVC_SECRET}");
+    expect(h.keys.get("MCP_SVC_SECRET")).toBe("abc");
+    expect(moveUrlCredentials(h, { name: "svc2", url: "https://h.example/x&token=abc" }).url).toBe("${MCP_SVC2_URL}");
+  });
+
   it("moves a typed login beside a reference host into its own key", () => {
     const h = host();
     const out = moveUrlCredentials(h, { name: "svc", url: "https://me:p@ss@${HOST}/x?a=b" });
