@@ -130,6 +130,24 @@ describe("parsePromptToolCalls", () => {
       text: '<tool_call>{"name":"rm_rf","arguments":{}}</tool_call> then',
       calls: [["web_search", {}]],
     },
+    {
+      name: "a block inside an object that never closes",
+      reply: '<tool_call>{"name": "web_search", "arguments": <tool_call>{"name": "web_search", "arguments": {}}</tool_call>',
+      text: '<tool_call>{"name": "web_search", "arguments":',
+      calls: [["web_search", {}]],
+    },
+    {
+      name: "a block whose opener an unclosed string held",
+      reply: '<tool_call>{"note": "<tool_call>{"name": "web_search", "arguments": {}}</tool_call>',
+      text: '<tool_call>{"note": "',
+      calls: [["web_search", {}]],
+    },
+    {
+      name: "blocks nested in an object and after it",
+      reply: '<tool_call>{ "a": { <tool_call>{"name":"web_search"} } } <tool_call>{"name":"send_mail","arguments":{"k":"{"}}',
+      text: '<tool_call>{ "a": {  } }',
+      calls: [["web_search", {}], ["send_mail", { k: "{" }]],
+    },
   ];
 
   it.each(cases)("$name", ({ reply, text, calls }) => {
@@ -147,6 +165,14 @@ describe("parsePromptToolCalls", () => {
     ["no block at all", "  Just an answer.  "],
   ])("leaves the reply exactly as it was for %s", (_n, reply) => {
     expect(parsePromptToolCalls(reply, new Set(ALLOWED))).toEqual({ text: reply, calls: [] });
+  });
+
+  it("reads a reply of megabytes of openers that never close in one pass, and still finds the block at its end", () => {
+    // Walking to the end once per opener would take about an hour here.
+    const reply = `${"<tool_call>{".repeat(350_000)}<tool_call>{"name": "web_search", "arguments": {}}</tool_call>`;
+    const out = parsePromptToolCalls(reply, ALLOWED);
+    expect(out.calls.map((c) => c.name)).toEqual(["web_search"]);
+    expect(out.text).toHaveLength(350_000 * "<tool_call>{".length);
   });
 
   it("numbers the calls of one parse from 0 with a time stamp", () => {
