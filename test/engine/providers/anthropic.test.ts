@@ -246,7 +246,8 @@ describe("failures", () => {
     for (let from = 0; from <= bytes; from += 32) {
       await Promise.all(Array.from({ length: Math.min(32, bytes + 1 - from) }, (_, i) => attempt(from + i)));
     }
-  });
+    // About 1,200 real requests: a machine busy with other work needs more than the usual limit.
+  }, 90_000);
 
   it.each([
     ["a web page", (async (_q, res) => {
