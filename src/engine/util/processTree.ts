@@ -38,6 +38,7 @@ export interface ProcessEntry {
 
 const LIST_TIMEOUT_MS = 5000;
 const KILL_WAIT_MS = 2000;
+const STAT_BATCH = 64;
 
 async function procStat(pid: number): Promise<ProcessEntry | undefined> {
   try {
@@ -69,9 +70,13 @@ function parseRows(text: string): ProcessEntry[] {
 /** Every running process with its parent; empty when the system will not say. */
 export async function listProcesses(platform: string = process.platform): Promise<ProcessEntry[]> {
   if (platform === "linux") {
-    const names = await readdir("/proc").catch(() => [] as string[]);
-    const rows = await Promise.all(names.filter((n) => /^\d+$/.test(n)).map((n) => procStat(Number(n))));
-    return rows.filter((r): r is ProcessEntry => r !== undefined);
+    const ids = (await readdir("/proc").catch(() => [] as string[])).filter((n) => /^\d+$/.test(n)).map(Number);
+    const out: ProcessEntry[] = [];
+    // A few files at a time, so a busy machine's thousands of processes never run out of file handles.
+    for (let i = 0; i < ids.length; i += STAT_BATCH) {
+      for (const row of await Promise.all(ids.slice(i, i + STAT_BATCH).map(procStat))) if (row) out.push(row);
+    }
+    return out;
   }
   if (platform === "win32") {
     const script = "Get-CimInstance Win32_Process | ForEach-Object { \"$($_.ProcessId) $($_.ParentProcessId) $($_.CreationDate.Ticks)\" }";
