@@ -10,6 +10,7 @@ import { isWritableKeyStore, type KeyStore } from "../keys/keyStore.js";
 import { clip } from "../tools/clip.js";
 import { rawCategories, rawWrite } from "../tools/rawRequest.js";
 import type { ToolContext, ToolDef } from "../tools/types.js";
+import { messageOf } from "../util/messageOf.js";
 import { endProcesses, processTree } from "../util/processTree.js";
 import { isRecord } from "../util/records.js";
 import { isAdminTool } from "./adminTools.js";
@@ -123,12 +124,6 @@ export function baseChildEnv(env: Record<string, string | undefined> = process.e
     out[platform === "win32" && up === "PATH" ? "PATH" : k] = v;
   }
   return out;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === "string") return err.message;
-  return String(err);
 }
 
 function systemCode(err: unknown): string | undefined {
