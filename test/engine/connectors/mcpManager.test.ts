@@ -212,7 +212,9 @@ describe("a program connector over stdio", () => {
 
   it("bounds a tool call by the connector's time-out, lets STOP end it, and survives the program dying mid-call", async () => {
     const m = manager();
-    const tools = await m.connect(stdio("slowpoke", { timeoutMs: 2000 }));
+    // The handshake gets room on a busy machine; the tools are the connector's with a 2 s time-out.
+    await m.connect(stdio("slowpoke", { timeoutMs: 30_000 }));
+    const tools = m.wrap(stdio("slowpoke", { timeoutMs: 2000 }), m.conns.get("slowpoke")!.client, [{ name: "slow" }, { name: "die" }, { name: "echo" }]);
     const slow = tool(tools, "mcp__slowpoke__slow");
     const t0 = Date.now();
     await expect(slow.execute({}, ctx())).rejects.toThrow(/timed out/i);

@@ -21,7 +21,9 @@ describe("htmlToText", () => {
     const cases = ["<script>".repeat(200_000), "<".repeat(1_000_000), `<p>${"a<b ".repeat(300_000)}`, "\n \r".repeat(300_000)];
     const t0 = performance.now();
     for (const html of cases) htmlToText(html);
-    expect(performance.now() - t0).toBeLessThan(2000);
+    // About 0.3 s here; a scan that went back over the text would take minutes, so the bound
+    // leaves room for a busy machine.
+    expect(performance.now() - t0).toBeLessThan(10_000);
   });
 });
 
