@@ -45,6 +45,4 @@ export interface ConnectorManager {
   /** The names of the live connections, in connection order. */
   connected(): string[];
   closeAll(): Promise<void>;
-  /** Connects every enabled saved connector; a status text by connector name. */
-  connectAll?(): Promise<Record<string, string>>;
 }
