@@ -1,7 +1,7 @@
 // Tools for models that cannot take tool definitions through their API: the tools are described
 // in the system prompt, calls come back as tagged JSON blocks in the reply text, and the history's
 // tool calls and results are written out as plain text.
-import { matchBracket } from "../util/brackets.js";
+import { BracketScanner, matchBracket } from "../util/brackets.js";
 import { isRecord } from "../util/records.js";
 import type { ChatMessage, ChatRole, ToolCall, ToolSchema } from "./types.js";
 
@@ -51,45 +51,12 @@ export function balancedJson(text: string, start: number): { json: string; end: 
   return close < 0 ? undefined : { json: text.slice(first, close + 1), end: close + 1 };
 }
 
-// The close of every brace that one walk from `first` meets outside strings, or -1 where none
-// comes. The walk from a brace depends only on the text behind it, so each answer also holds for a
-// walk that starts at that brace itself: a reply of many openers is walked about once, not once
-// for each opener.
-function recordCloses(text: string, first: number, closes: Map<number, number>): void {
-  const open: number[] = [];
-  let inString = false;
-  for (let i = first; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (c === "\\") i++;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    else if (c === "{") {
-      if (closes.has(i)) {
-        // Walked before from a brace outside a string here: the rest of the text is known.
-        const end = closes.get(i)!;
-        if (end < 0) break;
-        i = end;
-        continue;
-      }
-      open.push(i);
-    } else if (c === "}") {
-      const at = open.pop();
-      if (at !== undefined) closes.set(at, i);
-      if (open.length === 0) return;
-    }
-  }
-  for (const at of open) closes.set(at, -1);
-}
-
-// `balancedJson` over one reply, remembering what earlier walks found.
-function objectAfter(text: string, start: number, closes: Map<number, number>): { json: string; end: number } | undefined {
+// `balancedJson` over one reply: one scanner answers every opener, so a reply of many openers
+// that never close is read about once, not once for each opener.
+function objectAfter(text: string, start: number, braces: BracketScanner): { json: string; end: number } | undefined {
   const first = text.indexOf("{", start);
   if (first < 0) return undefined;
-  if (!closes.has(first)) recordCloses(text, first, closes);
-  const close = closes.get(first)!;
+  const close = braces.close(first);
   return close < 0 ? undefined : { json: text.slice(first, close + 1), end: close + 1 };
 }
 
@@ -135,7 +102,7 @@ export function parsePromptToolCalls(text: string, allowedNames: Iterable<string
   const spans: Array<[number, number]> = [];
   const stamp = Date.now().toString(36);
   const opener = new RegExp(OPENER.source, "g");
-  const closes = new Map<number, number>();
+  const braces = new BracketScanner(text, "{");
   let pos = 0;
   for (;;) {
     opener.lastIndex = pos;
@@ -143,7 +110,7 @@ export function parsePromptToolCalls(text: string, allowedNames: Iterable<string
     if (!m) break;
     const openEnd = m.index + m[0].length;
     pos = openEnd;
-    const found = objectAfter(text, openEnd, closes);
+    const found = objectAfter(text, openEnd, braces);
     if (!found) continue;
     const objectStart = found.end - found.json.length;
     if (text.slice(openEnd, objectStart).trim() !== "") continue;

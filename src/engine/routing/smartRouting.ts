@@ -2,7 +2,7 @@
 // hard a user's message is, the one-word model check for unclear ones, the choice of the cheaper
 // model among those set up, and the test that tells a usable cheap answer from a weak one.
 import type { BotSpec } from "../bots/botSpec.js";
-import { matchBracket as closingBracket } from "../util/brackets.js";
+import { BracketScanner, matchBracket as closingBracket } from "../util/brackets.js";
 import type { Tier } from "./tiers.js";
 import type { RoutingMode } from "../bots/masters.js";
 import type { MeterEntry } from "../usage/replyMeter.js";
@@ -129,12 +129,14 @@ function dropLead(kept: string): string {
 
 /** The text used for classification: data-like bracket spans and the words that lead into them removed. */
 export function routingText(text: string): string {
+  // One scanner per bracket kind, so a message of many unclosed brackets is not read again for each.
+  const scanners = { "{": new BracketScanner(text, "{", BRACKET_SCAN), "[": new BracketScanner(text, "[", BRACKET_SCAN) };
   let out = "";
   let i = 0;
   while (i < text.length) {
     const c = text[i]!;
     if (c === "{" || c === "[") {
-      const end = matchBracket(text, i);
+      const end = scanners[c].close(i);
       if (end >= 0 && DATA_SPAN.test(text.slice(i, end + 1))) {
         i = end + 1;
         if (text[i] === ")") i++;

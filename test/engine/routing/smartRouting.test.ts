@@ -24,6 +24,12 @@ describe("text for classification", () => {
     expect(routingText(input)).toBe(expected);
   });
 
+  it("keeps a message of 300,000 unclosed brackets as it is, reading it about once", () => {
+    // Scanning the full window again from every bracket would take minutes here.
+    const text = `${"[".repeat(150_000)}${"{".repeat(150_000)}`;
+    expect(routingText(text)).toBe(text);
+  });
+
   it("matches brackets of one kind, skipping strings and escapes", () => {
     expect(matchBracket('{"a": "x}", "b": [1]}', 0)).toBe(20);
     expect(matchBracket('["a\\"]", 2]', 0)).toBe(10);

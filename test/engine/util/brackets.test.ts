@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { matchBracket } from "../../../src/engine/util/brackets.js";
+import { BracketScanner, matchBracket } from "../../../src/engine/util/brackets.js";
 
 describe("matchBracket", () => {
   it.each([
@@ -12,5 +12,25 @@ describe("matchBracket", () => {
     ["a close past the scan limit", `[${" ".repeat(50)}]`, 0, 20, -1],
   ])("%s", (_what, text, start, maxScan, expected) => {
     expect(matchBracket(text, start, maxScan)).toBe(expected);
+  });
+});
+
+describe("BracketScanner", () => {
+  it("answers many starts in any order as single matches would, a bracket inside a string included", () => {
+    // A walk from the first brace reads the ones in "{" and "x {" as string text; asked directly, each starts a walk of its own.
+    const text = '{ {"a": "{" } "x {"} { [ } }';
+    const braces = new BracketScanner(text, "{");
+    const starts = [...text].flatMap((c, i) => (c === "{" ? [i] : []));
+    for (const start of [...starts].reverse().concat(starts)) expect(braces.close(start), `start ${start}`).toBe(matchBracket(text, start));
+    expect(braces.close(text.indexOf("["))).toBe(-1);
+  });
+
+  it("keeps to its window for every start, also after a walk has gone further", () => {
+    const text = `{${"{".repeat(10)}${"}".repeat(10)}${" ".repeat(20)}}`;
+    const braces = new BracketScanner(text, "{", 25);
+    expect(braces.close(5)).toBe(16);
+    expect(braces.close(0)).toBe(-1);
+    expect(matchBracket(text, 0, 25)).toBe(-1);
+    expect(matchBracket(text, 0)).toBe(text.length - 1);
   });
 });
