@@ -100,6 +100,16 @@ function circles(g: Map<string, string[]>): string[][] {
   return found;
 }
 
+function wrongImports(g: Map<string, string[]>): string[] {
+  const wrong: string[] = [];
+  for (const [from, deps] of g) {
+    for (const to of deps) {
+      for (const rule of RULES) if (rule.from.test(from) && rule.to.test(to)) wrong.push(`${from} -> ${to}: ${rule.why}`);
+    }
+  }
+  return wrong;
+}
+
 describe("the import reader", () => {
   it.each([
     ['import { a } from "./a.js";', ["./a.js"]],
@@ -121,6 +131,23 @@ describe("the import reader", () => {
     ]);
     expect(circles(g)).toEqual([["src/a.ts", "src/b.ts", "src/c.ts", "src/a.ts"]]);
   });
+
+  it.each([
+    ["src/engine/store/store.ts", "src/main/protect.ts", true],
+    ["src/engine/engine.ts", "src/ui/window.ts", true],
+    ["src/engine/gate/toolGate.ts", "src/cli/main.ts", true],
+    ["src/engine/gate/toolGate.ts", "src/engine/engine.ts", true],
+    ["src/engine/gate/deeper/x.ts", "src/engine/engine.ts", true],
+    ["src/config/product.ts", "src/engine/util/text.ts", true],
+    ["src/catalog/connectors.ts", "src/engine/tools/types.ts", true],
+    ["src/engine/engine.ts", "src/engine/gate/toolGate.ts", false],
+    ["src/engine/events.ts", "src/engine/gate/approvals.ts", false],
+    ["src/engine/gate/toolGate.ts", "src/engine/engineHooks.ts", false],
+    ["src/main/app.ts", "src/engine/engine.ts", false],
+    ["src/engine/tools/webTools.ts", "src/catalog/connectors.ts", false],
+  ])("judges %s -> %s as wrong: %s", (from, to, wrong) => {
+    expect(wrongImports(new Map([[from, [to]]]))).toHaveLength(wrong ? 1 : 0);
+  });
 });
 
 describe("the source tree", () => {
@@ -135,12 +162,6 @@ describe("the source tree", () => {
   });
 
   it("imports only along the layers", () => {
-    const wrong: string[] = [];
-    for (const [from, deps] of g) {
-      for (const to of deps) {
-        for (const rule of RULES) if (rule.from.test(from) && rule.to.test(to)) wrong.push(`${from} -> ${to}: ${rule.why}`);
-      }
-    }
-    expect(wrong).toEqual([]);
+    expect(wrongImports(g)).toEqual([]);
   });
 });

@@ -63,7 +63,8 @@ const POST_MADE = new Set(["post", "comment", "tweet", "deployment", "release"])
 const SENDS_IN_TEXT = /\bsends? (?:(?:a|an) )?(?:email|message|text)\b/i;
 
 
-function words(name: string): string[] {
+/** A name's words: split at non-alphanumeric runs and before a capital that follows a lower-case letter, lower-cased. */
+export function words(name: string): string[] {
   return name
     .replace(/([a-z])([A-Z])/g, "$1 $2")
     .split(/[^A-Za-z0-9]+/)

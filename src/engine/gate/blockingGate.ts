@@ -84,7 +84,7 @@ export class BlockingGate implements BlockingApprovals {
     const spec = this.host.getBot(ctx.botName);
     const level = resolveAutopilot(spec, this.host.masters()).value;
     if (level !== "ask" && !this.host.autopilotHalted && !ctx.origin) {
-      const def = this.host.allTools().find((t) => t.name === tool) ?? minimalTool(tool);
+      const def = toolOrComputer(this.host.allTools(), tool);
       // The arguments here are the call's own; only a planted `__blocking` is dropped.
       const { __blocking: _m, ...own } = args;
       let decision: AutoDecision | undefined;
@@ -263,6 +263,7 @@ function stopIfFired(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw stopOf(signal);
 }
 
-function minimalTool(name: string): ToolDef {
-  return { name, group: "computer", description: "", parameters: { type: "object", properties: {} }, execute: () => undefined };
+/** The tool of that name, or for a computer action the engine has no record of, a minimal one. */
+export function toolOrComputer(tools: readonly ToolDef[], name: string): ToolDef {
+  return tools.find((t) => t.name === name) ?? { name, group: "computer", description: "", parameters: { type: "object", properties: {} }, execute: () => undefined };
 }

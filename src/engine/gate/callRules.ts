@@ -3,7 +3,7 @@
 // text, and a path that cannot be resolved never makes a call safe.
 import { lstatSync, realpathSync } from "node:fs";
 import path from "node:path";
-import { callCategories, SAFETY_LABELS } from "../bots/toolPolicy.js";
+import { callCategories, SAFETY_LABELS, words } from "../bots/toolPolicy.js";
 import { shellLooksRisky } from "../computer/shellRisk.js";
 import { awsReadOnly } from "../tools/aws.js";
 import { restMethod } from "../tools/restTools.js";
@@ -93,13 +93,9 @@ export function baseName(name: string): string {
   return at < 0 ? name : name.slice(at + 2);
 }
 
-/** The base name's words: split at non-alphanumeric runs and before a capital that follows a lower-case letter. */
+/** The words of the base name. */
 export function nameWords(name: string): string[] {
-  return baseName(name)
-    .replace(/([a-z])([A-Z])/g, "$1 $2")
-    .split(/[^A-Za-z0-9]+/)
-    .filter(Boolean)
-    .map((w) => w.toLowerCase());
+  return words(baseName(name));
 }
 
 export function isTestCommand(command: string): boolean {

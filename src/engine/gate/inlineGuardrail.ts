@@ -5,6 +5,7 @@ import { resolveGuardrail, type MasterSwitches } from "../bots/masters.js";
 import { describeAction } from "../computer/actionText.js";
 import { computerSpec } from "../computer/computerSpec.js";
 import type { ToolContext, ToolDef } from "../tools/types.js";
+import { toolOrComputer } from "./blockingGate.js";
 import type { CallRisk, RiskOptions } from "./callRisk.js";
 import { CONFIRM_RISKY_LABEL } from "./toolGate.js";
 
@@ -28,13 +29,7 @@ export function inlineGuardrail(
 ): string | undefined {
   const spec = host.getBot(ctx.botName);
   if (!resolveGuardrail(spec, CONFIRM_RISKY, host.masters()).value) return undefined;
-  const def: ToolDef = host.allTools().find((t) => t.name === tool) ?? {
-    name: tool,
-    description: "",
-    group: "computer",
-    parameters: {},
-    execute: () => undefined,
-  };
+  const def = toolOrComputer(host.allTools(), tool);
   const risk: CallRisk = consequential
     ? { risk: "risky", why: describeAction(action) }
     : host.classifyCall(def, args ?? {}, { workspace: ctx.workspace, folders: computerSpec(spec?.computer).folders });

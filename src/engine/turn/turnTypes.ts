@@ -7,7 +7,7 @@ import type { EngineEvent, UsageKind } from "../events.js";
 import type { HistoryMessage } from "./history.js";
 import type { MasterSwitches } from "../bots/masters.js";
 import type { CompletionRequest, CompletionResult, StreamHandlers } from "../providers/types.js";
-import type { RunFacts } from "../guardrails/finalAnswer.js";
+import type { FinalGuardOptions } from "../guardrails/finalGuardPass.js";
 import type { PromptConnector, PromptMemory } from "./systemPrompt.js";
 import type { ChatRouter, ModelRoute, RouteAttempt } from "../routing/router.js";
 import type { RoutingDecision, RoutingRequest } from "../routing/smartRouting.js";
@@ -75,19 +75,7 @@ export interface AdmittedCall {
 export type CompleteResult = CompletionResult & { fromCache: boolean; usageId: number };
 
 /** A final answer about to be shown, with what the guards judge it by. */
-export interface GuardFinalOptions {
-  spec: BotSpec;
-  active: ReadonlySet<string>;
-  masters: MasterSwitches;
-  /** The user's words the answer replies to. */
-  ruleText: string;
-  text: string;
-  facts: RunFacts;
-  runId: string;
-  signal?: AbortSignal;
-  /** The saved secrets the turn has read already. */
-  secrets?: readonly string[];
-}
+export type GuardFinalOptions = FinalGuardOptions;
 
 /** What a turn has already read and hands on to the stable prompt, so it is read once per turn. */
 export interface PromptReads {
