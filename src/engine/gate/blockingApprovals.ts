@@ -1,14 +1,9 @@
 // Questions a running action waits on: a blocking approval, or handing the wheel to the user.
+import type { HumanEvent } from "../events.js";
 import type { ToolContext } from "../tools/types.js";
 
-/** One open hand-off to the user, as the window lists it. */
-export interface HumanHandoff {
-  id: string;
-  bot: string;
-  reason: string;
-  liveUrl?: string;
-  taskId?: string;
-}
+/** One open hand-off to the user, as the window lists it: what its event tells. */
+export type HumanHandoff = Omit<HumanEvent, "type" | "open">;
 
 export interface BlockingApprovals {
   /** The autopilot may decide at once; otherwise waits for the user's yes or no. True goes ahead. */
