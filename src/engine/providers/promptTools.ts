@@ -51,13 +51,18 @@ export function balancedJson(text: string, start: number): { json: string; end: 
   return close < 0 ? undefined : { json: text.slice(first, close + 1), end: close + 1 };
 }
 
-// `balancedJson` over one reply: one scanner answers every opener, so a reply of many openers
-// that never close is read about once, not once for each opener.
-function objectAfter(text: string, start: number, braces: BracketScanner): { json: string; end: number } | undefined {
-  const first = text.indexOf("{", start);
-  if (first < 0) return undefined;
-  const close = braces.close(first);
-  return close < 0 ? undefined : { json: text.slice(first, close + 1), end: close + 1 };
+// `balancedJson` over one reply, asked at positions that only grow: one scanner answers every
+// opener and the next brace is looked for again only once passed, so a reply of many openers that
+// never close (or of openers with no brace behind them) is read about once, not once for each.
+function objectFinder(text: string): (start: number) => { json: string; end: number } | undefined {
+  const braces = new BracketScanner(text, "{");
+  let next = -2;
+  return (start) => {
+    if (next !== -1 && next < start) next = text.indexOf("{", start);
+    if (next < 0) return undefined;
+    const close = braces.close(next);
+    return close < 0 ? undefined : { json: text.slice(next, close + 1), end: close + 1 };
+  };
 }
 
 // A tag, or a fence (optionally with the word json or tool_call) whose next non-blank is an object.
@@ -102,7 +107,7 @@ export function parsePromptToolCalls(text: string, allowedNames: Iterable<string
   const spans: Array<[number, number]> = [];
   const stamp = Date.now().toString(36);
   const opener = new RegExp(OPENER.source, "g");
-  const braces = new BracketScanner(text, "{");
+  const objectAt = objectFinder(text);
   let pos = 0;
   for (;;) {
     opener.lastIndex = pos;
@@ -110,7 +115,7 @@ export function parsePromptToolCalls(text: string, allowedNames: Iterable<string
     if (!m) break;
     const openEnd = m.index + m[0].length;
     pos = openEnd;
-    const found = objectAfter(text, openEnd, braces);
+    const found = objectAt(openEnd);
     if (!found) continue;
     const objectStart = found.end - found.json.length;
     if (text.slice(openEnd, objectStart).trim() !== "") continue;

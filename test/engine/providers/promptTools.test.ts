@@ -167,12 +167,15 @@ describe("parsePromptToolCalls", () => {
     expect(parsePromptToolCalls(reply, new Set(ALLOWED))).toEqual({ text: reply, calls: [] });
   });
 
-  it("reads a reply of megabytes of openers that never close in one pass, and still finds the block at its end", () => {
-    // Walking to the end once per opener would take about an hour here.
-    const reply = `${"<tool_call>{".repeat(350_000)}<tool_call>{"name": "web_search", "arguments": {}}</tool_call>`;
+  it.each([
+    ["openers whose objects never close", "<tool_call>{"],
+    ["openers with no object behind them", "<tool_call>"],
+  ])("reads a reply of megabytes of %s in about one pass, and still finds the block at its end", (_what, junk) => {
+    // Reading to the end once per opener would take minutes to an hour here.
+    const reply = `${junk.repeat(350_000)}<tool_call>{"name": "web_search", "arguments": {}}</tool_call>`;
     const out = parsePromptToolCalls(reply, ALLOWED);
     expect(out.calls.map((c) => c.name)).toEqual(["web_search"]);
-    expect(out.text).toHaveLength(350_000 * "<tool_call>{".length);
+    expect(out.text).toHaveLength(350_000 * junk.length);
   });
 
   it("numbers the calls of one parse from 0 with a time stamp", () => {
