@@ -70,10 +70,10 @@ export function classifyConnectError(err: unknown, message: string): ConnectorSt
   return { state: "error", message, friendly: friendlyMcpError(message).text };
 }
 
-/** A configured address as the audit log keeps it: no query (it may carry a key), no login. */
+/** A configured address as the audit log keeps it: no query or fragment (either may carry a key), no login. */
 export function auditAddress(url: unknown): string | undefined {
   if (typeof url !== "string") return undefined;
-  const q = url.indexOf("?");
+  const q = url.search(/[?#]/);
   const noQuery = q < 0 ? url : url.slice(0, q);
   const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(noQuery);
   if (!scheme) return noQuery;

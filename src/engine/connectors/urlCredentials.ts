@@ -110,9 +110,9 @@ export function moveUrlCredentials(host: CredentialHost, config: ConnectorConfig
     } catch {
       return config;
     }
-    // pairs the parser does not count as the query ("/x&token=..." or after "#") are read too
+    // pairs the parser does not count as the query ("/x&token=..." or "#access_token=...") are read too
     const secretQuery =
-      [...parsed.searchParams.keys()].some(secretLookingName) || [...url.matchAll(/[?&]([^=&#]*)=/g)].some((m) => secretLookingName(decodedName(m[1]!)));
+      [...parsed.searchParams.keys()].some(secretLookingName) || [...url.matchAll(/[?&#]([^=&#]*)=/g)].some((m) => secretLookingName(decodedName(m[1]!)));
     if (!parsed.username && !parsed.password && !secretQuery) return config;
     const key = freeUrlKey(host, config.name, base, url);
     store(host, key, url, CANNOT_STORE);
@@ -146,9 +146,9 @@ export function moveUrlCredentials(host: CredentialHost, config: ConnectorConfig
     }
   }
 
-  // every name=value pair after a "?" or an "&", wherever it stands: a secret before the "?" or
-  // after the "#" must not stay in clear either
-  out = out.replace(/([?&])([^=&#]*)=([^&#]*)/g, (pair, lead: string, name: string, value: string) => {
+  // every name=value pair after a "?", an "&" or a "#", wherever it stands: a secret before the
+  // "?" or in the fragment must not stay in clear either
+  out = out.replace(/([?&#])([^=&#]*)=([^&#]*)/g, (pair, lead: string, name: string, value: string) => {
     if (!value || !secretLookingName(decodedName(name))) return pair;
     if (value.includes("${")) {
       if (value.replace(ANY_REF, "") === "") return pair;

@@ -74,6 +74,7 @@ describe("sorting a failure", () => {
     ["https://user:pw@h.example/mcp?token=x", "https://h.example/mcp"],
     ["https://${LOGIN}@h.example/a@b", "https://h.example/a@b"],
     ["https://h.example/x", "https://h.example/x"],
+    ["https://h.example/cb#access_token=x", "https://h.example/cb"],
     ["${URL}", "${URL}"],
   ])("audits the address %s as %s", (url, shown) => {
     expect(auditAddress(url)).toBe(shown);

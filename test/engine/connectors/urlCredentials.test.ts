@@ -77,6 +77,15 @@ describe("moving credentials out of an address", () => {
     expect(moveUrlCredentials(h, { name: "svc2", url: "https://h.example/x&token=abc" }).url).toBe("${MCP_SVC2_URL}");
   });
 
+  it.each([
+    ["a fragment of an address with references", "https://${HOST}/cb#access_token=abc&state=1", "https://${HOST}/cb#access_token=${MCP_SVC_SECRET}&state=1"],
+    ["a fragment of a plain address", "https://h.example/cb#access_token=abc", "${MCP_SVC_URL}"],
+  ])("moves a secret pair in %s", (_what, url, stored) => {
+    const h = host();
+    expect(moveUrlCredentials(h, { name: "svc", url }).url).toBe(stored);
+    expect(JSON.stringify(h.keys.names().map((n) => h.keys.get(n)))).toContain("abc");
+  });
+
   it("moves a typed login beside a reference host into its own key", () => {
     const h = host();
     const out = moveUrlCredentials(h, { name: "svc", url: "https://me:p@ss@${HOST}/x?a=b" });
