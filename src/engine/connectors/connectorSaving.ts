@@ -1,11 +1,11 @@
-// Saving, importing, switching "Use in all bots" and removing connectors. A save puts the
-// configuration into its normal form, moves typed secrets into the key store, stores it and
-// connects at once; an import stores quietly and connects in the background.
+// Saving, switching "Use in all bots" and removing connectors. A save puts the configuration into
+// its normal form, moves typed secrets into the key store, stores it and connects at once. (An
+// import stores quietly and connects in the background: importConnectors, beside the table.)
 import type { AuditEntry } from "../store/audit.js";
 import { isRecord } from "../util/records.js";
 import type { ConnectorConfig } from "./connectorConfig.js";
 import type { ConnectorState, ConnectorStates, ConnectorStateHost } from "./connectorStates.js";
-import { connectorName, listConnectors, type ConnectorRows } from "./connectorTable.js";
+import { connectorName, listConnectors, storeConnector, type ConnectorRows } from "./connectorTable.js";
 import { McpOAuthProvider } from "./mcpOAuth.js";
 import { moveConnectorSecrets, type CredentialHost } from "./urlCredentials.js";
 
@@ -36,10 +36,6 @@ export function normalReadOnlyTools(v: unknown): string[] | undefined {
   return out.length ? out : undefined;
 }
 
-function put(host: SavingHost, config: ConnectorConfig): void {
-  host.store.run("INSERT OR REPLACE INTO mcp_servers (name, config) VALUES (?, ?)", [config.name, JSON.stringify(config)]);
-}
-
 export async function saveMcp(host: SavingHost, states: ConnectorStates, input: unknown): Promise<ConnectorSaveResult> {
   const given = isRecord(input) ? (input as ConnectorConfig) : ({ name: "" } as ConnectorConfig);
   const name = connectorName(given.name);
@@ -56,7 +52,7 @@ export async function saveMcp(host: SavingHost, states: ConnectorStates, input: 
       config = rest as ConnectorConfig;
     }
   }
-  put(host, config);
+  storeConnector(host.store, config);
   host.audit.log({
     kind: "mcp_saved",
     tool: name,
@@ -79,7 +75,7 @@ export function setMcpAllBots(host: SavingHost, states: ConnectorStates, name: s
   const saved = host.listMcp().find((c) => c.name === name);
   if (!saved) throw new Error(`No connector ${name}`);
   const config: ConnectorConfig = { ...saved, allBots: on === true };
-  put(host, config);
+  storeConnector(host.store, config);
   host.store.flush();
   const status = Object.fromEntries(Object.entries(states.status()).map(([n, s]) => [n, s.state]));
   host.ev({ type: "mcp_status", status });

@@ -24,6 +24,11 @@ export function listConnectors(store: ConnectorRows): ConnectorConfig[] {
   return out;
 }
 
+/** Stores a configuration under its name, replacing a saved one of that name whole. */
+export function storeConnector(store: { run(sql: string, params?: readonly string[]): unknown }, config: ConnectorConfig): void {
+  store.run("INSERT OR REPLACE INTO mcp_servers (name, config) VALUES (?, ?)", [config.name, JSON.stringify(config)]);
+}
+
 /**
  * Whether a bot is offered a connected connector's tool: its tools list names that very tool, or
  * the connector is on for it, the connector's own switch being "enabled and used in all bots".
@@ -66,7 +71,7 @@ export function importConnectors(host: ConnectorImportHost, configs: readonly Co
   for (const config of configs) {
     const name = connectorName(config.name);
     if (!name) continue;
-    host.store.run("INSERT OR REPLACE INTO mcp_servers (name, config) VALUES (?, ?)", [name, JSON.stringify({ ...config, name })]);
+    storeConnector(host.store, { ...config, name });
     names.push(name);
   }
   host.store.flush();
@@ -75,8 +80,12 @@ export function importConnectors(host: ConnectorImportHost, configs: readonly Co
   // Started on a later turn of the event loop, so the caller has its answer before any connector starts.
   setImmediate(() => {
     void (async () => {
-      for (const c of listConnectors(host.store)) {
-        if (!wanted.has(c.name) || !connectorEnabled(c)) continue;
+      for (const { name } of listConnectors(host.store)) {
+        if (!wanted.has(name)) continue;
+        // read again before each attempt: one removed, switched off or saved anew meanwhile is
+        // taken as it stands now, so no connection outlives its row
+        const c = listConnectors(host.store).find((s) => s.name === name);
+        if (!c || !connectorEnabled(c)) continue;
         await host.mcp.connect(c, { interactive: false }).catch(() => undefined);
         host.ev({ type: "mcp_status", status: {} });
       }

@@ -4,6 +4,7 @@ import { PRODUCT_NAME } from "../../config/product.js";
 import { isWritableKeyStore, type KeyStore } from "../keys/keyStore.js";
 import type { AuditEntry } from "../store/audit.js";
 import { entriesOf, expandRefs, listOf, refNames, type ConnectorConfig } from "./connectorConfig.js";
+import { storeConnector } from "./connectorTable.js";
 import { McpOAuthProvider } from "./mcpOAuth.js";
 
 export const CANNOT_STORE = `This address contains a password or token. Save it in the ${PRODUCT_NAME} app (the CLI cannot store it encrypted).`;
@@ -213,7 +214,7 @@ export function migrateMcpUrlCredentials(host: MigrationHost): void {
     try {
       const moved = moveConnectorSecrets(host, c);
       if (moved === c) continue;
-      host.store.run("UPDATE mcp_servers SET config = ? WHERE name = ?", [JSON.stringify(moved), c.name]);
+      storeConnector(host.store, moved);
       count++;
     } catch {
       // keeps its address until the next save or start

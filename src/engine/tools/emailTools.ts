@@ -4,7 +4,7 @@ import { ImapFlow, type FetchMessageObject, type MailboxLockObject } from "imapf
 import nodemailer from "nodemailer";
 import { emailAccounts, type EmailAccount } from "../keys/services.js";
 import type { KeyStore } from "../keys/keyStore.js";
-import { needKey, numberArg, textArg, flagArg } from "./args.js";
+import { countArg, needKey, numberArg, textArg, flagArg } from "./args.js";
 import { clip } from "./clip.js";
 import { htmlToText } from "./htmlText.js";
 import { httpJson } from "./httpJson.js";
@@ -215,7 +215,7 @@ export function emailTools(opts: BuiltinToolOptions = {}): ToolDef[] {
         if (from) criteria.from = from;
         if (subject) criteria.subject = subject;
         const found = (await client.search(criteria, { uid: true })) || [];
-        const limit = Math.floor(numberArg(args, "limit", 20)) || 20;
+        const limit = countArg(args, "limit", 20);
         const uids = found.slice(-limit).reverse();
         const lines: string[] = [];
         if (uids.length) {

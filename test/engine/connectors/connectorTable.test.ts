@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Store } from "../../../src/engine/store/store.js";
-import { connectorsForBot, importConnectors, listConnectors } from "../../../src/engine/connectors/connectorTable.js";
+import { connectorsForBot, importConnectors, listConnectors, storeConnector } from "../../../src/engine/connectors/connectorTable.js";
 import type { ConnectorConfig } from "../../../src/engine/connectors/connectorConfig.js";
 
 let dir: string;
@@ -109,5 +109,37 @@ describe("importing", () => {
       ["bad", { interactive: false }],
     ]);
     expect(events).toEqual([{ type: "mcp_status", status: {} }, { type: "mcp_status", status: {} }]);
+  });
+
+  it("takes each imported connector as it stands when its turn comes: one removed or switched off meanwhile is not connected", async () => {
+    const connects: string[] = [];
+    let release!: () => void;
+    const first = new Promise<void>((r) => (release = r));
+    const events: unknown[] = [];
+    const host = {
+      store,
+      audit: { log: () => undefined },
+      mcp: {
+        connect: async (c: ConnectorConfig) => {
+          connects.push(`${c.name}:${String(c.command)}`);
+          if (c.name === "a") await first;
+          return [];
+        },
+      },
+      ev: (e: unknown) => events.push(e),
+    };
+    importConnectors(host, [
+      { name: "a", command: "one" },
+      { name: "b", command: "two" },
+      { name: "c", command: "three" },
+      { name: "d", command: "four" },
+    ]);
+    await vi.waitFor(() => expect(connects).toEqual(["a:one"]));
+    store.run("DELETE FROM mcp_servers WHERE name = ?", ["b"]);
+    storeConnector(store, { name: "c", command: "three", enabled: false });
+    storeConnector(store, { name: "d", command: "five" });
+    release();
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    expect(connects).toEqual(["a:one", "d:five"]);
   });
 });
