@@ -9,6 +9,7 @@ import type { KeyStore } from "../keys/keyStore.js";
 import { isKeyName, isReservedKeyName } from "../keys/keyNames.js";
 import { isRecord } from "../util/records.js";
 import type { ConnectorConfig } from "./connectorConfig.js";
+import { addressCarriesSecret } from "./urlCredentials.js";
 
 export interface ImportEnv {
   /** "win32", "darwin", or anything else for the Linux layout. */
@@ -213,7 +214,6 @@ const SECRET_SHAPE = new RegExp(
     ")",
 );
 const SECRET_FLAG = /^--?(?:[A-Za-z0-9_-]*[-_])?(?:key|token|secret|password|pass|auth|bearer|pat|credentials?|api[-_]?key|access[-_]?token|client[-_]?secret)$/i;
-const SECRET_QUERY = /key|token|secret|auth|signature|sig|password|pat/i;
 const LONG_OPAQUE = /^[A-Za-z0-9._~+/=-]{32,}$/;
 const ONE_KEY_REF = /^\$\{[A-Za-z_][A-Za-z0-9_]*\}$/;
 
@@ -502,8 +502,7 @@ export function normalizeEntry(app: string, sourceId: string, file: string, serv
       parsed = undefined;
     }
     if (parsed) {
-      const secretQuery = [...parsed.searchParams.keys()].some((k) => SECRET_QUERY.test(k));
-      if (parsed.username || parsed.password || secretQuery) url = r.hold("URL", url, r.refKey("URL"));
+      if (addressCarriesSecret(parsed, url)) url = r.hold("URL", url, r.refKey("URL"));
     } else if (!url.includes("${")) r.warn("The address is not a valid URL.");
   }
   if (!url && !command) r.warn("No command or URL in this entry; it can't be imported.");

@@ -96,6 +96,15 @@ function decodedName(name: string): string {
   }
 }
 
+/**
+ * Whether a parsed address carries a login or a secret-looking parameter. Pairs the parser does
+ * not count as the query ("/x&token=..." or "#access_token=...") are read too.
+ */
+export function addressCarriesSecret(parsed: URL, text: string): boolean {
+  if (parsed.username || parsed.password) return true;
+  return [...parsed.searchParams.keys()].some(secretLookingName) || [...text.matchAll(/[?&#]([^=&#]*)=/g)].some((m) => secretLookingName(decodedName(m[1]!)));
+}
+
 /** The address with a typed password, token or key moved into the key store; unchanged when there is none. */
 export function moveUrlCredentials(host: CredentialHost, config: ConnectorConfig): ConnectorConfig {
   if (typeof config.url !== "string") return config;
@@ -111,10 +120,7 @@ export function moveUrlCredentials(host: CredentialHost, config: ConnectorConfig
     } catch {
       return config;
     }
-    // pairs the parser does not count as the query ("/x&token=..." or "#access_token=...") are read too
-    const secretQuery =
-      [...parsed.searchParams.keys()].some(secretLookingName) || [...url.matchAll(/[?&#]([^=&#]*)=/g)].some((m) => secretLookingName(decodedName(m[1]!)));
-    if (!parsed.username && !parsed.password && !secretQuery) return config;
+    if (!addressCarriesSecret(parsed, url)) return config;
     const key = freeUrlKey(host, config.name, base, url);
     store(host, key, url, CANNOT_STORE);
     return { ...config, url: `\${${key}}`, requires: withRequires(config, [key]) };

@@ -292,6 +292,15 @@ describe("making a candidate of one entry", () => {
     expect(entry("f", { command: "run.ps1", args: ["-v"] }).summary).toBe("run");
   });
 
+  it.each([
+    ["after an \"&\" with no \"?\"", "https://api.example.com/mcp&token=abc"],
+    ["in the fragment", "https://api.example.com/mcp#access_token=abc"],
+  ])("holds an address whole whose secret pair stands %s, which the parser does not count as the query", (_where, url) => {
+    const c = entry("s", { url });
+    expect(c.config.url).toBe("${MCP_S_URL}");
+    expect(c.secrets).toEqual([{ ref: "MCP_S_URL", suggested: "MCP_S_URL", value: url }]);
+  });
+
   it("still yields a candidate for an entry with neither command nor address", () => {
     const c = entry("empty", { note: "nothing here" });
     expect(c).toMatchObject({ kind: "stdio", warnings: ["No command or URL in this entry; it can't be imported."] });
