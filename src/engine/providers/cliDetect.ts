@@ -1,10 +1,10 @@
 // Finding the installed command-line engines, how each is started safely, and whether the user is
 // signed in.
-import { existsSync, readFileSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, openSync, readSync } from "node:fs";
 import path from "node:path";
 import { envGet } from "../../config/product.js";
 import { messageOf } from "../util/messageOf.js";
-import { spawnRunner, type ChildRunner } from "./childRunner.js";
+import { STDOUT_MAX, spawnRunner, type ChildRunner } from "./childRunner.js";
 import { ENGINES, defaultHome, type EngineId, type ReadText, type SubscriptionEngineDef } from "./cliEngines.js";
 
 export const WHICH_TIMEOUT_MS = 8000;
@@ -33,12 +33,27 @@ export interface SubscriptionEngineInfo {
   error?: string;
 }
 
-/** A text file's content, or undefined when it cannot be read. */
+// An engine's answer file and the small files read beside it; a program that writes a huge file
+// must not make us hold all of it (its standard output is bounded the same way).
+export const TEXT_FILE_MAX_BYTES = 4 * STDOUT_MAX;
+
+/** A text file's content, at most its first `TEXT_FILE_MAX_BYTES`, or undefined when it cannot be read. */
 export const readTextFile: ReadText = (file) => {
+  let fd: number | undefined;
   try {
-    return readFileSync(file, "utf8");
+    fd = openSync(file, "r");
+    const buf = Buffer.alloc(Math.min(fstatSync(fd).size, TEXT_FILE_MAX_BYTES));
+    let got = 0;
+    while (got < buf.length) {
+      const n = readSync(fd, buf, got, buf.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return new TextDecoder("utf-8").decode(buf.subarray(0, got));
   } catch {
     return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 };
 

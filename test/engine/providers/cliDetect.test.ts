@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { APP_RUNTIME, detectEngines, readTextFile, resolveLaunch, whichCommand } from "../../../src/engine/providers/cliDetect.js";
+import { APP_RUNTIME, TEXT_FILE_MAX_BYTES, detectEngines, readTextFile, resolveLaunch, whichCommand } from "../../../src/engine/providers/cliDetect.js";
 import { CODEX_UNSUPPORTED, ENGINES, mcpServerNames } from "../../../src/engine/providers/cliEngines.js";
 import type { ChildRunner } from "../../../src/engine/providers/childRunner.js";
 import { makeFakeCli, type FakeCli } from "../../fixtures/fakeCli.js";
@@ -140,5 +140,19 @@ describe("mcpServerNames", () => {
     expect(args.slice(0, 6)).toEqual(["--model", "gpt-4.1", "--available-tools=", "--deny-tool=shell", "--deny-tool=write", "--disable-builtin-mcps"]);
     expect(args.slice(6, 10)).toEqual(["--disable-mcp-server", "my server", "--disable-mcp-server", "a@b"]);
     expect(args.at(-1)).toBe("-p");
+  });
+});
+
+describe("readTextFile", () => {
+  it("reads a text whole, gives nothing for a missing file or a folder, and only the first part of a huge file", () => {
+    const small = path.join(fake.home, "answer.txt");
+    writeFileSync(small, "Grüße ✓");
+    expect(readTextFile(small)).toBe("Grüße ✓");
+    expect(readTextFile(path.join(fake.home, "missing.txt"))).toBeUndefined();
+    expect(readTextFile(fake.home)).toBeUndefined();
+    // An engine that writes far more than any answer must not make us hold all of it.
+    const huge = path.join(fake.home, "huge.txt");
+    writeFileSync(huge, Buffer.alloc(TEXT_FILE_MAX_BYTES + 4096, "a"));
+    expect(readTextFile(huge)).toHaveLength(TEXT_FILE_MAX_BYTES);
   });
 });
