@@ -97,6 +97,17 @@ describe("listCompatModels", () => {
       res.writeHead(200, { "content-type": "text/html" });
       res.end("<html>hello</html>");
     }) as Parameters<ProviderServer["route"]>[1], undefined],
+    ["a list that never ends", (async (_q, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"data": [');
+      const chunk = '{"id": "m"},'.repeat(4096);
+      const pump = () => {
+        while (res.write(chunk));
+        res.once("drain", pump);
+      };
+      res.on("close", () => res.removeAllListeners("drain"));
+      pump();
+    }) as Parameters<ProviderServer["route"]>[1], "Groq: the model list was larger than 16 MB"],
   ])("%s gives the fallback, not live, with a plain error", async (_name, scenario, error) => {
     srv.route("/v1/models", scenario);
     const result = await listCompatModels(preset("groq"), KEY, { fallback: ["typed-model"] });

@@ -686,6 +686,17 @@ describe("replies that are refusals, lists of parts, or no whole reply", () => {
       res.end("<!doctype html><title>Login</title>");
     }) as Scenario, 502, /web page/],
     ["a stream that ends without its end", sse([textDelta("Hello")], { done: false }), 502, /broke off before it was complete/],
+    ["a JSON answer that never ends", (async (_q, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"choices": [{"message": {"content": "');
+      const chunk = "x".repeat(64 * 1024);
+      const pump = () => {
+        while (res.write(chunk));
+        res.once("drain", pump);
+      };
+      res.on("close", () => res.removeAllListeners("drain"));
+      pump();
+    }) as Scenario, 502, /larger than 32 MB/],
   ])("%s fails as a ProviderError, never as the text so far", async (_name, scenario, status, text) => {
     srv.route(CHAT, scenario);
     const err = await run(openai, request()).catch((e) => e);
