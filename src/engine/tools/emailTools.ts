@@ -102,11 +102,40 @@ function dateOf(d: Date | string | undefined): Date | undefined {
 
 const utcMinute = (d: Date | string | undefined) => dateOf(d)?.toISOString().slice(0, 16) ?? "";
 
-/** Soft line breaks joined; "=XX" escapes turned back into bytes, read as UTF-8 when they form it. */
-export function decodeQuotedPrintable(text: string): string {
+// Windows-1252 at 0x80-0x9F, where it differs from Latin-1 (the five bytes it leaves unused stay as they are).
+const CP1252_HIGH = "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+
+interface Decoder {
+  encoding: string;
+  decode(bytes: Uint8Array): string;
+}
+
+/** The decoder a part's charset names; UTF-8 when it names none or one this runtime does not know. */
+function charsetDecoder(headers: string): Decoder {
+  const label = /charset\s*=\s*"?([A-Za-z0-9._:-]{1,40})/i.exec(headers)?.[1];
+  if (label) {
+    try {
+      const d = new TextDecoder(label);
+      // this runtime reads Windows-1252 (also what "iso-8859-1" names) as Latin-1, losing its quotes and dashes
+      if (d.encoding !== "windows-1252") return d;
+      return { encoding: d.encoding, decode: (bytes) => d.decode(bytes).replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!) };
+    } catch {
+      // an unknown charset reads as UTF-8
+    }
+  }
+  return new TextDecoder("utf-8");
+}
+
+/**
+ * Soft line breaks joined; "=XX" escapes turned back into bytes. Without a charset, runs that form
+ * UTF-8 are read as UTF-8 and others one character per byte; with one, runs are read in it.
+ */
+export function decodeQuotedPrintable(text: string, charset?: Decoder): string {
   const joined = text.replace(/=\r?\n/g, "");
+  const named = charset && charset.encoding !== "utf-8" ? charset : undefined;
   return joined.replace(/(?:=[0-9A-F]{2})+/g, (run) => {
     const bytes = Buffer.from(run.replace(/=/g, ""), "hex");
+    if (named) return named.decode(bytes);
     const utf8 = new TextDecoder("utf-8", { fatal: true });
     try {
       return utf8.decode(bytes);
@@ -116,23 +145,41 @@ export function decodeQuotedPrintable(text: string): string {
   });
 }
 
+/** The first part of this type: its headers and its text up to the next boundary line. */
+function firstPart(body: string, type: string): { headers: string; text: string } | undefined {
+  const start = body.toLowerCase().indexOf(`content-type: ${type}`);
+  if (start < 0) return undefined;
+  const afterHeaders = /\r?\n\r?\n/.exec(body.slice(start));
+  if (!afterHeaders) return undefined;
+  const headers = body.slice(start, start + afterHeaders.index);
+  const from = start + afterHeaders.index + afterHeaders[0].length;
+  const end = /\r?\n--/.exec(body.slice(from));
+  return { headers, text: end ? body.slice(from, from + end.index) : body.slice(from) };
+}
+
+const isBase64 = (headers: string) => /content-transfer-encoding:\s*base64/i.test(headers);
+const fromBase64 = (text: string, decoder: Decoder) => decoder.decode(Buffer.from(text.replace(/\s+/g, ""), "base64"));
+
 /** The readable text of a raw message: its first plain-text part, else the body as HTML made text. */
 export function messageText(source: string): string {
   const blank = /\r?\n\r?\n/.exec(source);
   const body = blank ? source.slice(blank.index + blank[0].length) : "";
-  const start = body.toLowerCase().indexOf("content-type: text/plain");
-  if (start >= 0) {
-    const afterHeaders = /\r?\n\r?\n/.exec(body.slice(start));
-    if (afterHeaders) {
-      const headers = body.slice(start, start + afterHeaders.index);
-      const from = start + afterHeaders.index + afterHeaders[0].length;
-      const end = /\r?\n--/.exec(body.slice(from));
-      const part = end ? body.slice(from, from + end.index) : body.slice(from);
-      if (/content-transfer-encoding:\s*base64/i.test(headers)) return Buffer.from(part.replace(/\s+/g, ""), "base64").toString("utf8");
-      return decodeQuotedPrintable(part);
-    }
+  const plain = firstPart(body, "text/plain");
+  if (plain) {
+    const decoder = charsetDecoder(plain.headers);
+    return isBase64(plain.headers) ? fromBase64(plain.text, decoder) : decodeQuotedPrintable(plain.text, decoder);
   }
-  return decodeQuotedPrintable(htmlToText(body));
+  // an HTML part sent as base64 is decoded first, or the reader would see only the coded text
+  const html = firstPart(body, "text/html");
+  if (html && isBase64(html.headers)) return htmlToText(fromBase64(html.text, charsetDecoder(html.headers)));
+  // a message of one part says its coding in the message's own headers
+  const top = blank ? source.slice(0, blank.index) : "";
+  const decoder = charsetDecoder(top);
+  if (isBase64(top) && !/content-type:\s*multipart/i.test(top)) {
+    const text = fromBase64(body, decoder);
+    return /content-type:\s*text\/html/i.test(top) ? htmlToText(text) : text;
+  }
+  return decodeQuotedPrintable(htmlToText(body), decoder);
 }
 
 /** Recipients as the call gave them; a list of addresses is joined as the comma-separated text. */

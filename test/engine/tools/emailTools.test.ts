@@ -50,6 +50,12 @@ describe("message text", () => {
     ["a plain part to the end without a closing boundary", "A: b\n\nContent-Type: text/plain\n\nlast words", "last words"],
     ["a base64 plain part", "A: b\n\nContent-Type: text/plain\nContent-Transfer-Encoding: base64\n\nSGVsbG8sIHdvcmxk\n--x--", "Hello, world"],
     ["a plain-part header without its empty line falls back to the body", "A: b\n\nContent-Type: text/plain", "Content-Type: text/plain"],
+    ["a base64 plain part in the charset it names", "A: b\n\nContent-Type: text/plain; charset=iso-8859-1\nContent-Transfer-Encoding: base64\n\nQ2Fm6Q==\n--x--", "Café"],
+    ["a quoted-printable part in the charset it names", "A: b\n\nContent-Type: text/plain; charset=\"windows-1252\"\n\nshe said =93yes=94\n--x--", "she said \u201cyes\u201d"],
+    ["a part whose charset is unknown, as UTF-8", "A: b\n\nContent-Type: text/plain; charset=x-nonsense\nContent-Transfer-Encoding: base64\n\nQ2Fmw6k=\n--x--", "Café"],
+    ["an HTML-only part sent as base64", "A: b\n\n--x\nContent-Type: text/html; charset=utf-8\nContent-Transfer-Encoding: base64\n\nPGgxPlNhbGUgdG9kYXk8L2gxPg==\n--x--", "Sale today"],
+    ["a message of one base64 part", "Content-Type: text/plain; charset=utf-8\nContent-Transfer-Encoding: base64\n\nSGVsbG8sIHdvcmxk", "Hello, world"],
+    ["a message of one quoted-printable part in latin-1", "Content-Type: text/plain; charset=iso-8859-1\nContent-Transfer-Encoding: quoted-printable\n\nna=EFve", "na\u00efve"],
   ])("%s", (_name, source, expected) => {
     expect(messageText(source)).toContain(expected);
   });
