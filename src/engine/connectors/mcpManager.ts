@@ -11,7 +11,7 @@ import { clip } from "../tools/clip.js";
 import { rawCategories, rawWrite } from "../tools/rawRequest.js";
 import type { ToolContext, ToolDef } from "../tools/types.js";
 import { messageOf } from "../util/messageOf.js";
-import { endProcesses, processTree } from "../util/processTree.js";
+import { endProcesses, processTree, processTreeWith, type ProcessEntry } from "../util/processTree.js";
 import { isRecord } from "../util/records.js";
 import { isAdminTool } from "./adminTools.js";
 import { gatedByPattern } from "./catalog.js";
@@ -60,6 +60,8 @@ export interface McpConnection {
   transport: ConnectorTransportKind;
   /** The started program's process id, for program connectors. */
   pid?: number;
+  /** The program's processes as they ran once it answered. */
+  started?: ProcessEntry[];
 }
 
 export interface OpenedConnection {
@@ -67,6 +69,7 @@ export interface OpenedConnection {
   transport: ConnectorTransportKind;
   listed: McpToolDescriptor[];
   pid?: number;
+  started?: ProcessEntry[];
 }
 
 // ---- module functions --------------------------------------------------------------------
@@ -156,8 +159,9 @@ class ConnectError extends Error {
  * Closes a client. For a program connector, whatever the program started goes too: a package
  * runner's server (a grandchild) and its helpers outlive the program the library ends.
  */
-async function closeClient(client: Client, pid: number | undefined): Promise<void> {
-  const tree = pid ? await processTree(pid) : [];
+async function closeClient(client: Client, pid: number | undefined, started: readonly ProcessEntry[] = []): Promise<void> {
+  // The look taken at connect time still finds a server whose runner has ended meanwhile.
+  const tree = pid ? await processTreeWith(pid, started) : [];
   await client.close().catch(() => {});
   await endProcesses(tree);
 }
@@ -192,8 +196,9 @@ export class McpManager implements ConnectorManager {
     // An overlapping connect of the same name may have stored its own connection meanwhile.
     const replaced = this.conns.get(config.name);
     this.conns.delete(config.name);
-    this.conns.set(config.name, { client: opened.client, tools, transport: opened.transport, ...(opened.pid ? { pid: opened.pid } : {}) });
-    if (replaced) await closeClient(replaced.client, replaced.pid);
+    const { pid, started } = opened;
+    this.conns.set(config.name, { client: opened.client, tools, transport: opened.transport, ...(pid ? { pid, started } : {}) });
+    if (replaced) await closeClient(replaced.client, replaced.pid, replaced.started);
     return tools;
   }
 
@@ -201,7 +206,7 @@ export class McpManager implements ConnectorManager {
     const t0 = Date.now();
     try {
       const opened = await this.open(config, opts);
-      await closeClient(opened.client, opened.pid);
+      await closeClient(opened.client, opened.pid, opened.started);
       return {
         ok: true,
         transport: opened.transport,
@@ -231,8 +236,10 @@ export class McpManager implements ConnectorManager {
     let client: Client;
     let transport: ConnectorTransportKind;
     let pid: number | undefined;
+    let started: ProcessEntry[] = [];
     if (isProgramConnector(config)) {
       ({ client, pid } = await this.openProgram(config, timeout));
+      if (pid) started = await processTree(pid);
       transport = "stdio";
     } else if (isRemoteConnector(config)) {
       ({ client, transport } = await this.openRemote(config, opts, timeout));
@@ -240,9 +247,9 @@ export class McpManager implements ConnectorManager {
       throw new Error("MCP server needs a command (stdio) or url (remote)");
     }
     try {
-      return { client, transport, listed: await this.listAll(client, timeout), ...(pid ? { pid } : {}) };
+      return { client, transport, listed: await this.listAll(client, timeout), ...(pid ? { pid, started } : {}) };
     } catch (err) {
-      await closeClient(client, pid);
+      await closeClient(client, pid, started);
       throw err;
     }
   }
@@ -441,7 +448,7 @@ export class McpManager implements ConnectorManager {
     const conn = this.conns.get(name);
     if (!conn) return;
     this.conns.delete(name);
-    await closeClient(conn.client, conn.pid);
+    await closeClient(conn.client, conn.pid, conn.started);
   }
 
   tools(): ToolDef[] {

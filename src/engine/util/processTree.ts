@@ -57,15 +57,19 @@ function run(file: string, args: string[]): Promise<string> {
   });
 }
 
-function parseRows(text: string): ProcessEntry[] {
+/** Rows of a process id, its parent's id and the rest of the line as the start time. */
+export function parseRows(text: string): ProcessEntry[] {
   const out: ProcessEntry[] = [];
   for (const line of text.split(/\r?\n/)) {
-    const [pid, ppid, start] = line.trim().split(/\s+/);
+    const [pid, ppid, ...rest] = line.trim().split(/\s+/);
     if (!pid || !ppid || !/^\d+$/.test(pid) || !/^\d+$/.test(ppid)) continue;
+    const start = rest.join(" ");
     out.push({ pid: Number(pid), ppid: Number(ppid), ...(start ? { start } : {}) });
   }
   return out;
 }
+
+const isCount = (t: string | undefined): t is string => t !== undefined && /^\d+$/.test(t);
 
 /** Every running process with its parent; empty when the system will not say. */
 export async function listProcesses(platform: string = process.platform): Promise<ProcessEntry[]> {
@@ -82,7 +86,7 @@ export async function listProcesses(platform: string = process.platform): Promis
     const script = "Get-CimInstance Win32_Process | ForEach-Object { \"$($_.ProcessId) $($_.ParentProcessId) $($_.CreationDate.Ticks)\" }";
     return parseRows(await run("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", script]));
   }
-  return parseRows(await run("ps", ["-A", "-o", "pid=,ppid="]));
+  return parseRows(await run("ps", ["-A", "-o", "pid=,ppid=,lstart="]));
 }
 
 /**
@@ -106,7 +110,7 @@ export function descendantsIn(pid: number, all: readonly ProcessEntry[]): Proces
     const parentStart = startOf.get(parent);
     for (const child of byParent.get(parent) ?? []) {
       if (seen.has(child.pid)) continue;
-      if (parentStart !== undefined && child.start !== undefined && BigInt(child.start) < BigInt(parentStart)) continue;
+      if (isCount(parentStart) && isCount(child.start) && BigInt(child.start) < BigInt(parentStart)) continue;
       seen.add(child.pid);
       out.push(child);
       queue.push(child.pid);
@@ -115,15 +119,28 @@ export function descendantsIn(pid: number, all: readonly ProcessEntry[]): Proces
   return out;
 }
 
-async function stillSame(p: ProcessEntry, platform: string): Promise<boolean> {
+function exists(pid: number): boolean {
   try {
-    process.kill(p.pid, 0);
+    process.kill(pid, 0);
+    return true;
   } catch {
     return false;
   }
-  if (platform !== "linux") return true;
-  const now = await procStat(p.pid);
-  return now !== undefined && !now.zombie && (p.start === undefined || now.start === p.start);
+}
+
+/** Those of the processes that still run as the same processes (not a later one under the id). */
+async function stillRunning(list: readonly ProcessEntry[], platform: string): Promise<ProcessEntry[]> {
+  const present = list.filter((p) => exists(p.pid));
+  if (!present.length) return [];
+  const same = (p: ProcessEntry, now: ProcessEntry | undefined) => now !== undefined && !now.zombie && (p.start === undefined || now.start === p.start);
+  if (platform === "linux") {
+    const now = await Promise.all(present.map((p) => procStat(p.pid)));
+    return present.filter((p, i) => same(p, now[i]));
+  }
+  const all = await listProcesses(platform);
+  if (!all.length) return present;
+  const byPid = new Map(all.map((p) => [p.pid, p]));
+  return present.filter((p) => same(p, byPid.get(p.pid)));
 }
 
 function signal(pid: number, sig: NodeJS.Signals): void {
@@ -141,7 +158,7 @@ function signal(pid: number, sig: NodeJS.Signals): void {
 export async function endProcesses(list: readonly ProcessEntry[], opts: { graceMs?: number; platform?: string } = {}): Promise<void> {
   const platform = opts.platform ?? process.platform;
   const grace = opts.graceMs ?? 1000;
-  const live = async (ps: readonly ProcessEntry[]) => (await Promise.all(ps.map(async (p) => ((await stillSame(p, platform)) ? p : undefined)))).filter((p): p is ProcessEntry => p !== undefined);
+  const live = (ps: readonly ProcessEntry[]) => stillRunning(ps, platform);
   let left = await live(list);
   if (!left.length) return;
   const waitFor = async (ms: number) => {
@@ -167,4 +184,15 @@ export async function processTree(pid: number, platform: string = process.platfo
   if (!all.length) return [{ pid, ppid: -1 }];
   const root = all.find((p) => p.pid === pid);
   return root ? [root, ...descendantsIn(pid, all)] : [];
+}
+
+/**
+ * `processTree` now, together with the processes of an earlier look at the tree that carry a start
+ * time: those are found even when the program above them has ended and they were handed to
+ * another parent.
+ */
+export async function processTreeWith(pid: number, earlier: readonly ProcessEntry[], platform: string = process.platform): Promise<ProcessEntry[]> {
+  const now = await processTree(pid, platform);
+  const seen = new Set(now.map((p) => p.pid));
+  return [...now, ...earlier.filter((p) => p.start !== undefined && !seen.has(p.pid))];
 }

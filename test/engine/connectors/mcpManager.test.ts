@@ -176,7 +176,7 @@ describe("a program connector over stdio", () => {
       name,
       command: "/bin/sh",
       args: ["-c", `"${process.execPath}" "${SERVER}"; true`],
-      env: { FIXTURE_PID_FILE: path.join(dir, `${tag}.server.pid`), FIXTURE_HELPER_PID_FILE: path.join(dir, `${tag}.helper.pid`) },
+      env: { FIXTURE_PID_FILE: path.join(dir, `${tag}.server.pid`), FIXTURE_HELPER_PID_FILE: path.join(dir, `${tag}.helper.pid`), FIXTURE_END_PARENT: "1" },
     });
     const pidsOf = async (tag: string) => Promise.all(["server", "helper"].map(async (k) => Number(await readFile(path.join(dir, `${tag}.${k}.pid`), "utf8"))));
     const m = manager();
@@ -195,6 +195,17 @@ describe("a program connector over stdio", () => {
 
     expect((await m.probe(wrapped("probe", "probe"))).ok).toBe(true);
     for (const pid of await pidsOf("probe")) expect(running(pid)).toBe(false);
+
+    // The runner ends while its server goes on: what ran under it is still found and ended.
+    const tools = await m.connect(wrapped("orphaned", "orphaned"));
+    const runner = pidOf(m, "orphaned");
+    const left = await pidsOf("orphaned");
+    expect(await tool(tools, "mcp__orphaned__end_parent").execute({}, ctx())).toBe("ended");
+    for (let i = 0; i < 100 && running(runner); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(running(runner)).toBe(false);
+    expect(left.every(running)).toBe(true);
+    await m.disconnect("orphaned");
+    for (const pid of left) expect(running(pid)).toBe(false);
   }, 30_000);
 
   it("quotes what a program printed before it died, without colours and cut to its end", async () => {

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { descendantsIn, endProcesses, processTree, type ProcessEntry } from "../../../src/engine/util/processTree.js";
+import { descendantsIn, endProcesses, parseRows, processTree, type ProcessEntry } from "../../../src/engine/util/processTree.js";
 
 function running(pid: number): boolean {
   try {
@@ -49,6 +49,19 @@ describe("descendantsIn", () => {
     [99, []],
   ])("below %i", (pid, expected) => {
     expect(descendantsIn(pid, rows).map((p) => p.pid)).toEqual(expected);
+  });
+
+  it("reads the listings of ps and of Windows, and follows links whose start times are dates", () => {
+    const ps = parseRows("  501     1 Mon Dec 28 06:00:01 2026\n  502   501 Mon Dec 28 06:00:02 2026\n\nbad line\n");
+    expect(ps).toEqual([
+      { pid: 501, ppid: 1, start: "Mon Dec 28 06:00:01 2026" },
+      { pid: 502, ppid: 501, start: "Mon Dec 28 06:00:02 2026" },
+    ]);
+    expect(descendantsIn(501, ps).map((p) => p.pid)).toEqual([502]);
+    expect(parseRows("4 0 638700000000000000\r\n8 4 638700000000000001\r\n")).toEqual([
+      { pid: 4, ppid: 0, start: "638700000000000000" },
+      { pid: 8, ppid: 4, start: "638700000000000001" },
+    ]);
   });
 
   it("follows parent links where start times are unknown", () => {
