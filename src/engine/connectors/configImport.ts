@@ -9,7 +9,7 @@ import type { KeyStore } from "../keys/keyStore.js";
 import { isKeyName, isReservedKeyName } from "../keys/keyNames.js";
 import { isRecord } from "../util/records.js";
 import type { ConnectorConfig } from "./connectorConfig.js";
-import { addressCarriesSecret } from "./urlCredentials.js";
+import { addressCarriesSecret, secretLookingName } from "./urlCredentials.js";
 
 export interface ImportEnv {
   /** "win32", "darwin", or anything else for the Linux layout. */
@@ -250,6 +250,22 @@ export function refOnly(value: string): boolean {
 export function wholeRef(value: string): boolean {
   const t = value.trim();
   return /^\$\{[^}]+\}$/.test(t) || /^\$[A-Za-z_][A-Za-z0-9_]*$/.test(t);
+}
+
+/** Whether an address's login, or a secret-looking parameter of it, holds typed text and not only references. */
+function typedAddressSecret(url: string): boolean {
+  const login = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)@/.exec(url)?.[1];
+  if (login !== undefined && login.replace(BRACED_REF, "").replace(BARE_REF, "").replace(/:/g, "") !== "") return true;
+  for (const m of url.matchAll(/[?&#]([^=&#]*)=([^&#]*)/g)) {
+    let name = m[1]!;
+    try {
+      name = decodeURIComponent(name.replace(/\+/g, " "));
+    } catch {
+      // a malformed name is taken as written
+    }
+    if (m[2] && secretLookingName(name) && !refOnly(m[2])) return true;
+  }
+  return false;
 }
 
 // ---- names ------------------------------------------------------------------------------------
@@ -502,7 +518,15 @@ export function normalizeEntry(app: string, sourceId: string, file: string, serv
       parsed = undefined;
     }
     if (parsed) {
-      if (addressCarriesSecret(parsed, url)) url = r.hold("URL", url, r.refKey("URL"));
+      if (addressCarriesSecret(parsed, url)) {
+        // Held whole, a reference inside would reach the service as its literal text; an address
+        // whose secrets are all references keeps them, pointed at this connector's keys.
+        if (hasRef(url) && !typedAddressSecret(url)) url = r.rewrite(url, "header");
+        else {
+          if (hasRef(url)) r.warn("URL mixes typed text and a variable; the whole value was saved as one key. Check it in Settings → API Keys.");
+          url = r.hold("URL", url, r.refKey("URL"));
+        }
+      }
     } else if (!url.includes("${")) r.warn("The address is not a valid URL.");
   }
   if (!url && !command) r.warn("No command or URL in this entry; it can't be imported.");

@@ -301,6 +301,18 @@ describe("making a candidate of one entry", () => {
     expect(c.secrets).toEqual([{ ref: "MCP_S_URL", suggested: "MCP_S_URL", value: url }]);
   });
 
+  it("keeps an address whose secrets are references, pointing the other app's environment at this connector's keys", () => {
+    const env = entry("s", { url: "https://api.example.com/mcp?token=${env:DOCS_TOKEN}&q=1" });
+    expect(env.config.url).toBe("https://api.example.com/mcp?token=${MCP_S_DOCS_TOKEN}&q=1");
+    expect(env).toMatchObject({ secrets: [], warnings: ["Reads DOCS_TOKEN from your environment: save MCP_S_DOCS_TOKEN in Tarnwick (Settings → API Keys)."] });
+    expect(env.config.requires).toEqual(["MCP_S_DOCS_TOKEN"]);
+    expect(entry("s", { url: "https://${LOGIN}@api.example.com/mcp?key=${MY_KEY}" }).config.url).toBe("https://${LOGIN}@api.example.com/mcp?key=${MY_KEY}");
+    const mixed = entry("s", { url: "https://api.example.com/mcp?key=${MY_KEY}&token=abc" });
+    expect(mixed.config.url).toBe("${MCP_S_URL}");
+    expect(mixed.secrets.map((x) => x.value)).toEqual(["https://api.example.com/mcp?key=${MY_KEY}&token=abc"]);
+    expect(mixed.warnings).toEqual(["URL mixes typed text and a variable; the whole value was saved as one key. Check it in Settings → API Keys."]);
+  });
+
   it("still yields a candidate for an entry with neither command nor address", () => {
     const c = entry("empty", { note: "nothing here" });
     expect(c).toMatchObject({ kind: "stdio", warnings: ["No command or URL in this entry; it can't be imported."] });
