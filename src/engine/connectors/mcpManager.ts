@@ -239,6 +239,7 @@ export class McpManager implements ConnectorManager {
     let started: ProcessEntry[] = [];
     if (isProgramConnector(config)) {
       ({ client, pid } = await this.openProgram(config, timeout));
+      // Taken before anything else can happen: a runner that ends later must not hide its server.
       if (pid) started = await processTree(pid);
       transport = "stdio";
     } else if (isRemoteConnector(config)) {

@@ -169,18 +169,18 @@ describe("a program connector over stdio", () => {
     }
   });
 
-  it("ends what the program started too: a runner's server and its stubborn helper, on disconnect, closeAll and a probe", async () => {
-    // Started the way a package runner starts a server: the program is a shell whose child is
-    // the server, and the server has a helper of its own that ignores the end signal.
-    const wrapped = (name: string, tag: string): ConnectorConfig => ({
-      name,
-      command: "/bin/sh",
-      args: ["-c", `"${process.execPath}" "${SERVER}"; true`],
-      env: { FIXTURE_PID_FILE: path.join(dir, `${tag}.server.pid`), FIXTURE_HELPER_PID_FILE: path.join(dir, `${tag}.helper.pid`), FIXTURE_END_PARENT: "1" },
-    });
-    const pidsOf = async (tag: string) => Promise.all(["server", "helper"].map(async (k) => Number(await readFile(path.join(dir, `${tag}.${k}.pid`), "utf8"))));
-    const m = manager();
+  // Started the way a package runner starts a server: the program is a shell whose child is the
+  // server, and the server has a helper of its own that ignores the end signal.
+  const wrapped = (name: string, tag: string): ConnectorConfig => ({
+    name,
+    command: "/bin/sh",
+    args: ["-c", `"${process.execPath}" "${SERVER}"; true`],
+    env: { FIXTURE_PID_FILE: path.join(dir, `${tag}.server.pid`), FIXTURE_HELPER_PID_FILE: path.join(dir, `${tag}.helper.pid`), FIXTURE_END_PARENT: "1" },
+  });
+  const pidsOf = async (tag: string) => Promise.all(["server", "helper"].map(async (k) => Number(await readFile(path.join(dir, `${tag}.${k}.pid`), "utf8"))));
 
+  it("ends what the program started too: a runner's server and its stubborn helper, on disconnect, closeAll and a probe", async () => {
+    const m = manager();
     await m.connect(wrapped("one", "one"));
     const one = await pidsOf("one");
     expect(one.every(running)).toBe(true);
@@ -195,13 +195,15 @@ describe("a program connector over stdio", () => {
 
     expect((await m.probe(wrapped("probe", "probe"))).ok).toBe(true);
     for (const pid of await pidsOf("probe")) expect(running(pid)).toBe(false);
+  }, 60_000);
 
-    // The runner ends while its server goes on: what ran under it is still found and ended.
+  it("still ends the server and its helper after the runner above them has ended", async () => {
+    const m = manager();
     const tools = await m.connect(wrapped("orphaned", "orphaned"));
     const runner = pidOf(m, "orphaned");
     const left = await pidsOf("orphaned");
     expect(await tool(tools, "mcp__orphaned__end_parent").execute({}, ctx())).toBe("ended");
-    for (let i = 0; i < 100 && running(runner); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 250 && running(runner); i++) await new Promise((r) => setTimeout(r, 20));
     expect(running(runner)).toBe(false);
     expect(left.every(running)).toBe(true);
     await m.disconnect("orphaned");

@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 function stubborn(): number {
-  const child = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);"], { stdio: "ignore" });
+  const child = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setTimeout(() => {}, 60000);"], { stdio: "ignore" });
   started.push(child.pid!);
   return child.pid!;
 }
