@@ -9,7 +9,7 @@ import type { KeyStore } from "../keys/keyStore.js";
 import { isKeyName, isReservedKeyName } from "../keys/keyNames.js";
 import { isRecord } from "../util/records.js";
 import type { ConnectorConfig } from "./connectorConfig.js";
-import { addressCarriesSecret, secretLookingName } from "./urlCredentials.js";
+import { addressCarriesSecret, decodedName, secretLookingName } from "./urlCredentials.js";
 
 export interface ImportEnv {
   /** "win32", "darwin", or anything else for the Linux layout. */
@@ -257,13 +257,7 @@ function typedAddressSecret(url: string): boolean {
   const login = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)@/.exec(url)?.[1];
   if (login !== undefined && login.replace(BRACED_REF, "").replace(BARE_REF, "").replace(/:/g, "") !== "") return true;
   for (const m of url.matchAll(/[?&#]([^=&#]*)=([^&#]*)/g)) {
-    let name = m[1]!;
-    try {
-      name = decodeURIComponent(name.replace(/\+/g, " "));
-    } catch {
-      // a malformed name is taken as written
-    }
-    if (m[2] && secretLookingName(name) && !refOnly(m[2])) return true;
+    if (m[2] && secretLookingName(decodedName(m[1]!)) && !refOnly(m[2])) return true;
   }
   return false;
 }

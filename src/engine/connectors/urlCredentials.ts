@@ -88,7 +88,8 @@ function withRequires(c: ConnectorConfig, added: string[]): string[] {
   return out;
 }
 
-function decodedName(name: string): string {
+/** A query parameter name as a server reads it; a malformed one is taken as written. */
+export function decodedName(name: string): string {
   try {
     return decodeURIComponent(name.replace(/\+/g, " "));
   } catch {

@@ -3,7 +3,11 @@
 
 /** The text form of an argument; missing or null takes the default. */
 export function textArg(args: Record<string, unknown>, name: string, fallback = ""): string {
-  const v = args[name];
+  return textOf(args[name], fallback);
+}
+
+/** The text form of a value as arguments are read: text as it is, numbers and flags written out, anything else as JSON. */
+export function textOf(v: unknown, fallback = ""): string {
   if (v === undefined || v === null) return fallback;
   if (typeof v === "string") return v;
   if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);

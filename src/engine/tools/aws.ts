@@ -1,6 +1,6 @@
 // The AWS tool: any AWS API in its three wire styles, signed with Signature Version 4. Only calls
 // that are provably read-only run without the user's approval.
-import { needKey, textArg } from "./args.js";
+import { needKey, textArg, textOf } from "./args.js";
 import { clip } from "./clip.js";
 import { HTTP_TIMEOUT_MS, MAX_BODY_BYTES, NetworkError, causeOf, readLimited, secondsText, type FetchLike } from "./httpJson.js";
 import { signV4 } from "./signV4.js";
@@ -167,8 +167,6 @@ export function awsHost(service: string, region: string): string {
   return `${service}.${region}.${AWS_DOMAIN}`;
 }
 
-const valueText = (v: unknown) => textArg({ v }, "v");
-
 export interface AwsToolOptions {
   fetch?: FetchLike;
   /** The signing time; the current time by default. */
@@ -230,14 +228,14 @@ export function awsTool(opts: BuiltinToolOptions & AwsToolOptions = {}): ToolDef
       } else if (protocol === "rest") {
         method = textArg(args, "method").trim().toUpperCase() || "GET";
         path = textArg(args, "path") || "/";
-        query = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, valueText(v)]));
+        query = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, textOf(v)]));
       } else {
         const form = new URLSearchParams();
         form.append("Action", awsOperation(args));
         form.append("Version", textArg(args, "version") || AWS_VERSIONS[service] || "");
         for (const [k, v] of Object.entries(params)) {
           const key = k.trim().toLowerCase();
-          if (key !== "action" && key !== "version") form.append(k, valueText(v));
+          if (key !== "action" && key !== "version") form.append(k, textOf(v));
         }
         body = form.toString();
         headers["content-type"] = "application/x-www-form-urlencoded; charset=utf-8";

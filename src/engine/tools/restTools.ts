@@ -1,6 +1,6 @@
 // The REST service tools: one factory, reads at once, every change to live data held for approval.
 import { analyzeGraphql } from "./graphql.js";
-import { needKey, textArg } from "./args.js";
+import { needKey, textArg, textOf } from "./args.js";
 import { clip } from "./clip.js";
 import { httpJson } from "./httpJson.js";
 import { isGraphqlPath, methodOverride, queryOf } from "./rawRequest.js";
@@ -159,10 +159,6 @@ export function formEncode(value: Record<string, unknown>): string {
   return parts.join("&");
 }
 
-function valueText(v: unknown): string {
-  return textArg({ v }, "v");
-}
-
 /**
  * The address of a call inside the service's base. Dot segments are resolved within the path
  * itself, so "/../" can never climb above the base; encoded ones that would reach the service
@@ -187,7 +183,7 @@ export function restAddress(base: string, path: string, query: unknown): string 
   const baseUrl = new URL(base);
   const basePath = baseUrl.pathname.replace(/\/+$/, "");
   const url = new URL(`${baseUrl.origin}${basePath}${resolved}${rest.startsWith("#") ? "" : rest.split("#")[0]!}`);
-  if (isRecord(query)) for (const [k, v] of Object.entries(query)) url.searchParams.set(k, valueText(v));
+  if (isRecord(query)) for (const [k, v] of Object.entries(query)) url.searchParams.set(k, textOf(v));
   if (url.origin !== baseUrl.origin || !url.pathname.startsWith(`${basePath}/`)) throw new Error("path must stay inside the API's base address");
   return url.href;
 }
