@@ -33,7 +33,8 @@ describe("the window's connector requests", () => {
     expect(await table.call(CONNECTOR_REQUESTS.signIn, "nope")).toEqual({ ok: false, error: "No connector named nope" });
     expect(await table.data(CONNECTOR_REQUESTS.remove, "notes")).toBeUndefined();
     expect(s.engine.listMcp()).toEqual([]);
-  });
+    // Starts the connector program four times, which takes a while on a busy machine.
+  }, 60_000);
 
   it("lists every tool with its availability and its key choices in words", async () => {
     const tools = await table.data<Array<{ name: string; available: boolean; admin: boolean; requiresKeys: string[] }>>(CONNECTOR_REQUESTS.tools);

@@ -419,7 +419,8 @@ describe("never a crash", () => {
         if (text !== undefined) judge(() => parseSpecYaml(text));
       }
     }
-  });
+    // Thousands of inputs per member: a busy machine needs far longer than the usual limit.
+  }, 120_000);
 
   it("reads random bytes and YAML-looking noise", () => {
     const next = rng(20260101);

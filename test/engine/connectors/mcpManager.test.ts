@@ -39,7 +39,8 @@ function running(pid: number): boolean {
 }
 
 async function gone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 30));
+  // Polls until the process is gone; the limit only stops a real leak from hanging the test.
+  for (const end = Date.now() + 15_000; alive(pid) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 30));
   return !alive(pid);
 }
 
@@ -127,7 +128,7 @@ describe("a program connector over stdio", () => {
     expect(ticked.tools.find((t) => t.name === "echo")).toEqual({ name: "echo", description: "Says the text back.", readOnly: true, claimsReadOnly: false, trust: "user" });
     const failed = await m.probe({ name: "none" });
     expect(failed).toMatchObject({ ok: false, tools: [], error: "MCP server needs a command (stdio) or url (remote)" });
-  });
+  }, 60_000);
 
   it("keeps one connection when two connects of a name overlap, ending the other program", async () => {
     const m = manager();
@@ -163,11 +164,12 @@ describe("a program connector over stdio", () => {
       const pidFile = path.join(dir, `${mode}.pid`);
       const started = Date.now();
       await expect(m.connect(stdio(mode, { timeoutMs: 1500, env: { FIXTURE_MODE: mode, FIXTURE_PID_FILE: pidFile } }))).rejects.toThrow(/timed out/i);
-      expect(Date.now() - started).toBeLessThan(6000);
+      // Well short of the default time-out, yet loose enough for a busy machine.
+      expect(Date.now() - started).toBeLessThan(15_000);
       expect(await gone(Number(await readFile(pidFile, "utf8")))).toBe(true);
       expect(m.connected()).not.toContain(mode);
     }
-  });
+  }, 60_000);
 
   // Started the way a package runner starts a server: the program is a shell whose child is the
   // server, and the server has a helper of its own that ignores the end signal.
@@ -231,7 +233,8 @@ describe("a program connector over stdio", () => {
     const slow = tool(tools, "mcp__slowpoke__slow");
     const t0 = Date.now();
     await expect(slow.execute({}, ctx())).rejects.toThrow(/timed out/i);
-    expect(Date.now() - t0).toBeLessThan(5000);
+    // Well short of the slow tool's 30 s, yet loose enough for a busy machine.
+    expect(Date.now() - t0).toBeLessThan(15_000);
 
     const stop = new AbortController();
     const call = slow.execute({}, ctx(stop.signal));
@@ -240,7 +243,7 @@ describe("a program connector over stdio", () => {
 
     await expect(tool(tools, "mcp__slowpoke__die").execute({}, ctx())).rejects.toThrow(/Connection closed/);
     await expect(tool(tools, "mcp__slowpoke__echo").execute({ text: "x" }, ctx())).rejects.toThrow();
-  });
+  }, 60_000);
 });
 
 describe("opening fails with the connection error", () => {

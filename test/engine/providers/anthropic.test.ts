@@ -229,22 +229,52 @@ describe("failures", () => {
   it("a stream cut at any byte before the message's end fails; only the whole stream succeeds", async () => {
     const body = anthropicText(anthropicEvents({ text: "Ab", toolCalls: [{ id: "t", name: "n", json: ['{"a":', "1}"] }], usage: { input: 1, output: 1 } }));
     const bytes = Buffer.byteLength(body);
-    // Each cut has an address of its own, so the cuts run side by side and a busy machine stays in time.
-    const attempt = async (cut: number) => {
-      srv.route(`/cut${cut}${PATH}`, anthropicBodyScenario(body, { cutAt: cut, reset: cut % 2 === 1 }));
-      const provider = makeAnthropicProvider({ baseUrl: `${srv.url}/cut${cut}` });
-      const outcome = await provider.complete(request(), KEY).then(
-        (r) => r,
-        (e) => e,
-      );
-      if (cut === bytes) expect(outcome.text, `cut at ${cut}`).toBe("Ab");
+    const check = (cut: number, outcome: any, how: string) => {
+      if (cut === bytes) expect(outcome.text, `${how} at ${cut}`).toBe("Ab");
       else {
-        expect(outcome, `cut at ${cut}`).toBeInstanceOf(ProviderError);
-        expect(outcome.status, `cut at ${cut}`).toBe(502);
+        expect(outcome, `${how} at ${cut}`).toBeInstanceOf(ProviderError);
+        expect(outcome.status, `${how} at ${cut}`).toBe(502);
       }
     };
-    for (let from = 0; from <= bytes; from += 32) {
-      await Promise.all(Array.from({ length: Math.min(32, bytes + 1 - from) }, (_, i) => attempt(from + i)));
+
+    // Real sockets, cleanly ended or reset, at the start, inside and after each event, and at the end.
+    const starts = [...body.matchAll(/event: /g)].map((m) => Buffer.byteLength(body.slice(0, m.index)));
+    const real = [...new Set([0, 1, ...starts.flatMap((at) => [at - 1, at, at + 1]), bytes - 1, bytes])].filter((c) => c >= 0 && c <= bytes);
+    for (const reset of [false, true]) {
+      await Promise.all(
+        real.map(async (cut) => {
+          const path = `/cut${cut}${reset ? "r" : ""}`;
+          srv.route(path + PATH, anthropicBodyScenario(body, { cutAt: cut, reset }));
+          const outcome = await makeAnthropicProvider({ baseUrl: srv.url + path }).complete(request(), KEY).catch((e) => e);
+          check(cut, outcome, reset ? "reset" : "end");
+        }),
+      );
+    }
+    // What the HTTP client raises when a real connection is reset mid-body.
+    srv.route("/reset", anthropicBodyScenario(body, { cutAt: 7, reset: true }));
+    const fault: unknown = await fetch(srv.url + "/reset").then((r) => r.arrayBuffer()).catch((e) => e);
+    expect(fault).toBeInstanceOf(Error);
+
+    // Every byte, both ways, from in-process bodies, so a busy machine cannot run the loop out of time.
+    const whole = Buffer.from(body, "utf8");
+    const cutBody = (cut: number, err?: unknown): FetchImpl => async () => {
+      let sent = false;
+      const stream = new ReadableStream<Uint8Array>({
+        pull(ctrl) {
+          if (!sent && cut > 0) {
+            sent = true;
+            ctrl.enqueue(new Uint8Array(whole.subarray(0, cut)));
+          } else if (err) ctrl.error(err);
+          else ctrl.close();
+        },
+      });
+      return new Response(stream, { status: 200, headers: { "content-type": "text/event-stream; charset=utf-8" } });
+    };
+    for (let cut = 0; cut <= bytes; cut++) {
+      for (const err of cut === bytes ? [undefined] : [undefined, fault]) {
+        const provider = makeAnthropicProvider({ baseUrl: "http://127.0.0.1:9", fetchImpl: cutBody(cut, err) });
+        check(cut, await provider.complete(request(), KEY).catch((e) => e), err ? "reset" : "end");
+      }
     }
     // About 1,200 real requests: a machine busy with other work needs more than the usual limit.
   }, 90_000);

@@ -286,18 +286,20 @@ describe("Chat Completions failures", () => {
     const err = await run(p, request()).catch((e) => e);
     expect(err).toBeInstanceOf(ProviderError);
     expect(err.message).toBe("openai 504: no response within 200 ms");
-    srv.route(CHAT, later(100, chatStream({ text: "late but fine" })));
-    expect((await run(p, request())).result.text).toBe("late but fine");
+    // Slow headers, with room to spare for a busy machine.
+    const patient = makeOpenAIProvider(srv.url + "/v1", { headerTimeoutMs: 5000 });
+    srv.route(CHAT, later(300, chatStream({ text: "late but fine" })));
+    expect((await run(patient, request())).result.text).toBe("late but fine");
   });
 
   it("keeps a stop during the read of an error body a stop", async () => {
-    srv.route(CHAT, (_req, res) => {
-      res.writeHead(500, { "content-type": "text/plain" });
-      res.write("partial error body");
-    });
     const ctl = new AbortController();
     const reason = new Error("Stopped");
-    setTimeout(() => ctl.abort(reason), 100);
+    // Stops once the body has begun, so the request is served before the next test sets its routes.
+    srv.route(CHAT, (_req, res) => {
+      res.writeHead(500, { "content-type": "text/plain" });
+      res.write("partial error body", () => setTimeout(() => ctl.abort(reason), 50));
+    });
     const err = await run(openai, request({ signal: ctl.signal })).catch((e) => e);
     expect(err).toBe(reason);
   });

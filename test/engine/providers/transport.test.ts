@@ -339,8 +339,9 @@ describe("fetchWithHeaderTimeout", () => {
   });
 
   it("does not limit the body once the headers are in", async () => {
-    srv.route("/b", sse(["a", "b", "c"], { delayMs: 150 }));
-    const res = await fetchWithHeaderTimeout("openai", srv.url + "/b", {}, 100);
+    // The body runs well past the limit, and the headers have room on a busy machine.
+    srv.route("/b", sse(["a", "b", "c"], { delayMs: 500 }));
+    const res = await fetchWithHeaderTimeout("openai", srv.url + "/b", {}, 1000);
     expect(await collect(res)).toEqual(["a", "b", "c", "[DONE]"]);
   });
 

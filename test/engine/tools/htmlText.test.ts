@@ -19,11 +19,12 @@ describe("htmlToText", () => {
 
   it("takes time in proportion to a malformed, enormous page", () => {
     const cases = ["<script>".repeat(200_000), "<".repeat(1_000_000), `<p>${"a<b ".repeat(300_000)}`, "\n \r".repeat(300_000)];
-    const t0 = performance.now();
+    // Processor time, not wall time: a busy machine stretches the latter, not the work done.
+    const before = process.cpuUsage();
     for (const html of cases) htmlToText(html);
-    // About 0.3 s here; a scan that went back over the text would take minutes, so the bound
-    // leaves room for a busy machine.
-    expect(performance.now() - t0).toBeLessThan(10_000);
+    const used = process.cpuUsage(before);
+    // About 0.3 s here; a scan that went back over the text would take minutes.
+    expect((used.user + used.system) / 1000).toBeLessThan(2000);
   });
 });
 
