@@ -30,6 +30,7 @@ export const AWS_VERSIONS: Readonly<Record<string, string>> = Object.freeze({
   ses: "2010-12-01",
 });
 
+const REST_METHODS = new Set(["GET", "HEAD", "PUT", "POST", "PATCH", "DELETE"]);
 const US_EAST_1_SIGNED = new Set(["iam", "route53", "cloudfront", "ce", "organizations"]);
 
 export const READ_ONLY_ACTION = /^(?:Get|List|Describe|Head|Lookup|Search|Query|Scan|BatchGet|Select|Estimate|Check|Validate|Preview|Simulate)(?:[A-Z0-9]|$)/;
@@ -113,6 +114,8 @@ export function awsShapeProblem(args: Args): string | undefined {
   // the path is appended to the host, so one that does not start with "/" could name another host
   const path = textArg(args, "path");
   if (protocol === "rest" && path !== "" && !path.startsWith("/")) return "aws_api: path must start with /.";
+  const method = textArg(args, "method").trim().toUpperCase();
+  if (protocol === "rest" && method !== "" && !REST_METHODS.has(method)) return "aws_api: method must be GET, HEAD, PUT, POST, PATCH or DELETE.";
   return undefined;
 }
 

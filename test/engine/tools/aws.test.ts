@@ -200,6 +200,9 @@ describe("aws_api over HTTP", () => {
     await expect(tool.execute({ service: "ec2", action: "DescribeInstances", params: { Action: "TerminateInstances" } }, none)).rejects.toThrow(CONFLICT);
     await expect(tool.execute({ service: "ec2", action: "DescribeInstances", region: "useast1" }, none)).rejects.toThrow("aws_api: region must look like us-east-1.");
     await expect(tool.execute({ service: "s3", protocol: "rest", action: "GetObject", path: "@evil.example/k" }, ctx)).rejects.toThrow("aws_api: path must start with /.");
+    for (const method of [{ verb: "DELETE" }, "GET /k HTTP/1.1", "PURGE"]) {
+      await expect(tool.execute({ service: "s3", protocol: "rest", action: "GetObject", path: "/k", method }, ctx)).rejects.toThrow("aws_api: method must be GET, HEAD, PUT, POST, PATCH or DELETE.");
+    }
     await expect(tool.execute({ service: "ec2", action: "DescribeInstances" }, none)).rejects.toThrow("Missing API key: AWS_ACCESS_KEY_ID.");
     keys.values.AWS_REGION = "nowhere";
     await expect(tool.execute({ service: "ec2", action: "DescribeInstances" }, ctx)).rejects.toThrow("aws_api: region must look like us-east-1.");
