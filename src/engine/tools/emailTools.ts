@@ -32,7 +32,7 @@ function noAccount(name: string, accounts: EmailAccount[]): Error {
 }
 
 /** One line, so a header value cannot start another header. */
-const oneLine = (s: string) => s.replace(/[\r\n]+/g, " ");
+const oneLine = (s: string) => s.replace(/[\r\n\0]+/g, " ");
 
 function imapError(err: unknown): Error {
   const e = err as { message?: unknown; responseText?: unknown };
@@ -75,10 +75,11 @@ export async function imapClient(ctx: ToolContext, name: string, mail: MailOptio
 
 /** Opens the mailbox, runs the work, and always releases the lock and logs out. */
 async function withMailbox<T>(ctx: ToolContext, args: Record<string, unknown>, readOnly: boolean, mail: MailOptions, work: (c: ImapFlow, a: EmailAccount, box: string) => Promise<T>): Promise<T> {
+  const box = textArg(args, "mailbox") || "INBOX";
+  if (/[\r\n\0]/.test(box)) throw new Error("A mailbox name cannot hold line breaks.");
   const { client, account } = await imapClient(ctx, textArg(args, "account"), mail);
   const stop = () => client.close();
   ctx.signal?.addEventListener("abort", stop, { once: true });
-  const box = textArg(args, "mailbox") || "INBOX";
   let lock: MailboxLockObject | undefined;
   try {
     lock = await client.getMailboxLock(box, readOnly ? { readOnly: true } : {});
@@ -257,8 +258,9 @@ export function emailTools(opts: BuiltinToolOptions = {}): ToolDef[] {
         const days = Math.min(numberArg(args, "since_days", 7), 36_500);
         const criteria: Record<string, unknown> = { since: new Date(Date.now() - days * DAY_MS) };
         if (flagArg(args, "unread_only")) criteria.seen = false;
-        const from = textArg(args, "from");
-        const subject = textArg(args, "subject");
+        // a search text is one line: the client cannot send a line break inside one
+        const from = oneLine(textArg(args, "from")).trim();
+        const subject = oneLine(textArg(args, "subject")).trim();
         if (from) criteria.from = from;
         if (subject) criteria.subject = subject;
         const found = (await client.search(criteria, { uid: true })) || [];

@@ -157,6 +157,17 @@ describe("IMAP search and read", () => {
     expect(imap.logins.at(-1)).toBe(USER);
   });
 
+  it("refuses a mailbox name with a line break before connecting, and searches a text with one as one line", async () => {
+    const before = imap.logins.length;
+    for (const run of [tools.email_search!, tools.email_read!]) {
+      await expect(run.execute({ account: "work", mailbox: "INBOX\r\nA99 DELETE INBOX", uid: 1 }, ctx)).rejects.toThrow("A mailbox name cannot hold line breaks.");
+    }
+    expect(imap.logins.length).toBe(before);
+    const out = String(await tools.email_search!.execute({ account: "work", subject: "Re\r\nport 30", from: "alice\n" }, ctx));
+    expect(out).toBe("work INBOX: 0 messages\n");
+    expect(imap.commands.find((c) => c.startsWith("UID SEARCH"))).toMatch(/SUBJECT "?Re port 30/);
+  });
+
   it("refuses a uid that is no whole number before connecting", async () => {
     const before = imap.logins.length;
     await expect(tools.email_read!.execute({ account: "work", uid: "abc" }, ctx)).rejects.toThrow("No message uid given");
