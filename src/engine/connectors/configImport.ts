@@ -9,7 +9,7 @@ import type { KeyStore } from "../keys/keyStore.js";
 import { isKeyName, isReservedKeyName } from "../keys/keyNames.js";
 import { isRecord } from "../util/records.js";
 import type { ConnectorConfig } from "./connectorConfig.js";
-import { addressCarriesSecret, decodedName, secretLookingName } from "./urlCredentials.js";
+import { carriesSecret, decodedName, secretLookingName } from "./urlCredentials.js";
 
 export interface ImportEnv {
   /** "win32", "darwin", or anything else for the Linux layout. */
@@ -511,17 +511,16 @@ export function normalizeEntry(app: string, sourceId: string, file: string, serv
     } catch {
       parsed = undefined;
     }
-    if (parsed) {
-      if (addressCarriesSecret(parsed, url)) {
-        // Held whole, a reference inside would reach the service as its literal text; an address
-        // whose secrets are all references keeps them, pointed at this connector's keys.
-        if (hasRef(url) && !typedAddressSecret(url)) url = r.rewrite(url, "header");
-        else {
-          if (hasRef(url)) r.warn("URL mixes typed text and a variable; the whole value was saved as one key. Check it in Settings → API Keys.");
-          url = r.hold("URL", url, r.refKey("URL"));
-        }
+    if (!parsed && !url.includes("${")) r.warn("The address is not a valid URL.");
+    if (carriesSecret(url)) {
+      // Held whole, a reference inside would reach the service as its literal text; an address
+      // whose secrets are all references keeps them, pointed at this connector's keys.
+      if (hasRef(url) && !typedAddressSecret(url)) url = r.rewrite(url, "header");
+      else {
+        if (hasRef(url)) r.warn("URL mixes typed text and a variable; the whole value was saved as one key. Check it in Settings → API Keys.");
+        url = r.hold("URL", url, r.refKey("URL"));
       }
-    } else if (!url.includes("${")) r.warn("The address is not a valid URL.");
+    }
   }
   if (!url && !command) r.warn("No command or URL in this entry; it can't be imported.");
 

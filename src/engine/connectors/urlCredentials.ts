@@ -98,12 +98,28 @@ export function decodedName(name: string): string {
 }
 
 /**
- * Whether a parsed address carries a login or a secret-looking parameter. Pairs the parser does
- * not count as the query ("/x&token=..." or "#access_token=...") are read too.
+ * Whether an address carries a login or a secret-looking parameter. Pairs the parser does not
+ * count as the query ("/x&token=..." or "#access_token=...") are read too, and an address that
+ * does not parse (often one typed without its scheme) is read as text, so its secret is not
+ * stored in clear either.
  */
-export function addressCarriesSecret(parsed: URL, text: string): boolean {
+export function carriesSecret(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return TYPED_LOGIN.test(url) || secretPairIn(url);
+  }
   if (parsed.username || parsed.password) return true;
-  return [...parsed.searchParams.keys()].some(secretLookingName) || [...text.matchAll(/[?&#]([^=&#]*)=/g)].some((m) => secretLookingName(decodedName(m[1]!)));
+  return [...parsed.searchParams.keys()].some(secretLookingName) || secretPairIn(url);
+}
+
+/** A "user:password@" before the host of an address that does not parse ("//bob:pw@host/..."). */
+const TYPED_LOGIN = /^(?:[A-Za-z][A-Za-z0-9+.-]*:)?(?:\/\/)?[^/?#@\s]*:[^/?#\s]*@/;
+
+/** Whether a secret-looking name=value pair follows a "?", an "&" or a "#" anywhere in the text. */
+function secretPairIn(text: string): boolean {
+  return [...text.matchAll(/[?&#]([^=&#]*)=/g)].some((m) => secretLookingName(decodedName(m[1]!)));
 }
 
 /** The address with a typed password, token or key moved into the key store; unchanged when there is none. */
@@ -115,13 +131,7 @@ export function moveUrlCredentials(host: CredentialHost, config: ConnectorConfig
   const base = `MCP_${part}_URL`;
 
   if (!url.includes("${")) {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return config;
-    }
-    if (!addressCarriesSecret(parsed, url)) return config;
+    if (!carriesSecret(url)) return config;
     const key = freeUrlKey(host, config.name, base, url);
     store(host, key, url, CANNOT_STORE);
     return { ...config, url: `\${${key}}`, requires: withRequires(config, [key]) };

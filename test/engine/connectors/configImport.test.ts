@@ -295,6 +295,8 @@ describe("making a candidate of one entry", () => {
   it.each([
     ["after an \"&\" with no \"?\"", "https://api.example.com/mcp&token=abc"],
     ["in the fragment", "https://api.example.com/mcp#access_token=abc"],
+    ["in an address without its scheme", "api.example.com/mcp?token=abc"],
+    ["beside a reference in an address that does not parse", "${HOST}/mcp?token=abc"],
   ])("holds an address whole whose secret pair stands %s, which the parser does not count as the query", (_where, url) => {
     const c = entry("s", { url });
     expect(c.config.url).toBe("${MCP_S_URL}");

@@ -98,13 +98,22 @@ describe("moving credentials out of an address", () => {
     ["no login and no secret-looking name", "https://api.example.com/mcp?q=1&page=2"],
     ["a reference value and an empty secret value", "https://${HOST}/x?token=${TOK}&key="],
     ["a login made only of references", "https://${USER}:${PASS}@${HOST}/"],
-    ["an address that does not parse", "not a url ?token=x"],
+    ["an address that does not parse and carries no secret", "not a url ?q=x"],
     ["no address", ""],
   ])("leaves %s unchanged", (_what, url) => {
     const h = host();
     const c = { name: "svc", url };
     expect(moveUrlCredentials(h, c)).toBe(c);
     expect(h.keys.names()).toEqual([]);
+  });
+
+  it.each([
+    ["a token", "api.example.com/mcp?token=abc"],
+    ["a login", "//bob:pw@api.example.com/mcp"],
+  ])("moves a whole address typed without its scheme that carries %s", (_what, url) => {
+    const h = host();
+    expect(moveUrlCredentials(h, { name: "svc", url }).url).toBe("${MCP_SVC_URL}");
+    expect(h.keys.get("MCP_SVC_URL")).toBe(url);
   });
 
   it("moves a whole address whose secret-looking parameter is empty, since the test reads names", () => {
