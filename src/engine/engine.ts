@@ -15,7 +15,7 @@ import { applyDemoPause, setDemoMode, type DemoModeResult } from "./bots/demoMod
 import { candidateTools } from "./bots/candidateTools.js";
 import { chat as runChat } from "./turn/chatTurn.js";
 import { complete } from "./turn/complete.js";
-import type { AdmittedCall, ChatHost, ChatOptions, ChatResult, CompleteOptions, CompleteResult, GuardFinalOptions, PromptReads } from "./turn/turnTypes.js";
+import type { AdmittedCall, AdmittedWork, ChatHost, ChatOptions, ChatResult, CompleteOptions, CompleteResult, GuardFinalOptions, PromptReads } from "./turn/turnTypes.js";
 import { computerHooks } from "./computer/computerHooks.js";
 import { ComputerManagerStandIn, type ComputerManager } from "./computer/computerManager.js";
 import type { PreparedCommand } from "./connectors/commandPrep.js";
@@ -427,8 +427,7 @@ export class Engine extends EngineEmitter implements ChatHost {
   }
 
   private parsedSetting<T>(key: string, parse: (value: unknown) => T): T {
-    const row = this.store.get<{ v: unknown }>("SELECT v FROM settings WHERE k = ?", [key]);
-    return this.parsedSettings.read(key, row?.v, () => parse(this.getSetting<unknown>(key, undefined))) as T;
+    return this.parsedSettings.read(key, this.store.settingText(key), () => parse(this.getSetting<unknown>(key, undefined))) as T;
   }
 
   guardrailsFor(spec: BotSpec | undefined): ReadonlySet<string> {
@@ -731,13 +730,14 @@ export class Engine extends EngineEmitter implements ChatHost {
     return complete(this, opts);
   }
 
-  admitCall<T>(call: AdmittedCall, work: (streamed: (chars: number) => void) => Promise<T>): Promise<T> {
+  admitCall<T>(call: AdmittedCall, work: AdmittedWork<T>): Promise<T> {
     // The router asks the gate before each attempt, which prices the hold at the model tried, so a
     // route that names its model is priced at once and any other from its first attempt on.
     const { provider, model } = call.route;
     const planned = provider && provider !== "auto" && model ? [{ provider, model }] : [];
-    return this.spending.admit({ bot: call.bot, kind: call.kind, request: call.request, planned }, () =>
-      work((chars) => this.spending.gate.streamed(chars)),
+    // The call's hooks go along with it, so the gate needs no context carried through every await.
+    return this.spending.admitHeld({ bot: call.bot, kind: call.kind, request: call.request, planned }, (held) =>
+      work(held.streamed, { blocked: held.blocked }),
     );
   }
 
@@ -777,7 +777,7 @@ export class Engine extends EngineEmitter implements ChatHost {
   }
 
   private savedFact(key: "masters" | "features", test: (saved: Record<string, unknown>) => boolean): boolean {
-    const raw = this.store.get<{ v: unknown }>("SELECT v FROM settings WHERE k = ?", [key])?.v;
+    const raw = this.store.settingText(key);
     return this.routingFacts.read(key, raw, (text) => {
       try {
         const saved: unknown = typeof text === "string" ? JSON.parse(text) : undefined;

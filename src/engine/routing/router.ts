@@ -54,7 +54,12 @@ export interface RouteAttempt {
 
 /** A router as its callers use it: one route and one request in, one answered completion out. */
 export interface ChatRouter {
-  complete(route: ModelRoute, request: CompletionRequest, handlers?: StreamHandlers): Promise<CompletionResult>;
+  complete(route: ModelRoute, request: CompletionRequest, handlers?: StreamHandlers, hooks?: AttemptHooks): Promise<CompletionResult>;
+}
+
+/** One call's own hooks into its attempts; `blocked` stands in for the router's option of that name. */
+export interface AttemptHooks {
+  blocked?: (providerId: string, model: string) => string | undefined;
 }
 
 export interface PlannedAttempt {
@@ -219,8 +224,9 @@ export class ModelRouter {
     return this.planKeyed(route, this.runtime()).map(({ provider, model }) => ({ provider, model }));
   }
 
-  async complete(route: ModelRoute, req: CompletionRequest, h?: StreamHandlers): Promise<CompletionResult> {
+  async complete(route: ModelRoute, req: CompletionRequest, h?: StreamHandlers, hooks?: AttemptHooks): Promise<CompletionResult> {
     const opts = this.options;
+    const blocked = hooks?.blocked ?? opts.blocked;
     if (opts.demo?.()) {
       this.report({ provider: "local", model: DEMO_MODEL });
       const result = await demoProvider.complete({ ...req, model: DEMO_MODEL }, "", h);
@@ -241,7 +247,7 @@ export class ModelRouter {
 
     for (const attempt of attempts) {
       const { provider, model, key } = attempt;
-      const pause = opts.blocked?.(provider, model);
+      const pause = blocked?.(provider, model);
       if (pause) {
         lines.push(`${provider}: ${pause}`);
         this.report({ provider, model, error: pause });

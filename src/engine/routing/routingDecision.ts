@@ -4,7 +4,7 @@
 import type { BotSpec } from "../bots/botSpec.js";
 import type { CompletionRequest, CompletionResult } from "../providers/types.js";
 import { PROVIDER_IDS } from "./models.js";
-import type { ModelRoute, ModelRouter } from "./router.js";
+import type { AttemptHooks, ModelRoute, ModelRouter } from "./router.js";
 import type { AuditEntry } from "../store/audit.js";
 import {
   CLASSIFY_PROMPT,
@@ -21,7 +21,7 @@ import {
 } from "./smartRouting.js";
 import { blendedPrice, type ModelPrice } from "../usage/prices.js";
 import { isPaused, type RecordUsageOptions } from "../usage/budgets.js";
-import type { AdmittedCall } from "../turn/turnTypes.js";
+import type { AdmittedCall, AdmittedWork } from "../turn/turnTypes.js";
 
 export const CLASSIFIER_TIMEOUT_MS = 6000;
 export const CLASSIFIER_TEXT_CHARS = 1500;
@@ -73,7 +73,7 @@ export interface RoutingHost {
   checkBudget(bot: string): void;
   recordUsage(bot: string, kind: "routing_check", result: CompletionResult, opts: RecordUsageOptions): number;
   /** Runs one call through the spend gate, holding what it may spend until it is recorded. */
-  admitCall?<T>(call: AdmittedCall, work: (streamed: (chars: number) => void) => Promise<T>): Promise<T>;
+  admitCall?<T>(call: AdmittedCall, work: AdmittedWork<T>): Promise<T>;
 }
 
 export interface DecideRoutingOptions extends RoutingRequest {
@@ -153,8 +153,8 @@ async function modelCheck(
     };
     const route: ModelRoute = { tier: "fast", provider: cheap.provider, model: cheap.model, exclusive: true };
     // Recorded inside the admitted call, so its hold ends only once its cost is counted.
-    const call = async () => {
-      const answer = await host.router.complete(route, request);
+    const call = async (_streamed?: (chars: number) => void, hooks?: AttemptHooks) => {
+      const answer = await host.router.complete(route, request, undefined, hooks);
       host.recordUsage(o.spec.name, "routing_check", answer, { strong, overhead: true, acc: o.meter, request });
       return answer;
     };

@@ -474,6 +474,17 @@ export class Store {
    */
   getSetting<T = unknown>(key: string, fallback?: T): T {
     const dflt = (): T => (fallback !== undefined ? fallback : (structuredClone(SETTING_DEFAULTS[key]) as T));
+    const text = this.settingText(key);
+    if (text === null) return dflt();
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      return dflt();
+    }
+  }
+
+  /** A setting's stored text, or null when it is absent or not text; callers that parse it keep their own memo by this text. */
+  settingText(key: string): string | null {
     let text = this.settingTexts.get(key);
     if (text === undefined) {
       const row = this.get<{ v: unknown }>("SELECT v FROM settings WHERE k = ?", [key]);
@@ -481,12 +492,7 @@ export class Store {
       // Inside a transaction the row may yet be rolled back.
       if (!this.db.inTransaction) this.settingTexts.set(key, text);
     }
-    if (text === null) return dflt();
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      return dflt();
-    }
+    return text;
   }
 
   /** Stores the value's JSON and writes the database at once, so it is on disk when this returns. */

@@ -35,7 +35,7 @@ export async function complete(host: CompleteHost, opts: CompleteOptions): Promi
   }
 
   // The call is let through the spend checks and recorded before its hold on the budgets ends.
-  return host.admitCall({ bot, kind, route, request }, async (streamed) => {
+  return host.admitCall({ bot, kind, route, request }, async (streamed, hooks) => {
     const counted: StreamHandlers | undefined = handlers?.onText
       ? {
           onText: (piece) => {
@@ -44,7 +44,7 @@ export async function complete(host: CompleteHost, opts: CompleteOptions): Promi
           },
         }
       : { onText: (piece) => streamed(piece.length) };
-    const result = await router.complete(route, { ...request, model: "" } as CompletionRequest, counted);
+    const result = await router.complete(route, { ...request, model: "" } as CompletionRequest, counted, hooks);
     if (result.notice) {
       host.ev({ type: "model", bot, runId: "", provider: result.provider, model: result.model, error: redact(result.notice, host.keys) });
     }

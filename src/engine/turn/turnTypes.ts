@@ -9,7 +9,7 @@ import type { MasterSwitches } from "../bots/masters.js";
 import type { CompletionRequest, CompletionResult, StreamHandlers } from "../providers/types.js";
 import type { FinalGuardOptions } from "../guardrails/finalGuardPass.js";
 import type { PromptConnector, PromptMemory } from "./systemPrompt.js";
-import type { ChatRouter, ModelRoute, RouteAttempt } from "../routing/router.js";
+import type { AttemptHooks, ChatRouter, ModelRoute, RouteAttempt } from "../routing/router.js";
 import type { RoutingDecision, RoutingRequest } from "../routing/smartRouting.js";
 import type { MeterOptions, ReplyMeter } from "../usage/replyMeter.js";
 import type { ResponseCache } from "../usage/responseCache.js";
@@ -72,6 +72,9 @@ export interface AdmittedCall {
   request: Omit<CompletionRequest, "model">;
 }
 
+/** An admitted call's work: it counts its streamed text and passes `hooks` to the router. */
+export type AdmittedWork<T> = (streamed: (chars: number) => void, hooks: AttemptHooks) => Promise<T>;
+
 export type CompleteResult = CompletionResult & { fromCache: boolean; usageId: number };
 
 /** A final answer about to be shown, with what the guards judge it by. */
@@ -118,7 +121,7 @@ export interface ChatHost {
    * Runs one model call once the spend checks let it through, holding what it may spend against
    * the budgets and caps until `work` ends; `work` reports each piece of streamed text's length.
    */
-  admitCall<T>(call: AdmittedCall, work: (streamed: (chars: number) => void) => Promise<T>): Promise<T>;
+  admitCall<T>(call: AdmittedCall, work: AdmittedWork<T>): Promise<T>;
   maybeSummarize(bot: string): Promise<unknown>;
   /** `toolTexts`: the results of this turn's tool calls, which extraction must not take facts from. */
   extractMemories(bot: string, text: string, finalText: string, toolTexts: readonly string[]): Promise<unknown>;

@@ -37,7 +37,17 @@ interface Scope {
   hold: SpendHold;
 }
 
+/** The admitted call's own hooks, handed to its work so no ambient context is needed. */
+export interface HeldCall {
+  /** Counts streamed reply text of the call's current attempt. */
+  streamed(chars: number): void;
+  /** The router's hook before each of the call's provider attempts. */
+  blocked(provider: string, model?: string): string | undefined;
+}
+
 export class SpendGate {
+  // Only for callers that reach the gate's hooks without the call's own: once in use, it makes
+  // every await in the process dearer, so the engine's calls pass their hooks instead.
   private readonly als = new AsyncLocalStorage<Scope>();
 
   constructor(
@@ -46,14 +56,29 @@ export class SpendGate {
   ) {}
 
   /** Runs `work` as one admitted call. Throws the stop before any spending when a budget is used up. */
-  async run<T>(call: GateCall, work: () => Promise<T>): Promise<T> {
+  run<T>(call: GateCall, work: () => Promise<T>): Promise<T> {
+    return this.admitted(call, (_held, scope) => this.als.run(scope, work));
+  }
+
+  /** As `run`, with the call's hooks passed to `work` rather than found by context. */
+  runHeld<T>(call: GateCall, work: (held: HeldCall) => Promise<T>): Promise<T> {
+    return this.admitted(call, (held) => work(held));
+  }
+
+  private async admitted<T>(call: GateCall, work: (held: HeldCall, scope: Scope) => Promise<T>): Promise<T> {
     const ceiling = this.ceiling(call, call.planned);
     // No await between the check and the hold: nothing else can run in between.
     this.host.checkBudget(call.bot);
     const hold = this.host.holds.take(call.bot, ceiling.cost, ceiling.tokens);
     const scope: Scope = { call, hold };
+    const held: HeldCall = {
+      streamed: (chars) => {
+        hold.streamed += chars;
+      },
+      blocked: (provider, model) => this.blockedIn(scope, provider, model),
+    };
     try {
-      return await this.als.run(scope, work);
+      return await work(held, scope);
     } catch (err) {
       this.settleBroken(scope);
       throw err;
@@ -71,7 +96,10 @@ export class SpendGate {
   /** The router's hook before each provider attempt. */
   blocked(provider: string, model?: string): string | undefined {
     const scope = this.als.getStore();
-    if (!scope) return this.host.capBlock(provider, model);
+    return scope ? this.blockedIn(scope, provider, model) : this.host.capBlock(provider, model);
+  }
+
+  private blockedIn(scope: Scope, provider: string, model?: string): string | undefined {
     this.settleBroken(scope);
     const pause = this.host.capBlock(provider, model, scope.hold);
     if (pause) return pause;

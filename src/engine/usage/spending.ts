@@ -15,7 +15,7 @@ import {
 } from "./budgets.js";
 import { readOverride, PRICE_FIELDS, type PriceOverride } from "./prices.js";
 import { capBlock, capNote, normalizeCaps, providerLabel, withProviderCap, type ProviderCap, type ProviderSpend } from "./providerCaps.js";
-import { SpendGate, type GateCall } from "./spendGate.js";
+import { SpendGate, type GateCall, type HeldCall } from "./spendGate.js";
 import type { SpendHold } from "./spendHolds.js";
 import { localMidnight, localMonthStart } from "./spendWindows.js";
 import { estimateTokens } from "./tokenCounts.js";
@@ -23,6 +23,7 @@ import { UsageTracker, type UsageStore } from "./usageTracker.js";
 
 export interface SpendingStore extends UsageStore {
   getSetting<T = unknown>(key: string, fallback?: T): T;
+  settingText(key: string): string | null;
   setSetting(key: string, value: unknown): void;
   readonly isClosed?: boolean;
 }
@@ -86,11 +87,11 @@ export class Spending {
   private readonly parsed = new Map<string, { raw: unknown; value: unknown }>();
 
   private setting<T>(key: string, read: (value: unknown) => T): T {
-    const row = this.host.store.get<{ v: unknown }>("SELECT v FROM settings WHERE k = ?", [key]);
+    const raw = this.host.store.settingText(key);
     const hit = this.parsed.get(key);
-    if (hit && hit.raw === row?.v) return hit.value as T;
+    if (hit && hit.raw === raw) return hit.value as T;
     const value = deepFreeze(read(this.host.store.getSetting<unknown>(key, undefined)));
-    this.parsed.set(key, { raw: row?.v, value });
+    this.parsed.set(key, { raw, value });
     return value;
   }
 
@@ -241,6 +242,11 @@ export class Spending {
   /** Admits one call through the spend checks and holds its spending until `work` ends. */
   admit<T>(call: GateCall, work: () => Promise<T>): Promise<T> {
     return this.gate.run(call, work);
+  }
+
+  /** As `admit`, handing `work` the call's own hooks for its router and its stream. */
+  admitHeld<T>(call: GateCall, work: (held: HeldCall) => Promise<T>): Promise<T> {
+    return this.gate.runHeld(call, work);
   }
 
   private recordBroken(call: GateCall, attempt: { provider: string; model: string }, chars: number): void {
