@@ -59,9 +59,10 @@ export async function guardFinal(host: FinalGuardHost, opts: FinalGuardOptions):
   let text = guarded.text;
   let extra = guarded.appended;
 
-  const prompt = checkerPrompt(active, customRulesFor(spec, opts.masters));
   const choice = opts.masters.checker;
-  if (choice === "off" || !choice || !opts.text.trim() || !prompt || opts.signal?.aborted) return { text, extra };
+  if (choice === "off" || !choice || !opts.text.trim() || opts.signal?.aborted) return { text, extra };
+  const prompt = checkerPrompt(active, customRulesFor(spec, opts.masters));
+  if (!prompt) return { text, extra };
 
   const request = {
     system: prompt,

@@ -46,20 +46,25 @@ export function streamCut(provider: string, events = 1): ProviderError {
  * error, except when the caller stopped, which stays the caller's abort, and except the reader's
  * own sentences (a stall, an event past the bound, a reset connection), which stay as they are.
  */
-export async function* streamData(provider: string, res: Response, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
+export function streamData(provider: string, res: Response, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
   const it = sseData(res, { provider });
-  for (;;) {
-    let next: IteratorResult<string, void>;
-    try {
-      next = await it.next();
-    } catch (err) {
-      if (signal?.aborted) throw signal.reason;
-      if (err instanceof ProviderError) throw err;
-      throw streamCut(provider);
-    }
-    if (next.done) return;
-    yield next.value;
-  }
+  // A plain iterator over the reader's rather than a second generator, which cost every event
+  // another round of waits; stopping early closes the reader as well, so its clean-up runs.
+  const iter: AsyncGenerator<string, void, undefined> = {
+    [Symbol.asyncIterator]: () => iter,
+    async next() {
+      try {
+        return await it.next();
+      } catch (err) {
+        if (signal?.aborted) throw signal.reason;
+        if (err instanceof ProviderError) throw err;
+        throw streamCut(provider);
+      }
+    },
+    return: (value) => it.return(value),
+    throw: (err) => it.throw(err),
+  };
+  return iter;
 }
 
 function statusIn(v: unknown): number | undefined {

@@ -70,6 +70,12 @@ export const SETTING_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze
   vaultGrants: {},
 });
 
+/** A fresh copy of a setting's default; the defaults are plain JSON, and a JSON copy is cheaper than a structured clone. */
+function defaultCopy(key: string): unknown {
+  const value = SETTING_DEFAULTS[key];
+  return value !== null && typeof value === "object" ? JSON.parse(JSON.stringify(value)) : value;
+}
+
 const BASE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS bots (name TEXT PRIMARY KEY, spec TEXT NOT NULL, created_at TEXT, updated_at TEXT);
 CREATE TABLE IF NOT EXISTS messages (id INTEGER PRIMARY KEY AUTOINCREMENT, bot TEXT, role TEXT, content TEXT, tool_calls TEXT, tool_call_id TEXT, tool_name TEXT, created_at TEXT, summarized INTEGER DEFAULT 0);
@@ -473,7 +479,7 @@ export class Store {
    * (written by hand or by an older build). Without a fallback, the known default applies.
    */
   getSetting<T = unknown>(key: string, fallback?: T): T {
-    const dflt = (): T => (fallback !== undefined ? fallback : (structuredClone(SETTING_DEFAULTS[key]) as T));
+    const dflt = (): T => (fallback !== undefined ? fallback : (defaultCopy(key) as T));
     const text = this.settingText(key);
     if (text === null) return dflt();
     try {
