@@ -199,14 +199,17 @@ describe("complete against a loopback provider server", () => {
   beforeAll(async () => {
     srv = await startProviderServer();
     savedTimeout = env.TARNWICK_HEADER_TIMEOUT_MS;
-    env.TARNWICK_HEADER_TIMEOUT_MS = "300";
   });
   afterAll(async () => {
     if (savedTimeout === undefined) delete env.TARNWICK_HEADER_TIMEOUT_MS;
     else env.TARNWICK_HEADER_TIMEOUT_MS = savedTimeout;
     await srv.close();
   });
-  beforeEach(() => srv.reset());
+  beforeEach(() => {
+    srv.reset();
+    // Headers come in time even on a busy machine; a case about the limit sets a short one.
+    env.TARNWICK_HEADER_TIMEOUT_MS = "10000";
+  });
   afterEach(() => vi.useRealTimers());
 
   function rig(opts: Partial<ModelRouterOptions> = {}) {
@@ -249,6 +252,8 @@ describe("complete against a loopback provider server", () => {
     tripped?: string[];
     retired?: string[];
     line?: string;
+    /** A short header limit, for a case that waits it out. */
+    headerMs?: number;
   }
 
   it.each<Row>([
@@ -286,10 +291,11 @@ describe("complete against a loopback provider server", () => {
     {
       kind: "header time-out is a model error",
       a: [hang(), ok("late but fine")],
+      headerMs: 1000,
       asked: ["openai/gpt-6.1-sol", "openai/gpt-5.5"],
       answer: "openai/gpt-5.5",
       tripped: ["gpt-6.1-sol"],
-      line: "openai/gpt-6.1-sol: openai 504: no response within 300 ms",
+      line: "openai/gpt-6.1-sol: openai 504: no response within 1s",
     },
     {
       kind: "401 leaves the provider at once and trips it",
@@ -365,6 +371,7 @@ describe("complete against a loopback provider server", () => {
       tripped: ["openai", "grok-4.3"],
     },
   ])("$kind", async (row) => {
+    if (row.headerMs) env.TARNWICK_HEADER_TIMEOUT_MS = String(row.headerMs);
     srv.route(A, ...row.a);
     if (row.b) srv.route(B, ...row.b);
     const { router, attempts, retiredCalls } = rig();
@@ -399,14 +406,14 @@ describe("complete against a loopback provider server", () => {
     expect(retiredCalls).toEqual((row.retired ?? []).map((m) => `openai/${m}`));
   });
 
-  it.each<{ kind: string; a: Scenario[]; error: string }>([
+  it.each<{ kind: string; a: Scenario[]; error: string; headerMs?: number }>([
     {
       kind: "429 with Retry-After",
       a: [fail(429, "Rate limit reached", { "retry-after": "7" })],
       error: "openai/gpt-x: openai 429: Rate limit reached",
     },
     { kind: "5xx", a: [fail(503, "busy")], error: "openai/gpt-x: openai 503: busy" },
-    { kind: "header time-out", a: [hang()], error: "openai/gpt-x: openai 504: no response within 300 ms" },
+    { kind: "header time-out", a: [hang()], headerMs: 300, error: "openai/gpt-x: openai 504: no response within 300 ms" },
     { kind: "401", a: [fail(401, "Incorrect API key provided")], error: "openai/gpt-x: openai 401: Incorrect API key provided" },
     { kind: "400", a: [fail(400, "bad request")], error: "openai/gpt-x: openai 400: bad request" },
     {
@@ -430,7 +437,8 @@ describe("complete against a loopback provider server", () => {
       a: [sse([textDelta("Partial "), errorEvent("The server had an error processing your request.")])],
       error: "openai/gpt-x: openai 500: The server had an error processing your request. [server_error]",
     },
-  ])("with nothing left to try, $kind ends in one line per attempt", async ({ a, error: want }) => {
+  ])("with nothing left to try, $kind ends in one line per attempt", async ({ a, error: want, headerMs }) => {
+    if (headerMs) env.TARNWICK_HEADER_TIMEOUT_MS = String(headerMs);
     srv.route(A, ...a);
     const { router } = rig();
     const { error } = await call(router, { tier: "default", provider: "openai", model: "gpt-x", exclusive: true });
@@ -596,11 +604,14 @@ describe("complete against a loopback provider server", () => {
   });
 
   it("an abort passes through unchanged with nothing recorded", async () => {
-    srv.route(A, hang());
+    const ctl = new AbortController();
+    // Stops once the request is in, so the server has surely seen it.
+    srv.route(A, (req, res, rec) => {
+      setTimeout(() => ctl.abort(), 20);
+      return hang()(req, res, rec);
+    });
     srv.route(B, ok("never"));
     const { router, attempts } = rig();
-    const ctl = new AbortController();
-    setTimeout(() => ctl.abort(), 50);
     const { error } = await call(router, ROUTE, request({ signal: ctl.signal }));
     expect(error!.name).toBe("AbortError");
     expect(attempts.filter((a) => a.error)).toEqual([]);
