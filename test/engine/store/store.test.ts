@@ -455,11 +455,19 @@ describe("a write off the main thread", () => {
         renameSync(from, to);
       },
     });
+    // Only the explicit writes run: on a busy machine the delayed write would fire during one and
+    // queue a retry that is itself under way (not dirty) just when the test looks.
+    const explicitOnly = () => {
+      clearTimeout(s.timer);
+      s.timer = undefined;
+    };
     insertMessage(s, "safe");
+    explicitOnly();
     await s.flushAsync();
     const before = readFileSync(file);
     crash = true;
     insertMessage(s, "lost?");
+    explicitOnly();
     await expect(s.flushAsync()).rejects.toThrow("power lost");
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(s.dirty).toBe(true);
