@@ -161,6 +161,21 @@ describe("Chat Completions streaming", () => {
     expect(result.usage).toBeUndefined();
   });
 
+  it("lets go of a connection the server keeps open after [DONE]", async () => {
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const held: Scenario = (_req, res) => {
+      res.on("close", () => closed());
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write(`data: ${JSON.stringify(textDelta("one"))}\n\ndata: [DONE]\n\n`);
+    };
+    srv.route(CHAT, held);
+    const { result } = await run(openai, request());
+    expect(result.text).toBe("one");
+    // Left open, the reply's reader would hold the connection until its idle limit of minutes.
+    await gone;
+  });
+
   it("reads a JSON answer from a server that ignored stream as the same result", async () => {
     const reply = {
       text: "Sure, here you go.",
