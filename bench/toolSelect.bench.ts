@@ -1,7 +1,7 @@
 // Tool selection over a large candidate list, as every chat message runs it: 40 connectors of 30
 // tools each beside the built-in tools, for a typical message. Target: under 1 ms.
 import { builtinTools } from "../src/engine/tools/builtin.js";
-import { connectorDirectory, selectTools } from "../src/engine/connectors/toolSelect.js";
+import { connectorDirectory, selectTools } from "../src/engine/connectors/selection/toolSelect.js";
 import type { ToolDef } from "../src/engine/tools/types.js";
 import { printTable, timeMedian } from "./util.js";
 

@@ -1,6 +1,6 @@
 // The one stream of records by which the back end tells the window and its own listeners what happens.
 import { EventEmitter } from "node:events";
-import type { ApprovalRecord } from "./gate/approvals.js";
+import type { ApprovalRecord } from "./gate/approvals/approvals.js";
 import type { MemoryRecord } from "./memory/memoryRecord.js";
 import type { ToolCall } from "./providers/types.js";
 

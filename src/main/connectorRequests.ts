@@ -1,8 +1,8 @@
 // The window's connector requests, the start-up connect in the background and the log lines of
 // connector failures.
-import type { ConnectorSaveResult } from "../engine/connectors/connectorSaving.js";
+import type { ConnectorSaveResult } from "../engine/connectors/config/connectorSaving.js";
 import type { ConnectOutcome, ConnectorState, ConnectorTestResult } from "../engine/connectors/connectorStates.js";
-import type { ConnectorConfig } from "../engine/connectors/connectorConfig.js";
+import type { ConnectorConfig } from "../engine/connectors/config/connectorConfig.js";
 import type { EngineEvent } from "../engine/events.js";
 import type { ToolDef } from "../engine/tools/types.js";
 import type { LogLine, RegisterRequest } from "./desktopHost.js";

@@ -3,7 +3,7 @@
 // and leave the searching to the finder.
 import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { PRODUCT_NAME } from "../config/product.js";
-import { refreshPath, wingetCommand } from "../engine/connectors/commandPrep.js";
+import { refreshPath, wingetCommand } from "../engine/connectors/setup/commandPrep.js";
 import {
   checkNodeVersion,
   dialogFilters,
@@ -19,8 +19,8 @@ import {
   type DialogFilter,
   type FinderEnv,
   type PickerType,
-} from "../engine/connectors/finder.js";
-import { installHintFor, installUrlFor, RUNTIMES, runtimeFor, type NodeVersionStatus, type RuntimeDef } from "../engine/connectors/runtimes.js";
+} from "../engine/connectors/setup/finder.js";
+import { installHintFor, installUrlFor, RUNTIMES, runtimeFor, type NodeVersionStatus, type RuntimeDef } from "../engine/connectors/setup/runtimes.js";
 import { isStoreBuild } from "../engine/util/storeBuild.js";
 import { isRecord } from "../engine/util/records.js";
 import type { DesktopHost, LogLine, MainWindowGetter, RegisterRequest, WellKnownFolder } from "./desktopHost.js";

@@ -1,7 +1,7 @@
 // What the window's requests need of the desktop: the open dialog, the question box, the system
 // browser and the user's well-known folders. The desktop shell gives the real one; tests give a
 // double that records what was shown.
-import type { DialogFilter } from "../engine/connectors/finder.js";
+import type { DialogFilter } from "../engine/connectors/setup/finder.js";
 
 /** Registers the handler of one window request; its value or thrown message goes back to the window. */
 export type RequestHandler = (...args: unknown[]) => unknown;

@@ -4,7 +4,7 @@
 import { closeSync, constants, fstatSync, openSync, readdirSync, readSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ConnectorConfig } from "../engine/connectors/connectorConfig.js";
+import type { ConnectorConfig } from "../engine/connectors/config/connectorConfig.js";
 import {
   normalizeEntry,
   PASTED_APP,
@@ -17,7 +17,7 @@ import {
   type ImportEnv,
   type ImportFileReport,
   type ImportPreview,
-} from "../engine/connectors/configImport.js";
+} from "../engine/connectors/config/configImport.js";
 import { isWritableKeyStore, type KeyStore } from "../engine/keys/keyStore.js";
 import { isRecord } from "../engine/util/records.js";
 import type { LogLine, RegisterRequest } from "./desktopHost.js";

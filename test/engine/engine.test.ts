@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PRODUCT_NAME } from "../../src/config/product.js";
 import { decodeURIComponentSafe, DEFAULT_FEATURES, Engine, RESTARTED_RESULT } from "../../src/engine/engine.js";
-import { Approvals } from "../../src/engine/gate/approvals.js";
+import { Approvals } from "../../src/engine/gate/approvals/approvals.js";
 import { EngineEmitter, type EngineEvent } from "../../src/engine/events.js";
 import { TaskRunnerStandIn, type TaskHost } from "../../src/engine/tasks/taskRunner.js";
 import { ComputerManagerStandIn } from "../../src/engine/computer/computerManager.js";

@@ -3,7 +3,7 @@
 import { readFileSync, existsSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeOpenAICompatible } from "../../src/engine/providers/openai.js";
-import { runningEngineCount } from "../../src/engine/providers/childRunner.js";
+import { runningEngineCount } from "../../src/engine/providers/cli/childRunner.js";
 import { NO_PROVIDER_MESSAGE } from "../../src/engine/routing/router.js";
 import { makeEngine, type EngineSetup } from "../fixtures/engineSetup.js";
 import { alive, makeFakeCli, type FakeCli } from "../fixtures/fakeCli.js";

@@ -1,8 +1,8 @@
 // Which of the known tools a bot may be offered, before keys and its own tool policy are applied.
 import type { BotSpec } from "./botSpec.js";
-import { adminAllowed } from "../connectors/adminTools.js";
-import type { ConnectorConfig } from "../connectors/connectorConfig.js";
-import { connectorToolOffered } from "../connectors/connectorTable.js";
+import { adminAllowed } from "../connectors/trust/adminTools.js";
+import type { ConnectorConfig } from "../connectors/config/connectorConfig.js";
+import { connectorToolOffered } from "../connectors/config/connectorTable.js";
 import { computerSpec } from "../computer/computerSpec.js";
 import type { ToolDef } from "../tools/types.js";
 

@@ -1,7 +1,7 @@
 // The hooks the engine hands the computer manager, built from the narrow part of the engine they use.
 import type { BotSpec } from "../bots/botSpec.js";
 import type { EngineEvent } from "../events.js";
-import type { BlockingApprovals } from "../gate/blockingApprovals.js";
+import type { BlockingApprovals } from "../gate/approvals/blockingApprovals.js";
 import type { KeyStore } from "../keys/keyStore.js";
 import type { AuditEntry } from "../store/audit.js";
 import type { ToolContext } from "../tools/types.js";

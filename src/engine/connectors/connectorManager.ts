@@ -1,8 +1,8 @@
 // The connector manager's contract: live connections to MCP connectors and the tools they offer.
 import type { ToolDef } from "../tools/types.js";
-import type { PreparedCommand } from "./commandPrep.js";
-import type { ConnectorConfig } from "./connectorConfig.js";
-import type { ToolTrust } from "./mcpTrust.js";
+import type { PreparedCommand } from "./setup/commandPrep.js";
+import type { ConnectorConfig } from "./config/connectorConfig.js";
+import type { ToolTrust } from "./trust/mcpTrust.js";
 
 export type ConnectorTransportKind = "stdio" | "http" | "sse";
 

@@ -5,13 +5,13 @@ import type { KeyStore } from "../keys/keyStore.js";
 import { redact } from "../keys/redact.js";
 import type { AuditEntry } from "../store/audit.js";
 import { messageOf } from "../util/messageOf.js";
-import { isMissingRuntime } from "./commandPrep.js";
-import { connectorEnabled, expandRefs, isConnectorNotConfigured, type ConnectorConfig } from "./connectorConfig.js";
+import { isMissingRuntime } from "./setup/commandPrep.js";
+import { connectorEnabled, expandRefs, isConnectorNotConfigured, type ConnectorConfig } from "./config/connectorConfig.js";
 import type { ConnectorManager, ConnectorProbeResult } from "./connectorManager.js";
-import { connectorName } from "./connectorTable.js";
+import { connectorName } from "./config/connectorTable.js";
 import { friendlyMcpError } from "./friendlyErrors.js";
 import { McpOAuthProvider, isSignInRequired } from "./mcpOAuth.js";
-import type { RuntimeDef } from "./runtimes.js";
+import type { RuntimeDef } from "./setup/runtimes.js";
 
 export const DEMO_CONNECTOR_PAUSED = "Paused while demo mode is on.";
 export const DEMO_TEST_REFUSED = "Paused while demo mode is on. Turn demo mode off in Settings to test connectors.";

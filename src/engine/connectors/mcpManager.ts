@@ -8,14 +8,14 @@ import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { IDS, PRODUCT_NAME } from "../../config/product.js";
 import { isWritableKeyStore, type KeyStore } from "../keys/keyStore.js";
 import { clip } from "../tools/clip.js";
-import { rawCategories, rawWrite } from "../tools/rawRequest.js";
+import { rawCategories, rawWrite } from "../tools/analysis/rawRequest.js";
 import type { ToolContext, ToolDef } from "../tools/types.js";
 import { messageOf } from "../util/messageOf.js";
 import { endProcesses, processTree, processTreeWith, type ProcessEntry } from "../util/processTree.js";
 import { isRecord } from "../util/records.js";
-import { isAdminTool } from "./adminTools.js";
-import { gatedByPattern } from "./catalog.js";
-import { prepareCommand, type PreparedCommand } from "./commandPrep.js";
+import { isAdminTool } from "./trust/adminTools.js";
+import { gatedByPattern } from "./config/catalog.js";
+import { prepareCommand, type PreparedCommand } from "./setup/commandPrep.js";
 import {
   connectorApproval,
   connectorSetupProblem,
@@ -32,12 +32,12 @@ import {
   missingRequired,
   wantsBrowserSignIn,
   type ConnectorConfig,
-} from "./connectorConfig.js";
+} from "./config/connectorConfig.js";
 import type { ConnectOptions, ConnectorManager, ConnectorManagerOptions, ConnectorProbeResult, ConnectorTransportKind } from "./connectorManager.js";
-import { realFinderEnv } from "./finder.js";
+import { realFinderEnv } from "./setup/finder.js";
 import { mcpToolName } from "./mcpNames.js";
 import { isSignInRequired, McpOAuthProvider } from "./mcpOAuth.js";
-import { claimsReadOnly, toolTrust, type ListedTool } from "./mcpTrust.js";
+import { claimsReadOnly, toolTrust, type ListedTool } from "./trust/mcpTrust.js";
 
 export { mcpToolName } from "./mcpNames.js";
 

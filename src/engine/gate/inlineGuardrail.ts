@@ -5,8 +5,8 @@ import { resolveGuardrail, type MasterSwitches } from "../bots/masters.js";
 import { describeAction } from "../computer/actionText.js";
 import { computerSpec } from "../computer/computerSpec.js";
 import type { ToolContext, ToolDef } from "../tools/types.js";
-import { toolOrComputer } from "./blockingGate.js";
-import type { CallRisk, RiskOptions } from "./callRisk.js";
+import { toolOrComputer } from "./approvals/blockingGate.js";
+import type { CallRisk, RiskOptions } from "./autopilot/callRisk.js";
 import { CONFIRM_RISKY_LABEL } from "./toolGate.js";
 
 export const CONFIRM_RISKY = "safety.confirm_risky";

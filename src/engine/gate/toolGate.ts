@@ -1,7 +1,7 @@
 // The one road by which a tool call a model asked for is judged and run: refused, parked as an
 // approval, asked at once for remote runs, or run and returned redacted, clipped and fenced.
 
-import type { Approvals } from "./approvals.js";
+import type { Approvals } from "./approvals/approvals.js";
 import type { Audit } from "../store/audit.js";
 import type { BotSpec } from "../bots/botSpec.js";
 import { isStop, StoppedError } from "../stop.js";
@@ -15,8 +15,8 @@ import { redact, secretList } from "../keys/redact.js";
 import { policyBlock } from "../bots/toolPolicy.js";
 import type { ToolContext, ToolDef } from "../tools/types.js";
 import type { ChatImage } from "../providers/types.js";
-import type { AutoDecideRequest, AutoDecision } from "./autopilot.js";
-import { REMOTE_DEFAULT_REASON, type CallRisk, type RiskOptions } from "./callRisk.js";
+import type { AutoDecideRequest, AutoDecision } from "./autopilot/autopilot.js";
+import { REMOTE_DEFAULT_REASON, type CallRisk, type RiskOptions } from "./autopilot/callRisk.js";
 import type { GateContext, Origin, ToolOutcome, ToolRun } from "./gateTypes.js";
 import { compactToolText, truncateToolResult } from "./resultClip.js";
 import { messageOf } from "../util/messageOf.js";

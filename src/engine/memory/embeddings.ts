@@ -1,6 +1,6 @@
 // Vectors for shared memory: a local hashed bag of words that needs no model, and the Gemini
 // embedder that adds better vectors when the user saved a Gemini key.
-import { fetchSameOrigin } from "../providers/sameOrigin.js";
+import { fetchSameOrigin } from "../providers/http/sameOrigin.js";
 import type { FetchImpl } from "../providers/types.js";
 import { readTextWithin } from "../util/bodyText.js";
 

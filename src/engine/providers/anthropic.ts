@@ -1,8 +1,8 @@
 // Anthropic's Messages API: alternating user and assistant messages of typed blocks, up to three
 // prompt-cache marks, a streamed reply and usage that counts the cache's reads and writes.
-import { fetchWithHeaderTimeout, keySecrets, safeJson, toolCallOf } from "./transport.js";
+import { fetchWithHeaderTimeout, keySecrets, safeJson, toolCallOf } from "./http/transport.js";
 import { scrub } from "../keys/redact.js";
-import { ensureEventStream, streamCut, streamData } from "./replyCheck.js";
+import { ensureEventStream, streamCut, streamData } from "./http/replyCheck.js";
 import type { ChatMessage, CompletionRequest, CompletionResult, FetchImpl, ModelProvider, StreamHandlers, ToolCall, Usage } from "./types.js";
 
 export const ANTHROPIC_BASE_URL = "https://api.anthropic.com";

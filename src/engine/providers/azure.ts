@@ -1,8 +1,8 @@
 // Azure OpenAI: the chat address is made from the endpoint, deployment and API version the user
 // saved, read anew on every call; the key travels in the "api-key" header.
 import { makeOpenAICompatible } from "./openai.js";
-import { plainError } from "./plainError.js";
-import { withRetryAfter, type Wait } from "./waits.js";
+import { plainError } from "./http/plainError.js";
+import { withRetryAfter, type Wait } from "./http/waits.js";
 import { ProviderError, type FetchImpl, type ModelProvider } from "./types.js";
 
 /** Key-store names of the Azure settings, saved like keys. */

@@ -3,8 +3,8 @@
 // limit where the vendor needs one, and failures told as plain sentences.
 import { PRODUCT_NAME } from "../../config/product.js";
 import { makeOpenAICompatible, openaiResponses } from "./openai.js";
-import { plainError } from "./plainError.js";
-import { RateLimiter, withRetryAfter, type Wait } from "./waits.js";
+import { plainError } from "./http/plainError.js";
+import { RateLimiter, withRetryAfter, type Wait } from "./http/waits.js";
 import type { FetchImpl, ModelProvider } from "./types.js";
 
 export interface CompatPreset {

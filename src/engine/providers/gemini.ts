@@ -1,8 +1,8 @@
 // Google's Gemini API: contents of parts, tool schemas cleaned of the keywords it refuses, a
 // streamed reply, and each function call's thought signature carried through the history.
 import { scrub } from "../keys/redact.js";
-import { fetchWithHeaderTimeout, keySecrets, safeJson } from "./transport.js";
-import { BAD_REPLY_STATUS, ensureEventStream, streamCut, streamData } from "./replyCheck.js";
+import { fetchWithHeaderTimeout, keySecrets, safeJson } from "./http/transport.js";
+import { BAD_REPLY_STATUS, ensureEventStream, streamCut, streamData } from "./http/replyCheck.js";
 import {
   ProviderError,
   type ChatImage,

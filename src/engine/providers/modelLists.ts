@@ -6,8 +6,8 @@ import { messageOf } from "../util/messageOf.js";
 import { makeAzureProvider, type AzureConfig } from "./azure.js";
 import { baseOf, type CompatPreset } from "./compat.js";
 import { NVIDIA_BASE_URL, nvidiaPlainError } from "./nvidia.js";
-import { plainErrorText, scrubKey } from "./plainError.js";
-import { fetchSameOrigin } from "./sameOrigin.js";
+import { plainErrorText, scrubKey } from "./http/plainError.js";
+import { fetchSameOrigin } from "./http/sameOrigin.js";
 import { ProviderError, type FetchImpl } from "./types.js";
 
 export const LIST_TIMEOUT_MS = 15000;

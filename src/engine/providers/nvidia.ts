@@ -3,7 +3,7 @@
 import { PRODUCT_NAME } from "../../config/product.js";
 import { NVIDIA_TERMS_URL, NVIDIA_TRIAL_NOTICE } from "../keys/services.js";
 import { COMPAT_PRESETS, makeCompatProvider, type CompatOptions } from "./compat.js";
-import { RateLimiter } from "./waits.js";
+import { RateLimiter } from "./http/waits.js";
 import { ProviderError, type ModelProvider } from "./types.js";
 
 export { NVIDIA_TERMS_URL, NVIDIA_TRIAL_NOTICE };

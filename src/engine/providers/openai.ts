@@ -1,8 +1,8 @@
 // OpenAI's two wire formats: Chat Completions (streamed; also xAI and every compatible server) and
 // Responses (one JSON answer; for model and tool pairs that Chat Completions refused).
 import { scrub } from "../keys/redact.js";
-import { fetchWithHeaderTimeout, keySecrets, safeJson, toolCallOf } from "./transport.js";
-import { badReplyError, ensureOkUnlessStopped, replyText, streamCut, streamData } from "./replyCheck.js";
+import { fetchWithHeaderTimeout, keySecrets, safeJson, toolCallOf } from "./http/transport.js";
+import { badReplyError, ensureOkUnlessStopped, replyText, streamCut, streamData } from "./http/replyCheck.js";
 import {
   ProviderError,
   type ChatImage,

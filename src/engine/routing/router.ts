@@ -21,8 +21,8 @@ import { messageOf } from "../util/messageOf.js";
 import { azureConfig, type AzureConfig } from "./azure.js";
 import { makeAzureProvider } from "../providers/azure.js";
 import { SkipRecords } from "./skipRecords.js";
-import type { LocalModelConfig } from "../providers/local.js";
-import type { EngineEntry } from "../providers/cliRun.js";
+import type { LocalModelConfig } from "../providers/local/local.js";
+import type { EngineEntry } from "../providers/cli/cliRun.js";
 import type { EngineRuntime } from "./subscriptionWrap.js";
 
 export const NO_PROVIDER_MESSAGE =
@@ -67,7 +67,7 @@ export interface PlannedAttempt {
   model: string;
 }
 
-export type { LocalEndpoint, LocalModelConfig } from "../providers/local.js";
+export type { LocalEndpoint, LocalModelConfig } from "../providers/local/local.js";
 
 /** An engine that may answer for a provider now: its table row, the found command, the user's model. */
 export type SubscriptionEngineEntry = EngineEntry;

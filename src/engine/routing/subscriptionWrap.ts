@@ -1,9 +1,9 @@
 // Subscription first, API key last: the ready command-line engines answer for their provider in
 // detection order, an engine that ran out of plan usage is parked for an hour, and every failure
 // falls back to the next engine and then to the provider's own API key.
-import { engineProcesses, type ChildRunner, type EngineProcesses } from "../providers/childRunner.js";
-import type { ReadText } from "../providers/cliEngines.js";
-import { runEngine, type EngineEntry } from "../providers/cliRun.js";
+import { engineProcesses, type ChildRunner, type EngineProcesses } from "../providers/cli/childRunner.js";
+import type { ReadText } from "../providers/cli/cliEngines.js";
+import { runEngine, type EngineEntry } from "../providers/cli/cliRun.js";
 import type { ModelProvider } from "../providers/types.js";
 import { EngineStopped, isStop } from "../stop.js";
 

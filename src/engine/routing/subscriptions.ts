@@ -3,10 +3,10 @@
 // router reaches the engines through, and the one-line engine test.
 import type { KeyStore } from "../keys/keyStore.js";
 import { redact } from "../keys/redact.js";
-import { detectEngines, type SubscriptionEngineInfo } from "../providers/cliDetect.js";
-import { ENGINE_IDS, engineDef, type EngineId } from "../providers/cliEngines.js";
-import { runEngine, type EngineEntry } from "../providers/cliRun.js";
-import type { ModelTestResult } from "../providers/localSettings.js";
+import { detectEngines, type SubscriptionEngineInfo } from "../providers/cli/cliDetect.js";
+import { ENGINE_IDS, engineDef, type EngineId } from "../providers/cli/cliEngines.js";
+import { runEngine, type EngineEntry } from "../providers/cli/cliRun.js";
+import type { ModelTestResult } from "../providers/local/localSettings.js";
 import { messageOf } from "../util/messageOf.js";
 import { isRecord } from "../util/records.js";
 import { clearParkedEngines, type EngineRunOptions, type EngineRuntime } from "./subscriptionWrap.js";

@@ -1,6 +1,6 @@
 // The one way in for installing skills: a GitHub address (retried with the saved token when a
 // private repository answers 404) or a folder; a plugin's connectors and templates are kept.
-import { connectorName } from "../connectors/connectorTable.js";
+import { connectorName } from "../connectors/config/connectorTable.js";
 import type { AuditEntry } from "../store/audit.js";
 import type { SkillsEvent } from "../events.js";
 import { isGithubAddress } from "./githubInstall.js";

@@ -1,10 +1,10 @@
 // The bounded tool set of one background task: the selection for its goal, and the loaders over
 // the rest when the selection leaves tools out.
 import type { BotSpec } from "../bots/botSpec.js";
-import type { ConnectorConfig } from "../connectors/connectorConfig.js";
-import type { ToolFinder } from "../connectors/toolFinder.js";
-import { LOADER_BUDGET } from "../connectors/toolLoaders.js";
-import { connectorDirectory, selectTools } from "../connectors/toolSelect.js";
+import type { ConnectorConfig } from "../connectors/config/connectorConfig.js";
+import type { ToolFinder } from "../connectors/selection/toolFinder.js";
+import { LOADER_BUDGET } from "../connectors/selection/toolLoaders.js";
+import { connectorDirectory, selectTools } from "../connectors/selection/toolSelect.js";
 import type { AuditEntry } from "../store/audit.js";
 import type { ToolDef } from "../tools/types.js";
 import { keepTool } from "../turn/chatTurn.js";

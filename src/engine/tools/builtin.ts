@@ -1,15 +1,15 @@
 // The built-in tools every installation has, in the order the engine lists them.
-import { awsTool } from "./aws.js";
-import { saveDraftTool } from "./draftTool.js";
-import { emailTools } from "./emailTools.js";
-import { fileDeleteTool, fileListTool, fileReadTool, fileWriteTool } from "./fileTools.js";
-import { restTools } from "./restTools.js";
-import { placesTool, weatherTool } from "./serviceTools.js";
-import { shellExecTool } from "./shellTool.js";
+import { awsTool } from "./services/aws.js";
+import { saveDraftTool } from "./files/draftTool.js";
+import { emailTools } from "./services/emailTools.js";
+import { fileDeleteTool, fileListTool, fileReadTool, fileWriteTool } from "./files/fileTools.js";
+import { restTools } from "./services/restTools.js";
+import { placesTool, weatherTool } from "./services/serviceTools.js";
+import { shellExecTool } from "./files/shellTool.js";
 import { currentTimeTool } from "./timeTool.js";
 import type { BuiltinToolOptions } from "./toolOptions.js";
 import type { ToolDef } from "./types.js";
-import { webFetchTool, webSearchTool } from "./webTools.js";
+import { webFetchTool, webSearchTool } from "./web/webTools.js";
 
 export type { BuiltinToolOptions } from "./toolOptions.js";
 

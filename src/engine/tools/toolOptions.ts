@@ -1,7 +1,7 @@
 // What the built-in tools take from whoever builds them: the services' base addresses and the HTTP
 // client (so tests point them at loopback servers), and the page fetch's address rule.
 import type { ConnectionOptions } from "node:tls";
-import type { FetchLike } from "./httpJson.js";
+import type { FetchLike } from "./web/httpJson.js";
 
 export interface ServiceEndpoints {
   brave: string;

@@ -3,9 +3,9 @@
 import { randomBytes } from "node:crypto";
 import type { BotSpec } from "../bots/botSpec.js";
 import type { EngineEvent } from "../events.js";
-import type { ApprovalRecord } from "../gate/approvals.js";
-import { isBlocking } from "../gate/blockingGate.js";
-import type { DecisionFollowUp } from "../gate/approvalDecisions.js";
+import type { ApprovalRecord } from "../gate/approvals/approvals.js";
+import { isBlocking } from "../gate/approvals/blockingGate.js";
+import type { DecisionFollowUp } from "../gate/approvals/approvalDecisions.js";
 import type { Origin } from "../gate/gateTypes.js";
 import type { KeyStore } from "../keys/keyStore.js";
 import { redact } from "../keys/redact.js";

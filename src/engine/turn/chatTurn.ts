@@ -2,7 +2,7 @@
 // tool round, streamed text, every tool call through the gate, every message stored as it is made.
 import { randomBytes } from "node:crypto";
 import { PRODUCT_NAME } from "../../config/product.js";
-import type { ApprovalRecord } from "../gate/approvals.js";
+import type { ApprovalRecord } from "../gate/approvals/approvals.js";
 import type { AuditEntry } from "../store/audit.js";
 import type { BotSpec } from "../bots/botSpec.js";
 import { duplicateKey, sanitize, shapeHistory, sourcesOf, type HistoryMessage } from "./history.js";
@@ -20,7 +20,7 @@ import type { ToolContext, ToolDef } from "../tools/types.js";
 import { isStop } from "../stop.js";
 import { messageOf } from "../util/messageOf.js";
 import { complete } from "./complete.js";
-import { connectorDirectory, selectTools } from "../connectors/toolSelect.js";
+import { connectorDirectory, selectTools } from "../connectors/selection/toolSelect.js";
 import type { ChatHost, ChatOptions, ChatResult, ChatToolCall, ChatFeatures, CompleteResult } from "./turnTypes.js";
 
 export const MAX_TOOL_SCHEMAS = 120;

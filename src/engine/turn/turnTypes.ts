@@ -1,5 +1,5 @@
 // The chat turn's contract: what a turn takes from its host, and what it hands back.
-import type { ApprovalRecord } from "../gate/approvals.js";
+import type { ApprovalRecord } from "../gate/approvals/approvals.js";
 import type { ToolOutcome, ToolRun } from "../gate/gateTypes.js";
 import type { AuditEntry } from "../store/audit.js";
 import type { BotSpec } from "../bots/botSpec.js";
@@ -14,7 +14,7 @@ import type { RoutingDecision, RoutingRequest } from "../routing/smartRouting.js
 import type { MeterOptions, ReplyMeter } from "../usage/replyMeter.js";
 import type { ResponseCache } from "../usage/responseCache.js";
 import type { KeyStore } from "../keys/keyStore.js";
-import type { ToolFinder } from "../connectors/toolFinder.js";
+import type { ToolFinder } from "../connectors/selection/toolFinder.js";
 import type { ToolDef } from "../tools/types.js";
 
 export interface ChatOptions {

@@ -2,7 +2,7 @@
 // every call and the gate that lets calls through. The engine builds one over its store and
 // forwards its spending operations here.
 import type { BudgetEvent, UsageEvent, UsageKind } from "../events.js";
-import { isRemoteUrl } from "../providers/local.js";
+import { isRemoteUrl } from "../providers/local/local.js";
 import { deepFreeze } from "../util/records.js";
 import {
   checkBudget as checkBudgetOf,

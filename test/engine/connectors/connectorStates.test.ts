@@ -1,10 +1,10 @@
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { MissingRuntimeError } from "../../../src/engine/connectors/commandPrep.js";
-import { ConnectorNotConfiguredError, type ConnectorConfig } from "../../../src/engine/connectors/connectorConfig.js";
+import { MissingRuntimeError } from "../../../src/engine/connectors/setup/commandPrep.js";
+import { ConnectorNotConfiguredError, type ConnectorConfig } from "../../../src/engine/connectors/config/connectorConfig.js";
 import { auditAddress, classifyConnectError } from "../../../src/engine/connectors/connectorStates.js";
 import { SignInRequiredError, oauthKeyName } from "../../../src/engine/connectors/mcpOAuth.js";
-import { RUNTIMES } from "../../../src/engine/connectors/runtimes.js";
+import { RUNTIMES } from "../../../src/engine/connectors/setup/runtimes.js";
 import type { EngineOptions } from "../../../src/engine/engine.js";
 import { startOAuthServer } from "../../fixtures/mcpHttpServers.js";
 import { makeEngine, type EngineSetup } from "../../fixtures/engineSetup.js";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import type { ConnectorConfig } from "../../../src/engine/connectors/connectorConfig.js";
+import type { ConnectorConfig } from "../../../src/engine/connectors/config/connectorConfig.js";
 import { friendlyMcpError } from "../../../src/engine/connectors/friendlyErrors.js";
 import { MCP_MAX_CHARS, McpManager, baseChildEnv, isUnauthorized, stderrTail, withPathPrepended } from "../../../src/engine/connectors/mcpManager.js";
 import type { ToolContext, ToolDef } from "../../../src/engine/tools/types.js";

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { StoppedError } from "../../../src/engine/stop.js";
 import type { KeyStore } from "../../../src/engine/keys/keyStore.js";
 import { DEMO_MODEL } from "../../../src/engine/providers/demo.js";
-import { engineDef } from "../../../src/engine/providers/cliEngines.js";
+import { engineDef } from "../../../src/engine/providers/cli/cliEngines.js";
 import { makeOpenAICompatible } from "../../../src/engine/providers/openai.js";
 import type { CompletionRequest, ModelProvider } from "../../../src/engine/providers/types.js";
 import {

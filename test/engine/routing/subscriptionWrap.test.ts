@@ -1,8 +1,8 @@
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { EngineProcesses } from "../../../src/engine/providers/childRunner.js";
-import { engineDef } from "../../../src/engine/providers/cliEngines.js";
-import type { EngineEntry } from "../../../src/engine/providers/cliRun.js";
+import { EngineProcesses } from "../../../src/engine/providers/cli/childRunner.js";
+import { engineDef } from "../../../src/engine/providers/cli/cliEngines.js";
+import type { EngineEntry } from "../../../src/engine/providers/cli/cliRun.js";
 import { makeOpenAICompatible } from "../../../src/engine/providers/openai.js";
 import type { CompletionRequest } from "../../../src/engine/providers/types.js";
 import { PARK_MS, ParkedEngines, parkFor, parkKey, withSubscription, type EngineRuntime } from "../../../src/engine/routing/subscriptionWrap.js";

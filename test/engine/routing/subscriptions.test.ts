@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SubscriptionEngineInfo } from "../../../src/engine/providers/cliDetect.js";
+import type { SubscriptionEngineInfo } from "../../../src/engine/providers/cli/cliDetect.js";
 import { parkKey, parkedEngines } from "../../../src/engine/routing/subscriptionWrap.js";
 import { Subscriptions, localDay, type SubscriptionHost } from "../../../src/engine/routing/subscriptions.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { draftFileName, saveDraftTool } from "../../../src/engine/tools/draftTool.js";
+import { draftFileName, saveDraftTool } from "../../../src/engine/tools/files/draftTool.js";
 import { currentTimeTool } from "../../../src/engine/tools/timeTool.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
