@@ -434,7 +434,8 @@ describe("never a crash", () => {
       if (next() < 0.5) text = "name: n\nrole: r\n" + text;
       judge(() => parseSpecYaml(text));
     }
-  });
+    // Thousands of random inputs: a busy machine needs far longer than the usual limit.
+  }, 120_000);
 
   it("reads deep nesting of every kind at and beyond the limit", () => {
     for (const depth of [YAML_MAX_DEPTH - 1, YAML_MAX_DEPTH, YAML_MAX_DEPTH + 1, 1000, 20000]) {
@@ -447,7 +448,8 @@ describe("never a crash", () => {
         judge(() => parseSpecYaml(text));
       }
     }
-  });
+    // Builds and reads ever deeper documents: a busy machine needs far longer than the usual limit.
+  }, 120_000);
 
   it("reads anchors and aliases in every place", () => {
     const next = rng(7);

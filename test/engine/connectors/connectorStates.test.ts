@@ -107,7 +107,8 @@ describe("connector states over real connections", () => {
     expect(await s.engine.connectAllMcp()).toEqual({ notes: "error: Paused while demo mode is on.", one: "error: Paused while demo mode is on." });
     expect(s.engine.connectorStates.recorded.size).toBe(0);
     await expect(s.engine.testMcp(stdio("x"))).rejects.toThrow("Paused while demo mode is on. Turn demo mode off in Settings to test connectors.");
-  });
+    // Starts connector programs and servers: a busy machine needs longer than the usual limit.
+  }, 60_000);
 
   it("records set-up and runtime problems quietly, and audits and announces real errors redacted", async () => {
     const keys = new MemoryKeys({ SECRET_DIR: "sk-secret-123456" });

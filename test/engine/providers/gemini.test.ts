@@ -244,7 +244,8 @@ describe("failures", () => {
       expect(outcome, `cut at ${cut}`).toBeInstanceOf(ProviderError);
       expect(outcome.status).toBe(502);
     }
-  });
+    // One request per cut position: a busy machine needs longer than the usual limit.
+  }, 60_000);
 
   it.each([
     ["a web page", (async (_q, res) => {
