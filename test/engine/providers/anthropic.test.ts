@@ -276,7 +276,7 @@ describe("failures", () => {
         check(cut, await provider.complete(request(), KEY).catch((e) => e), err ? "reset" : "end");
       }
     }
-    // About 1,200 real requests: a machine busy with other work needs more than the usual limit.
+    // Thousands of calls and some eighty real requests: a busy machine needs more than the usual limit.
   }, 90_000);
 
   it.each([
