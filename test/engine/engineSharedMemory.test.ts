@@ -1,6 +1,6 @@
 // Shared memory, its embedder, the background passes and the reply checker as the engine and its
 // chat turns use them.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EngineEvent } from "../../src/engine/events.js";
 import { GEMINI_API_BASE, GEMINI_EMBED_PATH, localEmbedder } from "../../src/engine/memory/embeddings.js";
 import type { CompletionRequest, CompletionResult } from "../../src/engine/providers/types.js";
@@ -9,15 +9,9 @@ import { geminiEmbeddings } from "../fixtures/embeddingServer.js";
 import { makeEngine, recordingTool, type EngineSetup } from "../fixtures/engineSetup.js";
 import { MemoryKeys } from "../fixtures/memoryKeys.js";
 import { scriptedProvider } from "../fixtures/modelProvider.js";
-import { startProviderServer, type ProviderServer } from "../fixtures/providerServer.js";
+import { type ProviderServer, useProviderServer } from "../fixtures/providerServer.js";
 
-let srv: ProviderServer;
-beforeAll(async () => {
-  srv = await startProviderServer();
-});
-afterAll(async () => {
-  await srv.close();
-});
+const srv = useProviderServer();
 
 const setups: EngineSetup[] = [];
 afterEach(async () => {

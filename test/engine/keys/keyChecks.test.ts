@@ -3,23 +3,16 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { billingProbe, checkKeys, imapLogin, type KeyCheckOptions } from "../../../src/engine/keys/keyChecks.js";
 import { SERVICES } from "../../../src/engine/keys/services.js";
-import { chatStream, fail, json, startProviderServer, type ProviderServer } from "../../fixtures/providerServer.js";
+import { chatStream, fail, json, type ProviderServer, useProviderServer } from "../../fixtures/providerServer.js";
 import { anthropicStream } from "../../fixtures/anthropicWire.js";
 import { geminiStream } from "../../fixtures/geminiWire.js";
 import { loopbackClient, type LoopbackClient } from "../../fixtures/loopbackClient.js";
 import { startImapServer, type ImapServer } from "../../fixtures/imapServer.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 
-let srv: ProviderServer;
+const srv = useProviderServer();
 let client: LoopbackClient;
-beforeAll(async () => {
-  srv = await startProviderServer();
-});
 afterEach(() => srv.reset());
-afterAll(async () => {
-  await srv.close();
-});
-
 const opts = (only: string[], extra: Partial<KeyCheckOptions> = {}): KeyCheckOptions => {
   client = loopbackClient(srv.url);
   return { only, fetchImpl: client, ...extra };

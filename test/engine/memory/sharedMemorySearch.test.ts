@@ -1,19 +1,13 @@
 import { createHash } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { GEMINI_EMBED_PATH, geminiEmbedder, tokenize } from "../../../src/engine/memory/embeddings.js";
 import { REMOTE_BACKOFF_MS, SharedMemory, lexicalScore } from "../../../src/engine/memory/sharedMemory.js";
 import { Store } from "../../../src/engine/store/store.js";
 import { conceptVector, geminiEmbeddings } from "../../fixtures/embeddingServer.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";
-import { fail, startProviderServer, type ProviderServer } from "../../fixtures/providerServer.js";
+import { fail, type ProviderServer, useProviderServer } from "../../fixtures/providerServer.js";
 
-let srv: ProviderServer;
-beforeAll(async () => {
-  srv = await startProviderServer();
-});
-afterAll(async () => {
-  await srv.close();
-});
+const srv = useProviderServer();
 
 const stores: Store[] = [];
 afterEach(() => {

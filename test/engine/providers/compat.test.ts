@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SERVICES } from "../../../src/engine/keys/services.js";
 import { COMPAT_PRESETS, NEW_COMPAT_IDS, PERPLEXITY, compatPreset, makeCompatProvider, makePerplexityProvider, type CompatPreset } from "../../../src/engine/providers/compat.js";
 import { azureChatUrl, makeAzureProvider } from "../../../src/engine/providers/azure.js";
@@ -6,21 +6,14 @@ import { makeNvidiaProvider, nvidiaLimiter, nvidiaPlainError } from "../../../sr
 import { plainError, plainErrorText, scrubKey } from "../../../src/engine/providers/http/plainError.js";
 import { RateLimiter, sleep, withRetryAfter } from "../../../src/engine/providers/http/waits.js";
 import { ProviderError, type CompletionRequest } from "../../../src/engine/providers/types.js";
-import { chatStream, fail, responsesJson, sse, startProviderServer, type ProviderServer } from "../../fixtures/providerServer.js";
+import { chatStream, fail, responsesJson, sse, type ProviderServer, useProviderServer } from "../../fixtures/providerServer.js";
 import { loopbackClient } from "../../fixtures/loopbackClient.js";
 
 const KEY = "sk-" + "d".repeat(40);
 const CHAT = "/v1/chat/completions";
 
-let srv: ProviderServer;
-beforeAll(async () => {
-  srv = await startProviderServer();
-});
+const srv = useProviderServer();
 afterEach(() => srv.reset());
-afterAll(async () => {
-  await srv.close();
-});
-
 const row = (id: string): CompatPreset => ({ ...compatPreset(id)!, baseUrl: srv.url + "/v1/" });
 const request = (over: Partial<CompletionRequest> = {}): CompletionRequest => ({
   model: "some-model",

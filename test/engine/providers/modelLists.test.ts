@@ -13,20 +13,13 @@ import {
   testCompatKey,
 } from "../../../src/engine/providers/modelLists.js";
 import { ProviderError } from "../../../src/engine/providers/types.js";
-import { chatStream, fail, json, startProviderServer, type ProviderServer } from "../../fixtures/providerServer.js";
+import { chatStream, fail, json, type ProviderServer, useProviderServer } from "../../fixtures/providerServer.js";
 import { loopbackClient } from "../../fixtures/loopbackClient.js";
 
 const KEY = "gsk_" + "m".repeat(40);
 
-let srv: ProviderServer;
-beforeAll(async () => {
-  srv = await startProviderServer();
-});
+const srv = useProviderServer();
 afterEach(() => srv.reset());
-afterAll(async () => {
-  await srv.close();
-});
-
 const preset = (id: string): CompatPreset => ({ ...compatPreset(id)!, baseUrl: srv.url + "/v1" });
 
 describe("parseModelList", () => {

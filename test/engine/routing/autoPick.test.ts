@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_PROVIDER_PAUSED } from "../../../src/engine/providers/demo.js";
-import { chatStream, fail, json, startProviderServer, type ProviderServer } from "../../fixtures/providerServer.js";
+import { chatStream, fail, json, type ProviderServer, useProviderServer } from "../../fixtures/providerServer.js";
 import { loopbackClient, type LoopbackClient } from "../../fixtures/loopbackClient.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 import { makeEngine, type EngineSetup } from "../../fixtures/engineSetup.js";
@@ -8,17 +8,11 @@ import { makeEngine, type EngineSetup } from "../../fixtures/engineSetup.js";
 const GROQ_LIST = "/openai/v1/models";
 const GROQ_MODELS = { data: [{ id: "llama-3.1-8b-instant" }, { id: "llama-3.3-70b-versatile" }, { id: "whisper-large-v3" }, { id: "qwen-qwq-pro" }] };
 
-let srv: ProviderServer;
+const srv = useProviderServer();
 let setup: EngineSetup;
 let client: LoopbackClient;
 let keys: MemoryKeys;
 
-beforeAll(async () => {
-  srv = await startProviderServer();
-});
-afterAll(async () => {
-  await srv.close();
-});
 afterEach(async () => {
   srv.reset();
   await setup?.close();

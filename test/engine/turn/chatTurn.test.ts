@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { acquireChat, CHAT_BUSY, releaseChat } from "../../../src/engine/turn/chatSlots.js";
 import { duplicateCallNote, SCHEDULED_PREFIX, toolLimitNote, UNREADABLE_ARGS_NOTE } from "../../../src/engine/turn/chatTurn.js";
 import type { ChatOptions } from "../../../src/engine/turn/turnTypes.js";
@@ -10,7 +10,7 @@ import type { EngineEvent } from "../../../src/engine/events.js";
 import { DEMO_LABEL, DEMO_MODEL, DEMO_TOOL } from "../../../src/engine/providers/demo.js";
 import { StoppedError } from "../../../src/engine/stop.js";
 import { makeOpenAICompatible, makeOpenAIProvider } from "../../../src/engine/providers/openai.js";
-import { chatStream, fail, startProviderServer, type ProviderServer, type Reply } from "../../fixtures/providerServer.js";
+import { chatStream, fail, type ProviderServer, type Reply, useProviderServer } from "../../fixtures/providerServer.js";
 import { makeEngine, recordingTool, stored, type EngineSetup } from "../../fixtures/engineSetup.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 import { scriptedProvider } from "../../fixtures/modelProvider.js";
@@ -18,13 +18,7 @@ import { scriptedProvider } from "../../fixtures/modelProvider.js";
 const PATH = "/v1/chat/completions";
 const SECRET = "sk-test-0123456789abcdef";
 
-let srv: ProviderServer;
-beforeAll(async () => {
-  srv = await startProviderServer();
-});
-afterAll(async () => {
-  await srv.close();
-});
+const srv = useProviderServer();
 
 const setups: EngineSetup[] = [];
 afterEach(async () => {

@@ -1,19 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { RANKING_SYSTEM, rankConnectors, rankedNames } from "../../../../src/engine/connectors/selection/connectorRanking.js";
 import { makeOpenAIProvider } from "../../../../src/engine/providers/openai.js";
 import { connectorTool } from "../../../fixtures/connectorTools.js";
 import { makeEngine, type EngineSetup } from "../../../fixtures/engineSetup.js";
 import { MemoryKeys } from "../../../fixtures/memoryKeys.js";
-import { chatStream, hang, startProviderServer, type ProviderServer } from "../../../fixtures/providerServer.js";
+import { chatStream, hang, type ProviderServer, useProviderServer } from "../../../fixtures/providerServer.js";
 
 const PATH = "/v1/chat/completions";
-let srv: ProviderServer;
-beforeAll(async () => {
-  srv = await startProviderServer();
-});
-afterAll(async () => {
-  await srv.close();
-});
+const srv = useProviderServer();
 const setups: EngineSetup[] = [];
 afterEach(async () => {
   srv.reset();

@@ -1,20 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Engine } from "../../../../src/engine/engine.js";
 import { makeOpenAIProvider } from "../../../../src/engine/providers/openai.js";
 import { acquireChat, releaseChat } from "../../../../src/engine/turn/chatSlots.js";
 import { makeEngine, recordingTool, stored, type EngineSetup } from "../../../fixtures/engineSetup.js";
 import { MemoryKeys } from "../../../fixtures/memoryKeys.js";
-import { chatStream, startProviderServer, type ProviderServer } from "../../../fixtures/providerServer.js";
+import { chatStream, type ProviderServer, useProviderServer } from "../../../fixtures/providerServer.js";
 
 const PATH = "/v1/chat/completions";
 const SECRET = "sk-appr-0123456789abcdef";
-let srv: ProviderServer;
-beforeAll(async () => {
-  srv = await startProviderServer();
-});
-afterAll(async () => {
-  await srv.close();
-});
+const srv = useProviderServer();
 const setups: EngineSetup[] = [];
 afterEach(async () => {
   vi.useRealTimers();

@@ -1,6 +1,6 @@
 import { getEventListeners } from "node:events";
 import { createServer } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { ENV_PREFIX } from "../../../../src/config/product.js";
 import {
   ensureOk,
@@ -12,17 +12,10 @@ import {
   timeoutDetail,
 } from "../../../../src/engine/providers/http/transport.js";
 import { ProviderError } from "../../../../src/engine/providers/types.js";
-import { fail, hang, rawBody, sse, startProviderServer, type ProviderServer } from "../../../fixtures/providerServer.js";
+import { fail, hang, rawBody, sse, startProviderServer, type ProviderServer, useProviderServer } from "../../../fixtures/providerServer.js";
 
-let srv: ProviderServer;
-beforeAll(async () => {
-  srv = await startProviderServer();
-});
+const srv = useProviderServer();
 afterEach(() => srv.reset());
-afterAll(async () => {
-  await srv.close();
-});
-
 async function collect(res: Response): Promise<string[]> {
   const out: string[] = [];
   for await (const d of sseData(res)) out.push(d);
