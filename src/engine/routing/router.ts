@@ -131,6 +131,12 @@ interface KeyedAttempt extends PlannedAttempt {
   key: string;
 }
 
+/** One call's reading of the subscription engines and the local models, so a plan reads each once. */
+interface CallView {
+  runtime: SubscriptionRuntime | undefined;
+  local(): LocalModelConfig | undefined;
+}
+
 function copyOverrides(models: ModelOverrides | undefined): ModelOverrides {
   const out: ModelOverrides = {};
   if (!models) return out;
@@ -187,17 +193,20 @@ export class ModelRouter {
   }
 
   apiKey(id: string): string | undefined {
-    return this.keyFor(id, this.runtime());
+    return this.keyFor(id, this.view());
   }
 
   /** The key of each provider, with one reading of the subscription engines for all of them. */
   apiKeys(ids: readonly string[]): Map<string, string | undefined> {
-    const runtime = this.runtime();
-    return new Map(ids.map((id) => [id, this.keyFor(id, runtime)]));
+    const view = this.view();
+    return new Map(ids.map((id) => [id, this.keyFor(id, view)]));
   }
 
   localModel(tier: Tier): string | undefined {
-    const cfg = this.options.local?.();
+    return this.localModelOf(tier, this.options.local?.());
+  }
+
+  private localModelOf(tier: Tier, cfg: LocalModelConfig | undefined): string | undefined {
     if (!cfg) return undefined;
     const usable = (cfg.endpoints ?? []).filter(
       (e) => e && e.id && e.enabled !== false && (e.models ?? []).some((m) => m && m.id),
@@ -212,7 +221,11 @@ export class ModelRouter {
   }
 
   modelFor(id: string, tier: Tier): string {
-    if (id === "local") return this.localModel(tier) ?? "";
+    return this.modelIn(id, tier, undefined);
+  }
+
+  private modelIn(id: string, tier: Tier, view: CallView | undefined): string {
+    if (id === "local") return (view ? this.localModelOf(tier, view.local()) : this.localModel(tier)) ?? "";
     const ov = this.overrides[id] ?? {};
     if (id === "azure") return ov[tier] || ov.default || azureConfig(this.options.keys).deployment || "";
     if (needsModelPick(id)) return ov[tier] || ov.default || "";
@@ -221,7 +234,7 @@ export class ModelRouter {
 
   plan(route: ModelRoute): PlannedAttempt[] {
     if (this.options.demo?.()) return [{ provider: "local", model: DEMO_MODEL }];
-    return this.planKeyed(route, this.runtime()).map(({ provider, model }) => ({ provider, model }));
+    return this.planKeyed(route, this.view()).map(({ provider, model }) => ({ provider, model }));
   }
 
   async complete(route: ModelRoute, req: CompletionRequest, h?: StreamHandlers, hooks?: AttemptHooks): Promise<CompletionResult> {
@@ -233,8 +246,9 @@ export class ModelRouter {
       return { ...result, model: DEMO_MODEL };
     }
 
-    const runtime = this.runtime();
-    const planned = this.planKeyed(route, runtime);
+    const view = this.view();
+    const runtime = view.runtime;
+    const planned = this.planKeyed(route, view);
     const now = Date.now();
     let attempts = planned.filter((a) => !this.skips.accountTripped(a.provider, now));
     // With every planned provider tripped, trying them all beats failing without a call.
@@ -310,11 +324,11 @@ export class ModelRouter {
     return open.length > 0 ? open : list;
   }
 
-  private planKeyed(route: ModelRoute, runtime: SubscriptionRuntime | undefined): KeyedAttempt[] {
+  private planKeyed(route: ModelRoute, view: CallView): KeyedAttempt[] {
     const tier = tierOf(route);
     if (route.localOnly) {
-      const key = this.keyFor("local", runtime);
-      return key ? [{ provider: "local", model: this.modelFor("local", tier), key }] : [];
+      const key = this.keyFor("local", view);
+      return key ? [{ provider: "local", model: this.modelIn("local", tier, view), key }] : [];
     }
     const own = route.provider && route.provider !== "auto" ? route.provider : undefined;
     const order: string[] = [];
@@ -324,18 +338,34 @@ export class ModelRouter {
     };
     add(own);
     for (const id of route.fallback ?? []) add(id);
-    if (this.options.local?.()?.preferLocal) add("local");
+    if (view.local()?.preferLocal) add("local");
     for (const id of TIER_ORDER[tier]) add(id);
 
     const out: KeyedAttempt[] = [];
     for (const provider of order) {
-      const key = this.keyFor(provider, runtime);
+      const key = this.keyFor(provider, view);
       if (!key) continue;
-      const model = provider === own && route.model ? route.model : this.modelFor(provider, tier);
+      const model = provider === own && route.model ? route.model : this.modelIn(provider, tier, view);
       out.push({ provider, model, key });
     }
     if (route.exclusive) return out.length > 0 && out[0]!.provider === own ? [out[0]!] : [];
     return out;
+  }
+
+  private view(): CallView {
+    const runtime = this.runtime();
+    let read = false;
+    let cfg: LocalModelConfig | undefined;
+    return {
+      runtime,
+      local: () => {
+        if (!read) {
+          cfg = this.options.local?.();
+          read = true;
+        }
+        return cfg;
+      },
+    };
   }
 
   private runtime(): SubscriptionRuntime | undefined {
@@ -348,10 +378,10 @@ export class ModelRouter {
     return runtime.enginesFor(id)[0];
   }
 
-  private keyFor(id: string, runtime: SubscriptionRuntime | undefined): string | undefined {
-    if (id === "local") return this.localModel("default") ? "local" : undefined;
+  private keyFor(id: string, view: CallView): string | undefined {
+    if (id === "local") return this.localModelOf("default", view.local()) ? "local" : undefined;
     if (id === "azure" && !this.options.providers?.azure && !azureConfig(this.options.keys).endpoint) return undefined;
-    return this.realKey(id) ?? (this.engineFor(id, runtime) ? "subscription" : undefined);
+    return this.realKey(id) ?? (this.engineFor(id, view.runtime) ? "subscription" : undefined);
   }
 
   private wrap(id: string, base: ModelProvider | undefined, runtime: SubscriptionRuntime | undefined): ModelProvider | undefined {
