@@ -166,8 +166,8 @@ const NO_RULE = "no automatic check could run";
 const NO_RULE_LONG = "no automatic check could run (no checkable rule in your message)";
 
 export function verifyStatusClaims(message: string | null | undefined, reply: string): ClaimCheckResult {
-  const rules = parseCopyRules(message);
-  const checkable = hasRules(rules);
+  // Most replies carry no status marks, so the rules are parsed only once an item needs them.
+  let rules: CopyRules | undefined;
   const verdicts = new Map<string, Verdict>();
   const notVerified: NotVerifiedItem[] = [];
   let current: { num: string; own: string } | undefined;
@@ -177,7 +177,8 @@ export function verifyStatusClaims(message: string | null | undefined, reply: st
       notVerified.push({ item: num, reason: NO_TEXT });
       return { pass: false, lineReason: NO_TEXT };
     }
-    if (!checkable) {
+    rules ??= parseCopyRules(message);
+    if (!hasRules(rules)) {
       notVerified.push({ item: num, reason: NO_RULE_LONG });
       return { pass: false, lineReason: NO_RULE };
     }
