@@ -76,8 +76,30 @@ function inOrder(found: Set<RiskCategory>): RiskCategory[] {
   return RISK_CATEGORIES.filter((c) => found.has(c));
 }
 
+// The same tools are weighed on every turn; their names and descriptions rarely change.
+const CATEGORY_MEMO_MAX = 4096;
+const categoryMemo = new Map<string, Map<string, readonly RiskCategory[]>>();
+let categoryMemoSize = 0;
+
 /** The risky categories that a tool's name (and, failing that, its description) reads as. */
 export function toolCategories(name: string, description = ""): RiskCategory[] {
+  if (typeof name !== "string" || typeof description !== "string") return categoriesOf(name, description);
+  let byText = categoryMemo.get(name);
+  const known = byText?.get(description);
+  if (known) return [...known];
+  const found = categoriesOf(name, description);
+  if (categoryMemoSize >= CATEGORY_MEMO_MAX) {
+    categoryMemo.clear();
+    categoryMemoSize = 0;
+    byText = undefined;
+  }
+  if (!byText) categoryMemo.set(name, (byText = new Map()));
+  byText.set(description, [...found]);
+  categoryMemoSize++;
+  return found;
+}
+
+function categoriesOf(name: string, description: string): RiskCategory[] {
   const base = mcpBaseName(String(name ?? ""));
   const w = words(base);
   const first = w[0] ?? "";
