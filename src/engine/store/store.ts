@@ -70,10 +70,19 @@ export const SETTING_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze
   vaultGrants: {},
 });
 
+// The defaults' JSON texts, written once: an unsaved setting is read many times a turn.
+const defaultTexts = new Map<string, string>();
+
 /** A fresh copy of a setting's default; the defaults are plain JSON, and a JSON copy is cheaper than a structured clone. */
 function defaultCopy(key: string): unknown {
   const value = SETTING_DEFAULTS[key];
-  return value !== null && typeof value === "object" ? JSON.parse(JSON.stringify(value)) : value;
+  if (value === null || typeof value !== "object") return value;
+  let text = defaultTexts.get(key);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    defaultTexts.set(key, text);
+  }
+  return JSON.parse(text);
 }
 
 const BASE_SCHEMA = `
