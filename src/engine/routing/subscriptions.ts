@@ -160,8 +160,10 @@ export class Subscriptions {
 
   /** Nothing when engines are off or none was detected. */
   runtime(opts: { ignoreCap?: boolean } = {}): EngineRuntime | undefined {
+    // Before any detection there is nothing to run, and the settings need not be read.
+    if (this.engineInfo.length === 0) return undefined;
     const settings = this.settings();
-    if (settings.enabled !== true || this.engineInfo.length === 0) return undefined;
+    if (settings.enabled !== true) return undefined;
     const rows = this.engineInfo;
     const o = this.options;
     return {
