@@ -13,6 +13,7 @@ import { tonePrompt } from "./botProfile.js";
 import { migrateBotSpec, normalizeSpec, parseSpecYaml, slug, specToYaml, type BotModel, type BotSpec } from "./botSpec.js";
 import { disarmImported, fromTemplate, TEMPLATES, toTemplate, uniqueBotName, type BotTemplateFile } from "./botTemplates.js";
 import { makePrivateDir } from "../util/privateFiles.js";
+import { isRecord } from "../util/records.js";
 
 export const PREVIEW_BLOCK = "PREVIEW\nThis is a preview in the bot editor: you have no tools right now. Answer as you normally would, briefly.";
 export const PREVIEW_QUESTION_MAX = 4000;
@@ -257,10 +258,6 @@ export async function previewReply(host: PreviewHost, input: unknown, question: 
   });
   host.audit.log({ kind: "bot_preview", detail: { chars: String(question ?? "").length, provider: result.provider } });
   return { text: result.text, provider: result.provider, model: result.model };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function detailOf(row: AuditRow): unknown {

@@ -4,6 +4,7 @@ import { stringify } from "yaml";
 import { PRODUCT_NAME } from "../../config/product.js";
 import { computerSpec } from "../computer/computerSpec.js";
 import { BOT_NAME_MAX, type BotSpec } from "./botSpec.js";
+import { isRecord } from "../util/records.js";
 
 export interface BotTemplate {
   title: string;
@@ -408,10 +409,6 @@ export function scrubSpecDeep<T>(value: T, secrets: readonly string[]): T {
     return out as T;
   }
   return value;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 export interface ToTemplateOptions {

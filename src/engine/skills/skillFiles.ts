@@ -3,6 +3,7 @@
 import { lstatSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { parse as parseYaml } from "yaml";
+import { isRecord } from "../util/records.js";
 
 export const MAX_SKILL_FILE = 204_800;
 export const DESCRIPTION_MAX = 600;
@@ -13,10 +14,6 @@ export const MANIFEST_MAX_BYTES = 1_048_576;
 export const MANIFEST_NAMES: readonly string[] = Object.freeze(["quenmoor-plugin.json", ".claude-plugin/plugin.json"]);
 const SKIPPED = new Set([".git", "node_modules"]);
 const SAFE = /^[a-z0-9][a-z0-9._-]{0,63}$/;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** Front matter holds a name and a description: a huge or deeply bracketed one is not read at all. */
 const FRONT_MATTER_MAX = 65_536;

@@ -7,6 +7,7 @@ import type { FetchImpl } from "../providers/types.js";
 import type { Store } from "../store/store.js";
 import { installFromGithub, type GithubOptions } from "./githubInstall.js";
 import { makePrivateDir } from "../util/privateFiles.js";
+import { isRecord } from "../util/records.js";
 import {
   descriptionOf,
   inside,
@@ -115,10 +116,6 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS skills (name TEXT PRIMARY KEY, description TEXT, dir TEXT, source TEXT, plugin TEXT, enabled INTEGER DEFAULT 1, bots TEXT, installed_at TEXT);
 CREATE TABLE IF NOT EXISTS plugins (name TEXT PRIMARY KEY, version TEXT, description TEXT, source TEXT, manifest TEXT, installed_at TEXT);
 `;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function asText(v: unknown): string {
   return typeof v === "string" ? v : v == null ? "" : String(v);
