@@ -5,6 +5,8 @@ import { PREVIOUS_NAME_NOTE, PRODUCT_NAME, PRODUCT_NAME_TM, COMPANY, LEGACY } fr
 export const TERMS_VERSION = "2026-10-25-tw1";
 
 export const CONTACT_ADDRESS = "support@fallowmerapps.com";
+/** Where reply reports are mailed. */
+export const REPORT_ADDRESS = CONTACT_ADDRESS;
 
 const SITE = "https://fallowmerapps.com/tarnwick";
 export const LEGAL_LINKS = Object.freeze({

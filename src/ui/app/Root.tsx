@@ -7,7 +7,9 @@ import { AutomationBar } from "../bars/AutomationBar.js";
 import { AutopilotBar } from "../bars/AutopilotBar.js";
 import { PhoneAccessBar } from "../bars/PhoneAccessBar.js";
 import { request, subscribe } from "../bridge.js";
+import { ChatView } from "../chat/ChatView.js";
 import { PrivacyPage } from "../legal/PrivacyPage.js";
+import { ApprovalsPage } from "../screens/ApprovalsPage.js";
 import { TermsGate } from "../legal/TermsGate.js";
 import { ScreenHeader } from "../screens/ScreenHeader.js";
 import { Welcome } from "../screens/Welcome.js";
@@ -175,9 +177,13 @@ export function Root({ screens = {}, newBotDialog }: RootProps) {
     if (custom) return custom(ctx);
     if (view.kind === "home") return <Welcome openKeys={() => go({ kind: "settings" })} newBot={ctx.newBot} />;
     if (view.kind === "privacy") return <PrivacyPage />;
+    if (view.kind === "chat") {
+      return <ChatView bot={bots.find((b) => b.name === view.bot)} notify={notify} editBot={(bot) => go({ kind: "edit", bot })} pendingChanged={ctx.pendingChanged} />;
+    }
+    if (view.kind === "approvals") return <ApprovalsPage notify={notify} pendingChanged={ctx.pendingChanged} />;
     return (
       <div className="page">
-        <ScreenHeader title={view.kind === "chat" || view.kind === "edit" ? (view.bot ?? TITLES[view.kind]!) : TITLES[view.kind]!} />
+        <ScreenHeader title={view.kind === "edit" ? (view.bot ?? TITLES[view.kind]!) : TITLES[view.kind]!} />
       </div>
     );
   };
