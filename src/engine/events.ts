@@ -91,7 +91,8 @@ export interface UsageEvent {
   input: number;
   output: number;
 }
-export interface BudgetEvent { type: "budget"; bot: string; spent: number; cap: number; scope: "global" | "bot" }
+/** `period` tells the daily spend cap apart from the monthly budgets. */
+export interface BudgetEvent { type: "budget"; bot: string; spent: number; cap: number; scope: "global" | "bot"; period: "daily" | "monthly" }
 export interface AutopilotEvent { type: "autopilot"; halted: boolean }
 export interface StopAllEvent { type: "stop_all"; reason: string }
 export interface ScheduleRunEvent { type: "schedule_run"; bot: string; prompt: string; text: string }

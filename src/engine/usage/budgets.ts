@@ -60,7 +60,7 @@ export interface BudgetHost {
   /** Whether the guardrail `cost.daily_cap` is on for this bot (its override, else the master). */
   dailyCapOn(bot: string): boolean;
   budgets(): unknown;
-  emitBudget(event: { bot: string; spent: number; cap: number; scope: BudgetScope }): void;
+  emitBudget(event: { bot: string; spent: number; cap: number; scope: BudgetScope; period: "daily" | "monthly" }): void;
   guardCatch(bot: string, rule: string, detail: string): void;
   now?(): number;
 }
@@ -85,7 +85,7 @@ export function checkBudget(host: BudgetHost, bot: string, own?: SpendHold): voi
   if (cap > 0 && host.dailyCapOn(bot)) {
     const spent = host.usage.costSince(localMidnight(now)) + holds.held({ except: own }).cost;
     if (spent >= cap) {
-      host.emitBudget({ bot, spent, cap, scope: "global" });
+      host.emitBudget({ bot, spent, cap, scope: "global", period: "daily" });
       host.guardCatch(bot, "cost.daily_cap", `today ${usd(spent)} of ${usd(cap)}`);
       throw new SpendPaused("daily_cap", dailyCapMessage(spent, cap));
     }
@@ -96,14 +96,14 @@ export function checkBudget(host: BudgetHost, bot: string, own?: SpendHold): voi
   if (own$ !== undefined) {
     const spent = host.usage.monthCost(bot, month) + holds.held({ bot, except: own }).cost;
     if (spent >= own$) {
-      host.emitBudget({ bot, spent, cap: own$, scope: "bot" });
+      host.emitBudget({ bot, spent, cap: own$, scope: "bot", period: "monthly" });
       throw new SpendPaused("bot_budget", botBudgetMessage(bot, spent, own$));
     }
   }
   if (budgets.global !== undefined) {
     const spent = host.usage.monthCost(undefined, month) + holds.held({ except: own }).cost;
     if (spent >= budgets.global) {
-      host.emitBudget({ bot, spent, cap: budgets.global, scope: "global" });
+      host.emitBudget({ bot, spent, cap: budgets.global, scope: "global", period: "monthly" });
       throw new SpendPaused("global_budget", globalBudgetMessage(spent, budgets.global));
     }
   }

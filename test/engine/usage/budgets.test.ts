@@ -56,7 +56,7 @@ describe("spend checks", () => {
     expect(stopOf("scout")).toBe(
       "Paused: today's spending cap is used up ($5.20 of $5.00, Guardrails → Daily spend cap). It resets at midnight, or raise it in Settings.",
     );
-    expect(events.filter((e) => e.type === "budget")).toEqual([{ type: "budget", bot: "scout", spent: expect.closeTo(5.2, 6), cap: 5, scope: "global" }]);
+    expect(events.filter((e) => e.type === "budget")).toEqual([{ type: "budget", bot: "scout", spent: expect.closeTo(5.2, 6), cap: 5, scope: "global", period: "daily" }]);
     expect(catches).toEqual([["scout", "cost.daily_cap", "today $5.20 of $5.00"]]);
   });
 
@@ -81,9 +81,9 @@ describe("spend checks", () => {
     expect(stopOf("ada")).toBeUndefined();
     spend("ada", 4.8);
     expect(stopOf("bob")).toBe("Paused: the monthly budget for all bots is used up ($10.00 of $10.00). Raise it in Usage.");
-    expect(events.filter((e) => e.type === "budget").map((e) => [e.bot, e.scope, e.cap])).toEqual([
-      ["scout", "bot", 5],
-      ["bob", "global", 10],
+    expect(events.filter((e) => e.type === "budget").map((e) => [e.bot, e.scope, e.cap, e.period])).toEqual([
+      ["scout", "bot", 5, "monthly"],
+      ["bob", "global", 10, "monthly"],
     ]);
   });
 

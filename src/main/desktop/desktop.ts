@@ -1,0 +1,236 @@
+// The program's life on the desktop: its settings, the tray, start at login, the close-to-tray hint,
+// the notifications engine events raise, the STOP shortcut and the recap timer.
+import type { EngineEvent } from "../../engine/events.js";
+import type { DailyRecap } from "../../engine/gate/autopilot/dailyRecap.js";
+import {
+  STOP_HOTKEY,
+  loginItemSettings,
+  loginItemUnsupported,
+  normalizeDesktop,
+  type DesktopSettings,
+  type LoginEnv,
+} from "./desktopSettings.js";
+import { startRecapTimer } from "./dailyRecapTick.js";
+import type { LoginItemsPort } from "./loginItems.js";
+import { noticeFor, trayHint } from "./notifications.js";
+import { AppTray, type TrayPort, type TrayState } from "./tray.js";
+
+export interface DesktopSettingsResult {
+  settings: DesktopSettings;
+  loginUnsupported: string | null;
+  trayActive: boolean;
+}
+
+/** What the desktop part needs of the engine. */
+export interface DesktopEngine {
+  getSetting<T = unknown>(key: string, fallback?: T): T;
+  setSetting(key: string, value: unknown): void;
+  audit: { log(entry: { kind: string; detail?: unknown }): void };
+  enableScheduler(on: boolean): void;
+  stopAll(reason?: string): Promise<void>;
+  dailyRecap(day?: string): DailyRecap;
+  /** Open browser sessions; a manager that cannot tell counts none. */
+  computer: { stopAll(): Promise<void>; active?(): number };
+}
+
+export interface GlobalShortcuts {
+  /** False when the system refused the shortcut without throwing. */
+  register(accelerator: string, onPress: () => void): boolean;
+  unregisterAll(): void;
+}
+
+export interface DesktopWindow {
+  /** The window exists and is shown. */
+  visible(): boolean;
+  hide(): void;
+}
+
+export interface DesktopOptions {
+  platform: string;
+  loginEnv: LoginEnv;
+  portableFile?: string;
+  /** The command that starts this app, for the start-at-login entry. */
+  program: readonly string[];
+  iconDir: string;
+  engine: () => DesktopEngine | undefined;
+  window: DesktopWindow;
+  showWindow(): void;
+  /** Sets quitting and quits. */
+  quit(): void;
+  emit(record: { type: "scheduler"; on: boolean }): void;
+  log(...parts: unknown[]): void;
+  /** Shows a notification; clicking it shows the window. Absent where the system has none. */
+  notify?: (title: string, body: string) => void;
+  tray?: TrayPort;
+  shortcuts?: GlobalShortcuts;
+  loginItems?: LoginItemsPort;
+  now?: () => Date;
+}
+
+export class Desktop {
+  private tray: AppTray | undefined;
+  private stopRecap: (() => void) | undefined;
+
+  constructor(private readonly opts: DesktopOptions) {}
+
+  settings(): DesktopSettings {
+    const engine = this.opts.engine();
+    return normalizeDesktop(engine?.getSetting<unknown>("desktop", undefined), this.opts.platform);
+  }
+
+  read(): DesktopSettingsResult {
+    return { settings: this.settings(), loginUnsupported: loginItemUnsupported(this.opts.loginEnv), trayActive: this.tray?.exists ?? false };
+  }
+
+  async change(patch: unknown): Promise<DesktopSettingsResult> {
+    const engine = this.requireEngine();
+    const over = patch && typeof patch === "object" && !Array.isArray(patch) ? (patch as Record<string, unknown>) : {};
+    const next = normalizeDesktop({ ...this.settings(), ...over }, this.opts.platform);
+    engine.setSetting("desktop", next);
+    await this.applyLoginItem(next);
+    this.setupTray();
+    engine.audit.log({ kind: "desktop_settings", detail: next });
+    return this.read();
+  }
+
+  async applyLoginItem(settings: DesktopSettings = this.settings()): Promise<void> {
+    if (loginItemUnsupported(this.opts.loginEnv) || !this.opts.loginItems) return;
+    try {
+      await this.opts.loginItems.apply(loginItemSettings(settings, { portableFile: this.opts.portableFile }), this.opts.program);
+    } catch (err) {
+      this.opts.log("login item failed", err);
+    }
+  }
+
+  get trayActive(): boolean {
+    return this.tray?.exists ?? false;
+  }
+
+  setupTray(): void {
+    if (!this.settings().closeToTray) {
+      this.tray?.destroy();
+      this.tray = undefined;
+      return;
+    }
+    if (this.tray?.exists) {
+      this.tray.refresh();
+      return;
+    }
+    if (!this.opts.tray) return;
+    try {
+      const tray = new AppTray(this.opts.tray, this.trayActions(), { iconDir: this.opts.iconDir, platform: this.opts.platform, log: this.opts.log });
+      tray.create();
+      this.tray = tray;
+    } catch (err) {
+      this.tray = undefined;
+      this.opts.log("tray failed", err);
+    }
+  }
+
+  refreshTray(): void {
+    this.tray?.refresh();
+  }
+
+  /** The first close into the tray tells the user once where the program went. */
+  closeToTrayHint(): void {
+    const engine = this.opts.engine();
+    if (!engine || engine.getSetting<unknown>("trayHintShown", false) === true) return;
+    engine.setSetting("trayHintShown", true);
+    const hint = trayHint(this.opts.platform);
+    if (hint.via === "balloon") this.tray?.balloon(hint.title, hint.body);
+    else this.notify(hint.title, hint.body);
+  }
+
+  notify(title: string, body: string): void {
+    try {
+      this.opts.notify?.(title, body);
+    } catch {
+      // A refused notification is dropped.
+    }
+  }
+
+  /** The first listener on the engine's events. */
+  onEngineEvent(event: EngineEvent): void {
+    if (event.type === "mcp_error") {
+      this.opts.log("connector failed", event.name, event.error);
+      return;
+    }
+    const notice = noticeFor(event);
+    if (notice) this.notify(notice.title, notice.body);
+  }
+
+  registerStopShortcut(): void {
+    if (!this.opts.shortcuts) return;
+    try {
+      this.opts.shortcuts.register(STOP_HOTKEY, () => this.stop("hotkey"));
+    } catch (err) {
+      this.opts.log("hotkey failed", err);
+    }
+  }
+
+  startRecap(timers?: { first?: number; every?: number }): void {
+    this.stopRecap?.();
+    this.stopRecap = startRecapTimer(
+      {
+        now: this.opts.now ?? (() => new Date()),
+        getSetting: (k) => this.requireEngine().getSetting<unknown>(k, undefined),
+        setSetting: (k, v) => this.requireEngine().setSetting(k, v),
+        dailyRecap: (day) => this.requireEngine().dailyRecap(day),
+        notify: (t, b) => this.notify(t, b),
+        audit: (kind, detail) => this.requireEngine().audit.log({ kind, detail }),
+        log: this.opts.log,
+      },
+      timers,
+    );
+  }
+
+  /** Quitting: the shortcut, the recap timer and the tray icon go. */
+  close(): void {
+    this.stopRecap?.();
+    this.stopRecap = undefined;
+    try {
+      this.opts.shortcuts?.unregisterAll();
+    } catch (err) {
+      this.opts.log("hotkey release failed", err);
+    }
+    this.tray?.destroy();
+    this.tray = undefined;
+  }
+
+  private stop(reason: string): void {
+    const engine = this.opts.engine();
+    if (!engine) return;
+    engine.stopAll(reason).catch((err) => this.opts.log("stop failed", err));
+  }
+
+  private trayState(): TrayState {
+    const engine = this.opts.engine();
+    return {
+      visible: this.opts.window.visible(),
+      schedulesPaused: engine ? engine.getSetting<unknown>("schedulerOn", true) === false : false,
+      activeComputer: engine?.computer.active?.() ?? 0,
+    };
+  }
+
+  private trayActions() {
+    return {
+      toggle: () => {
+        if (this.opts.window.visible()) this.opts.window.hide();
+        else this.opts.showWindow();
+      },
+      setPaused: (paused: boolean) => {
+        this.requireEngine().enableScheduler(!paused);
+        this.opts.emit({ type: "scheduler", on: !paused });
+      },
+      stop: () => this.stop("tray"),
+      quit: () => this.opts.quit(),
+      state: () => this.trayState(),
+    };
+  }
+
+  private requireEngine(): DesktopEngine {
+    const engine = this.opts.engine();
+    if (!engine) throw new Error("The engine is not running yet, so desktop settings cannot be changed.");
+    return engine;
+  }
+}

@@ -1,0 +1,442 @@
+// The screen on which the user talks to one bot: the stored conversation, the streamed reply with
+// its tool calls and inline approvals, attachments, stop, retry, clear, and the day's spend.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
+import type { BotSpec } from "../../engine/bots/botSpec.js";
+import type { CostMeterTotals } from "../../engine/usage/budgets.js";
+import type { Notify } from "../app/toast.js";
+import { errorText, request, subscribe } from "../bridge.js";
+import { Icon } from "../widgets/icons.js";
+import { AiDisclosure, BotAvatar } from "../widgets/widgets.js";
+import { ChatTurnView } from "./ChatTurnView.js";
+import { TaskCards } from "./TaskCards.js";
+import {
+  attachmentProblem,
+  historyToTurns,
+  nearBottom,
+  replyMetaLine,
+  sendFailureText,
+  spendChipText,
+  starterPrompts,
+  turnText,
+  withAttachments,
+  type ChatTurn,
+  type FileAttachment,
+  type StoredMessage,
+  type TurnSegment,
+} from "./turns.js";
+
+export interface ChatViewProps {
+  bot?: BotSpec;
+  notify: Notify;
+  editBot: (name: string) => void;
+  pendingChanged: () => void;
+}
+
+type EngineRecord = Record<string, unknown> & { type?: string; bot?: string };
+
+function appendToLive(live: ChatTurn | undefined, seg: TurnSegment): ChatTurn {
+  const turn = live ?? { role: "assistant", segs: [] };
+  const segs = [...turn.segs];
+  const last = segs[segs.length - 1];
+  if (seg.kind === "text" && last?.kind === "text") segs[segs.length - 1] = { kind: "text", text: last.text + seg.text };
+  else segs.push(seg);
+  return { ...turn, segs };
+}
+
+export function ChatEmptyState({ bot, pick }: { bot: BotSpec; pick: (text: string) => void }) {
+  return (
+    <div className="chat-empty">
+      <BotAvatar name={bot.name} profile={bot.profile} size={56} />
+      <h3>{bot.profile?.title || bot.name}</h3>
+      {bot.description && <p>{bot.description}</p>}
+      <div className="starters">
+        {starterPrompts(bot).map((p) => (
+          <button type="button" key={p} className="starter" onClick={() => pick(p)}>
+            {p}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps) {
+  const name = bot?.name ?? "";
+  const [turns, setTurns] = useState<ChatTurn[]>([]);
+  const [live, setLive] = useState<ChatTurn>();
+  const [errorTurn, setErrorTurn] = useState<ChatTurn>();
+  const [lastModel, setLastModel] = useState("");
+  const [modelNotice, setModelNotice] = useState("");
+  const [totals, setTotals] = useState<CostMeterTotals>();
+  const [text, setText] = useState("");
+  const [files, setFiles] = useState<FileAttachment[]>([]);
+  const [sending, setSending] = useState(false);
+  const sendingMarker = useRef(false);
+  const [decided, setDecided] = useState<Record<string, string>>({});
+  const follow = useRef(true);
+  const [atBottom, setAtBottom] = useState(true);
+  const [dragging, setDragging] = useState(false);
+  const list = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLTextAreaElement>(null);
+  const picker = useRef<HTMLInputElement>(null);
+
+  const loadHistory = useCallback(async () => {
+    if (!name) return;
+    try {
+      const messages = await request<StoredMessage[]>("chat:getHistory", name);
+      setTurns(historyToTurns(Array.isArray(messages) ? messages : []));
+    } catch {
+      // The turns stay as they were.
+    }
+  }, [name]);
+  const loadTotals = useCallback(async () => {
+    try {
+      setTotals(await request<CostMeterTotals>("usage:getCostMeter"));
+    } catch {
+      // The chip keeps its last value.
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!bot) return;
+    void loadHistory().then(loadTotals);
+    box.current?.focus();
+    return subscribe<EngineRecord>((e) => {
+      if (e.bot !== name) return;
+      switch (e.type) {
+        case "model":
+          if (e.error) setModelNotice(`${String(e.provider)}/${String(e.model)} failed, trying the next model…`);
+          else {
+            setModelNotice("");
+            setLastModel(`${String(e.provider)} · ${String(e.model)}`);
+          }
+          break;
+        case "text":
+          setLive((l) => appendToLive(l, { kind: "text", text: String(e.delta ?? "") }));
+          break;
+        case "tool_call": {
+          const call = (e.call ?? {}) as { id?: string; name?: string; args?: unknown };
+          setLive((l) => appendToLive(l, { kind: "tool", id: String(call.id ?? ""), name: String(call.name ?? ""), args: call.args }));
+          break;
+        }
+        case "tool_result":
+          setLive((l) =>
+            l
+              ? {
+                  ...l,
+                  segs: l.segs.map((s) =>
+                    s.kind === "tool" && s.id === e.callId
+                      ? { ...s, result: String(e.result ?? ""), pendingId: typeof e.pendingApprovalId === "string" ? e.pendingApprovalId : undefined, error: e.error === true }
+                      : s,
+                  ),
+                }
+              : l,
+          );
+          break;
+        case "done":
+          if (!sendingMarker.current) {
+            setLive(undefined);
+            void loadHistory();
+          }
+          break;
+        case "schedule_run":
+          void loadHistory();
+          break;
+      }
+    });
+  }, [bot, name, loadHistory, loadTotals]);
+
+  const stop = useCallback(() => {
+    request("chat:cancel", name).catch(() => undefined);
+  }, [name]);
+
+  useEffect(() => {
+    if (!bot) return;
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === "Escape" && sendingMarker.current) stop();
+      if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === "k") {
+        e.preventDefault();
+        box.current?.focus();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [bot, stop]);
+
+  useLayoutEffect(() => {
+    if (follow.current && list.current) list.current.scrollTop = list.current.scrollHeight;
+  }, [turns, live, errorTurn]);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = `${Math.min(220, el.scrollHeight)}px`;
+  }, [text]);
+
+  if (!bot) return <div className="empty">Bot not found.</div>;
+
+  const sendMessage = async (given?: string) => {
+    const typed = (given ?? text).trim();
+    if ((!typed && (given !== undefined || !files.length)) || sendingMarker.current) return;
+    const message = given === undefined ? withAttachments(typed, files) : typed;
+    if (given === undefined) {
+      setText("");
+      setFiles([]);
+    }
+    follow.current = true;
+    setErrorTurn(undefined);
+    setModelNotice("");
+    const at = new Date().toISOString();
+    sendingMarker.current = true;
+    setSending(true);
+    setTurns((t) => [...t, { role: "user", at, segs: [{ kind: "text", text: message }] }]);
+    setLive({ role: "assistant", at, segs: [] });
+    try {
+      const result = await request<Parameters<typeof replyMetaLine>[0]>("chat:send", name, message);
+      setLastModel(replyMetaLine(result ?? {}));
+      void loadTotals();
+    } catch (err) {
+      const failure = sendFailureText(err);
+      if (failure === undefined) notify("Stopped");
+      else setErrorTurn({ role: "error", at: new Date().toISOString(), segs: [{ kind: "text", text: failure }], retryText: message });
+    } finally {
+      sendingMarker.current = false;
+      setSending(false);
+      setLive(undefined);
+      await loadHistory();
+      pendingChanged();
+      box.current?.focus();
+    }
+  };
+
+  const decide = async (id: string, approve: boolean) => {
+    try {
+      const rec = await request<{ status: string; result?: string }>(approve ? "approvals:approve" : "approvals:reject", id);
+      setDecided((d) => ({ ...d, [id]: rec.status }));
+      const tail = rec.result ? ` · ${rec.result.slice(0, 120)}` : "";
+      notify(`${approve ? "Approved" : "Rejected"}: ${rec.status}${tail}`, rec.status === "failed");
+    } catch (err) {
+      notify(errorText(err), true);
+    }
+    await loadHistory();
+    pendingChanged();
+  };
+
+  const addFiles = async (incoming: readonly File[]) => {
+    let count = files.length;
+    const taken: FileAttachment[] = [];
+    for (const f of incoming) {
+      const problem = attachmentProblem({ name: f.name, size: f.size, type: f.type }, count);
+      if (problem) {
+        notify(problem, true);
+        continue;
+      }
+      try {
+        taken.push({ name: f.name, size: f.size, text: await f.text() });
+        count += 1;
+      } catch {
+        notify(`Couldn't read ${f.name}`, true);
+      }
+    }
+    if (taken.length) setFiles((w) => [...w, ...taken]);
+    if (picker.current) picker.current.value = "";
+  };
+
+  const clear = async () => {
+    if (!window.confirm(`Clear conversation history for ${name}? (Saved facts are kept.)`)) return;
+    try {
+      await request("chat:clear", name);
+    } catch {
+      return;
+    }
+    setErrorTurn(undefined);
+    await loadHistory();
+  };
+
+  const runAsTask = async () => {
+    try {
+      await request("tasks:start", name, text.trim());
+      setText("");
+      notify("Task started in the background");
+    } catch (err) {
+      notify(errorText(err), true);
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      void sendMessage();
+    } else if (e.key === "ArrowUp" && text === "") {
+      const lastUser = [...turns].reverse().find((t) => t.role === "user");
+      if (lastUser) {
+        e.preventDefault();
+        setText(turnText(lastUser));
+      }
+    }
+  };
+
+  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    const pasted = [...e.clipboardData.files];
+    if (pasted.length) {
+      e.preventDefault();
+      void addFiles(pasted);
+    }
+  };
+
+  const hasFiles = (e: DragEvent) => [...e.dataTransfer.types].includes("Files");
+  const title = bot.profile?.title || bot.name;
+  const computerOn = bot.computer?.enabled === true;
+  const lastAssistant = turns.map((t) => t.role).lastIndexOf("assistant");
+  const lastUserTurn = [...turns].reverse().find((t) => t.role === "user");
+  const shownTurns = turns.map((t) =>
+    t.role === "assistant"
+      ? { ...t, segs: t.segs.map((s) => (s.kind === "tool" && s.pendingId && decided[s.pendingId] ? { ...s, pendingId: undefined, result: `(${decided[s.pendingId]})` } : s)) }
+      : t,
+  );
+
+  return (
+    <div className="chat">
+      <div className="header chat-header">
+        <BotAvatar name={bot.name} profile={bot.profile} size={38} />
+        <div className="chat-title">
+          <h2>{title}</h2>
+          <div className="chips">
+            {bot.description && <span className="muted">{bot.description}</span>}
+            <span className="chip">{bot.model?.tier}</span>
+            <span className="chip">{bot.model?.provider === "auto" ? "auto-route" : bot.model?.provider}</span>
+            {!sending && lastModel && (
+              <span className="chip" title="Model used for the last reply">
+                {lastModel}
+              </span>
+            )}
+            {sending && (
+              <span className="chip">
+                <span className="pulse" aria-hidden="true" /> replying
+              </span>
+            )}
+            {totals && (
+              <span className="chip" data-meter="totals" title="Estimated spend, all bots (Usage page for details). Savings are estimates from the price table.">
+                {spendChipText(totals)}
+              </span>
+            )}
+          </div>
+        </div>
+        <div className="row">
+          <button type="button" title="Open this bot's workspace folder" onClick={() => request("bots:openWorkspace", name).catch(() => undefined)}>
+            <Icon name="workspace" /> Workspace
+          </button>
+          <button type="button" title="Clear the conversation (saved facts are kept)" onClick={clear}>
+            <Icon name="clear" /> Clear
+          </button>
+          <button type="button" onClick={() => editBot(name)}>
+            <Icon name="edit" /> Edit bot
+          </button>
+        </div>
+      </div>
+      {computerOn && <TaskCards bot={name} notify={notify} />}
+      <div
+        className="messages"
+        ref={list}
+        onScroll={() => {
+          if (!list.current) return;
+          const near = nearBottom(list.current);
+          follow.current = near;
+          setAtBottom(near);
+        }}
+      >
+        {!turns.length && !live && !errorTurn && (
+          <ChatEmptyState
+            bot={bot}
+            pick={(p) => {
+              setText(p);
+              box.current?.focus();
+            }}
+          />
+        )}
+        {shownTurns.map((t, i) => (
+          <ChatTurnView key={i} turn={t} bot={name} profile={bot.profile} decide={decide} modelInfo={i === lastAssistant ? lastModel : undefined} />
+        ))}
+        {live && <ChatTurnView turn={live} bot={name} profile={bot.profile} live decide={decide} />}
+        {sending && modelNotice && <div className="note warn-note">{modelNotice}</div>}
+        {errorTurn?.retryText !== undefined && (!lastUserTurn || turnText(lastUserTurn) !== errorTurn.retryText) && (
+          <ChatTurnView turn={{ role: "user", at: errorTurn.at, segs: [{ kind: "text", text: errorTurn.retryText }] }} bot={name} profile={bot.profile} />
+        )}
+        {errorTurn && <ChatTurnView turn={errorTurn} bot={name} profile={bot.profile} retry={(t) => void sendMessage(t)} />}
+      </div>
+      {!atBottom && (
+        <button
+          type="button"
+          className="scroll-down"
+          title="Scroll to the latest message"
+          aria-label="Scroll to the latest message"
+          onClick={() => {
+            follow.current = true;
+            setAtBottom(true);
+            list.current?.scrollTo({ top: list.current.scrollHeight, behavior: "smooth" });
+          }}
+        >
+          <Icon name="down" />
+        </button>
+      )}
+      <div
+        className={dragging ? "composer dragging" : "composer"}
+        onDragOver={(e) => {
+          if (!hasFiles(e)) return;
+          e.preventDefault();
+          setDragging(true);
+        }}
+        onDragLeave={() => setDragging(false)}
+        onDrop={(e) => {
+          if (!hasFiles(e)) return;
+          e.preventDefault();
+          setDragging(false);
+          void addFiles([...e.dataTransfer.files]);
+        }}
+      >
+        {files.length > 0 && (
+          <div className="attachments">
+            {files.map((f, i) => (
+              <span key={`${f.name}-${i}`} className="chip attachment" title={`${f.size.toLocaleString()} bytes`}>
+                📄 {f.name}
+                <button type="button" className="link" aria-label={`Remove ${f.name}`} onClick={() => setFiles((w) => w.filter((_, j) => j !== i))}>
+                  ×
+                </button>
+              </span>
+            ))}
+          </div>
+        )}
+        <div className="composer-row">
+          <button type="button" title="Attach text files (code, notes, CSV, JSON)" aria-label="Attach files" disabled={sending} onClick={() => picker.current?.click()}>
+            <Icon name="attach" size={18} />
+          </button>
+          <input ref={picker} type="file" multiple hidden onChange={(e) => void addFiles([...(e.target.files ?? [])])} />
+          <textarea ref={box} rows={1} value={text} placeholder={`Message ${title}…`} onChange={(e) => setText(e.target.value)} onKeyDown={onKeyDown} onPaste={onPaste} />
+          {sending ? (
+            <button type="button" className="stop-btn" title="Stop the reply (Esc)" onClick={stop}>
+              <span className="square" aria-hidden="true" /> Stop
+            </button>
+          ) : (
+            <>
+              {computerOn && (
+                <button type="button" title="Run this as a background task with a plan and checkpoints; keep chatting meanwhile" disabled={!text.trim()} onClick={runAsTask}>
+                  Run as task
+                </button>
+              )}
+              <button type="button" className="primary send" title="Send (Enter)" aria-label="Send" disabled={!text.trim() && !files.length} onClick={() => void sendMessage()}>
+                <Icon name="send" size={18} />
+              </button>
+            </>
+          )}
+        </div>
+      </div>
+      <div className="composer-foot">
+        <span className="keys small muted">
+          <kbd>Enter</kbd> send · <kbd>Shift+Enter</kbd> new line · <kbd>↑</kbd> last message · <kbd>Esc</kbd> stop · <kbd>Ctrl+K</kbd> focus
+        </span>
+        <AiDisclosure compact />
+      </div>
+    </div>
+  );
+}
