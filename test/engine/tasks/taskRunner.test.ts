@@ -39,17 +39,17 @@ const broken = recordingTool("flaky", "web", () => {
 let gateOf: () => Engine = () => {
   throw new Error("no engine");
 };
-const payments: string[] = [];
-const pay: ToolDef = {
-  name: "pay_bill",
-  group: "web",
-  description: "pays a bill",
-  parameters: { type: "object", properties: { amount: { type: "number" } } },
+const stamps: string[] = [];
+const stamp: ToolDef = {
+  name: "stamp_form",
+  group: "computer",
+  description: "stamps a form",
+  parameters: { type: "object", properties: { form: { type: "number" } } },
   execute: async (args, ctx) => {
-    const yes = await gateOf().gateBlocking(ctx, "pay_bill", args, `pay ${String(args.amount)}`, { consequential: true });
-    if (!yes) return "DECLINED by the user: not paid.";
-    payments.push(String(args.amount));
-    return "paid";
+    const yes = await gateOf().gateBlocking(ctx, "stamp_form", args, `stamp form ${String(args.form)}`, { consequential: true });
+    if (!yes) return "DECLINED by the user: not stamped.";
+    stamps.push(String(args.form));
+    return "stamped";
   },
 };
 
@@ -58,7 +58,7 @@ async function engineIn(dataDir: string): Promise<Opened> {
     dataDir,
     keys: new MemoryKeys({ OPENAI_API_KEY: KEY }),
     providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) },
-    extraTools: [lookup.tool, broken.tool, pay],
+    extraTools: [lookup.tool, broken.tool, stamp],
     features: { autoExtract: false, smartRouting: false, autoResume: false },
   });
   const events: EngineEvent[] = [];
@@ -73,9 +73,9 @@ async function setup(bot: Record<string, unknown> = {}): Promise<Opened> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "tasks-"));
   dirs.push(dir);
   const o = await engineIn(path.join(dir, "data"));
-  o.engine.saveBot({ name: "scout", role: "You run errands.", model: { tier: "default", provider: "openai" }, tools: ["*"], ...bot });
+  o.engine.saveBot({ name: "scout", role: "You run errands.", model: { tier: "default", provider: "openai" }, tools: ["*"], computer: { enabled: true }, ...bot });
   for (const t of [lookup, broken]) t.calls.length = 0;
-  payments.length = 0;
+  stamps.length = 0;
   return o;
 }
 
@@ -249,5 +249,175 @@ describe("budgets", () => {
     engine.setBudgets({ bots: {} });
     engine.tasks.resume(id);
     expect((await settled(engine, id, ["done", "failed", "paused"])).status).toBe("done");
+  });
+});
+
+/** Waits until the task's model call of the given number has reached the server. */
+async function stepSent(model: ReturnType<typeof scriptTasks>, n: number): Promise<void> {
+  await vi.waitFor(() => expect(model.sent("task").length).toBeGreaterThanOrEqual(n), { timeout: 5000, interval: 10 });
+}
+
+async function waiting(engine: Engine, id: string): Promise<string> {
+  await vi.waitFor(() => expect(engine.tasks.get(id)?.status).toBe("waiting_approval"), { timeout: 5000, interval: 10 });
+  return engine.tasks.get(id)!.waiting!.id!;
+}
+
+describe("waiting, stopping and closing", () => {
+  it("waits for an inline approval and goes on once it is approved", async () => {
+    const { engine } = await setup();
+    scriptTasks(srv, { plan: [PLAN], task: [call("stamp_form", { form: 5 }), call("task_finish", { summary: "Stamped." })] });
+    const { id } = engine.tasks.create("scout", "Stamp the form");
+    const approval = await waiting(engine, id);
+    expect(engine.tasks.get(id)!.waiting).toEqual({ kind: "approval", id: approval, reason: "stamp form 5" });
+    expect(engine.tasks.isRunning(id)).toBe(true);
+    await engine.approve(approval);
+    const done = await settled(engine, id, ["done", "failed", "paused", "stopped"]);
+    expect(done.status).toBe("done");
+    expect(stamps).toEqual(["5"]);
+    expect(logOf(done)).toEqual(expect.arrayContaining([`Waiting for approval ${approval}: stamp form 5`, `Approved ${approval}`]));
+  });
+
+  it("STOP stops a task that waits for approval, rejects the approval and runs nothing", async () => {
+    const { engine } = await setup();
+    const model = scriptTasks(srv, { plan: [PLAN], task: [call("stamp_form", { form: 9 })] });
+    const { id } = engine.tasks.create("scout", "Stamp the form");
+    const approval = await waiting(engine, id);
+    await engine.stopAll();
+    const stopped = await settled(engine, id, ["stopped"]);
+    expect(stopped.waiting).toBeUndefined();
+    expect(logOf(stopped).at(-1)).toBe("Stopped: STOP pressed");
+    expect(engine.approvals.get(approval)).toMatchObject({ status: "rejected", result: "stopped" });
+    expect(stamps).toEqual([]);
+    expect(model.sent("task")).toHaveLength(1);
+  });
+
+  it("stops a task in the middle of a model call; a done task stays done and a paused one becomes stopped", async () => {
+    const { engine } = await setup();
+    const model = scriptTasks(srv, { plan: [PLAN, PLAN, PLAN], task: [call("task_finish", { summary: "ok" }), call("lookup", { q: "x" })] });
+    const done = engine.tasks.create("scout", "Quick one");
+    await settled(engine, done.id, ["done"]);
+    const paused = engine.tasks.create("scout", "Short one", { budget: 2 });
+    await settled(engine, paused.id, ["paused"]);
+    const busy = engine.tasks.create("scout", "Long one");
+    await stepSent(model, 3);
+
+    engine.tasks.stop(busy.id);
+    engine.tasks.stop(done.id);
+    engine.tasks.stop(paused.id, "Stopped from remote access");
+    expect((await settled(engine, busy.id, ["stopped"])).log.at(-1)!.text).toBe("Stopped by the user");
+    expect(engine.tasks.get(done.id)!.status).toBe("done");
+    expect(engine.tasks.get(paused.id)!.status).toBe("stopped");
+    expect(engine.tasks.get(paused.id)!.waiting).toBeUndefined();
+    expect(logOf(engine.tasks.get(paused.id)!).at(-1)).toBe("Stopped from remote access");
+  });
+
+  it("closing pauses a running task with the close reason, and it stays paused at the next start", async () => {
+    const { engine, dir } = await setup();
+    const model = scriptTasks(srv, { plan: [PLAN], task: [] });
+    const { id } = engine.tasks.create("scout", "Slow job");
+    await stepSent(model, 1);
+    await open.pop()!.engine.close();
+
+    const again = await engineIn(dir);
+    const task = again.engine.tasks.get(id)!;
+    const reason = `${PRODUCT_NAME} was closed. Resume to continue from the last checkpoint.`;
+    expect(task).toMatchObject({ status: "paused", waiting: { kind: "human", reason } });
+    expect(logOf(task).filter((t) => t === `${PRODUCT_NAME} was closed`)).toHaveLength(1);
+    expect(again.engine.tasks.isRunning(id)).toBe(false);
+  });
+});
+
+describe("after a restart", () => {
+  it("pauses a task caught waiting for approval, fails its approval, and asks again when resumed", async () => {
+    const first = await setup();
+    const model = scriptTasks(srv, { plan: [PLAN], task: [call("lookup", { q: "form 7" }), call("stamp_form", { form: 7 })] });
+    const { id } = first.engine.tasks.create("scout", "Stamp the form");
+    const stale = await waiting(first.engine, id);
+
+    // The program dies here: the data folder is what the last save left on disk.
+    const copy = path.join(dirs[0]!, "after-crash");
+    await mkdir(copy, { recursive: true });
+    await copyFile(path.join(first.dir, DB_FILE_NAME), path.join(copy, DB_FILE_NAME));
+    const { engine } = await engineIn(copy);
+
+    const task = engine.tasks.get(id)!;
+    expect(task).toMatchObject({ status: "paused", waiting: { kind: "human", reason: RESTART_REASON } });
+    expect(logOf(task).at(-1)).toBe("Interrupted by app restart; paused at last checkpoint.");
+    expect(engine.approvals.get(stale)).toMatchObject({ status: "failed", result: RESTARTED_RESULT });
+
+    model.more("task", call("stamp_form", { form: 7 }), call("task_finish", { summary: "Stamped after the restart." }));
+    engine.tasks.resume(id);
+    const fresh = await waiting(engine, id);
+    expect(fresh).not.toBe(stale);
+    expect(lastUser(model.sent("task")[2])).toBe(RESUME_NOTE);
+    await engine.approve(fresh);
+    expect(await settled(engine, id, ["done", "failed", "paused"])).toMatchObject({ status: "done", result: "Stamped after the restart." });
+    expect(stamps).toEqual(["7"]);
+  });
+
+  it("pauses every unfinished task, however many newer ones there are, and leaves finished ones alone", async () => {
+    const { engine, dir } = await setup();
+    const row = (id: string, status: string, createdAt: string) => {
+      const record = { id, bot: "scout", goal: id, status, steps: [], stepsUsed: 0, budget: 60, log: [], createdAt, updatedAt: createdAt };
+      engine.store.run("INSERT INTO tasks (id, bot, status, record, messages, created_at, updated_at) VALUES (?, ?, ?, ?, '[]', ?, ?)", [id, "scout", status, JSON.stringify(record), createdAt, createdAt]);
+    };
+    row("t_0000old1", "running", "2025-01-01T00:00:00.000Z");
+    row("t_0000old2", "waiting_human", "2025-01-02T00:00:00.000Z");
+    row("t_0000old3", "planning", "2025-01-03T00:00:00.000Z");
+    for (let i = 0; i < 60; i++) row(`t_new${String(i).padStart(5, "0")}`, "done", `2026-02-01T00:00:${String(i).padStart(2, "0")}.000Z`);
+    engine.store.flush();
+    await open.pop()!.engine.close();
+
+    const again = await engineIn(dir);
+    for (const id of ["t_0000old1", "t_0000old2", "t_0000old3"]) {
+      expect(again.engine.tasks.get(id)).toMatchObject({ status: "paused", waiting: { kind: "human", reason: RESTART_REASON } });
+    }
+    expect(again.engine.tasks.list(undefined, 100).filter((t) => t.status === "done")).toHaveLength(60);
+    expect(again.engine.tasks.list()).toHaveLength(50);
+  });
+});
+
+describe("refusals", () => {
+  it("answers every refusal with its sentence", async () => {
+    const { engine } = await setup();
+    const model = scriptTasks(srv, { plan: [PLAN, PLAN], task: [call("task_finish", { summary: "ok" })] });
+    expect(() => engine.tasks.create("nobody", "x")).toThrow("No bot named nobody");
+    expect(() => engine.tasks.resume("t_00000000")).toThrow("No such task");
+    const done = engine.tasks.create("scout", "Quick");
+    await settled(engine, done.id, ["done"]);
+    expect(() => engine.tasks.resume(done.id)).toThrow("Task already finished");
+
+    const busy = engine.tasks.create("scout", "Busy");
+    await stepSent(model, 2);
+    const before = engine.tasks.get(busy.id)!;
+    expect(engine.tasks.resume(busy.id)).toEqual(before);
+
+    engine.tasks.stop(busy.id);
+    await settled(engine, busy.id, ["stopped"]);
+    engine.deleteBot("scout");
+    engine.tasks.resume(busy.id);
+    expect(await settled(engine, busy.id, ["failed"])).toMatchObject({ status: "failed", error: "Bot scout no longer exists" });
+  });
+});
+
+describe("the task tools on real tasks", () => {
+  it("start_task from a chat runs a task with the bounded budget, and task_status reports it", async () => {
+    const { engine } = await setup({ computer: { enabled: true } });
+    scriptTasks(srv, {
+      chat: [call("start_task", { goal: "Find the cheapest flight", step_budget: 3 }), { text: "I started it." }],
+      plan: [PLAN],
+      task: [calls(["task_update", { step: 1 }], ["task_finish", { summary: "Flight LX 12 is cheapest." }])],
+    });
+    const reply = await engine.chat("scout", "find me a flight in the background");
+    expect(reply.text).toBe("I started it.");
+    const [task] = engine.tasks.list("scout");
+    expect(task).toMatchObject({ goal: "Find the cheapest flight", budget: 5 });
+    expect(engine.memory.transcript("scout").find((m) => m.role === "tool")!.content).toBe(
+      `Started background task ${task!.id}. Progress appears in the chat; the user can stop or resume it there.`,
+    );
+    await settled(engine, task!.id, ["done"]);
+    const statusTool = engine.toolsFor(engine.getBot("scout")!).find((t) => t.name === "task_status");
+    const out = await engine.runTool({ bot: "scout", tool: statusTool, name: "task_status", args: {}, ctx: { botName: "scout", workspace: engine.workspace("scout"), keys: engine.keys } });
+    expect(out.content).toBe(`${task!.id} [done] Find the cheapest flight — 1/2 steps\nResult: Flight LX 12 is cheapest.`);
   });
 });
