@@ -12,7 +12,7 @@ import type { ToolDef } from "../../../src/engine/tools/types.js";
 import { UNREADABLE_ARGS_NOTE } from "../../../src/engine/turn/chatTurn.js";
 import { recordingTool } from "../../fixtures/engineSetup.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";
-import { useProviderServer } from "../../fixtures/providerServer.js";
+import { hang, useProviderServer } from "../../fixtures/providerServer.js";
 import { call, calls, scriptTasks, type Answer } from "../../fixtures/taskModel.js";
 
 const KEY = "sk-task-0123456789abcdef";
@@ -39,6 +39,14 @@ const broken = recordingTool("flaky", "web", () => {
 let gateOf: () => Engine = () => {
   throw new Error("no engine");
 };
+const asks = {
+  name: "ask_user",
+  group: "computer",
+  description: "hands the browser to the user",
+  parameters: { type: "object", properties: {} },
+  execute: async (_args: Record<string, unknown>, ctx: Parameters<ToolDef["execute"]>[1]) =>
+    (await gateOf().askHuman(ctx, "Type the 2FA code", "https://live.example/view")) ? "the user is done" : "the user cancelled",
+} satisfies ToolDef;
 const stamps: string[] = [];
 const stamp: ToolDef = {
   name: "stamp_form",
@@ -58,7 +66,7 @@ async function engineIn(dataDir: string): Promise<Opened> {
     dataDir,
     keys: new MemoryKeys({ OPENAI_API_KEY: KEY }),
     providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) },
-    extraTools: [lookup.tool, broken.tool, stamp],
+    extraTools: [lookup.tool, broken.tool, stamp, asks],
     features: { autoExtract: false, smartRouting: false, autoResume: false },
   });
   const events: EngineEvent[] = [];
@@ -277,6 +285,20 @@ describe("waiting, stopping and closing", () => {
     expect(logOf(done)).toEqual(expect.arrayContaining([`Waiting for approval ${approval}: stamp form 5`, `Approved ${approval}`]));
   });
 
+  it("waits for the user in a hand-off with its live view, and goes on when the user continues", async () => {
+    const { engine } = await setup();
+    scriptTasks(srv, { plan: [PLAN], task: [call("ask_user"), call("task_finish", { summary: "Signed in." })] });
+    const { id } = engine.tasks.create("scout", "Sign in");
+    await vi.waitFor(() => expect(engine.tasks.get(id)?.status).toBe("waiting_human"), { timeout: 5000, interval: 10 });
+    const [handoff] = engine.pendingHumans();
+    expect(engine.tasks.get(id)!.waiting).toEqual({ kind: "human", id: handoff!.id, reason: "Type the 2FA code", liveUrl: "https://live.example/view" });
+    engine.continueHuman(handoff!.id);
+    const done = await settled(engine, id, ["done", "failed", "paused", "stopped"]);
+    expect(done).toMatchObject({ status: "done", result: "Signed in." });
+    expect(logOf(done)).toContain("Needs you: Type the 2FA code");
+    expect(engine.tasks.messages(id).find((m) => m.toolName === "ask_user")!.content).toBe("the user is done");
+  });
+
   it("STOP stops a task that waits for approval, rejects the approval and runs nothing", async () => {
     const { engine } = await setup();
     const model = scriptTasks(srv, { plan: [PLAN], task: [call("stamp_form", { form: 9 })] });
@@ -309,6 +331,23 @@ describe("waiting, stopping and closing", () => {
     expect(engine.tasks.get(paused.id)!.status).toBe("stopped");
     expect(engine.tasks.get(paused.id)!.waiting).toBeUndefined();
     expect(logOf(engine.tasks.get(paused.id)!).at(-1)).toBe("Stopped from remote access");
+  });
+
+  it("a task stopped and resumed at once goes on in a new run, which the old one leaves alone", async () => {
+    const { engine, events } = await setup();
+    const model = scriptTasks(srv, { plan: [PLAN], task: [hang(), call("task_finish", { summary: "Done on the second try." })] });
+    const { id } = engine.tasks.create("scout", "Try twice");
+    await stepSent(model, 1);
+    engine.tasks.stop(id);
+    expect(engine.tasks.isRunning(id)).toBe(false);
+    const from = events.length;
+    expect(engine.tasks.resume(id).status).toBe("running");
+    const done = await settled(engine, id, ["done", "failed", "paused"]);
+    expect(done).toMatchObject({ status: "done", result: "Done on the second try." });
+    await new Promise((r) => setTimeout(r, 50));
+    const after = events.slice(from).flatMap((e) => (e.type === "task" && e.task.id === id ? [e.task.status] : []));
+    expect(after).not.toContain("stopped");
+    expect(after.at(-1)).toBe("done");
   });
 
   it("closing pauses a running task with the close reason, and it stays paused at the next start", async () => {
