@@ -12,7 +12,7 @@ import type { ToolDef } from "../../../src/engine/tools/types.js";
 import { UNREADABLE_ARGS_NOTE } from "../../../src/engine/turn/chatTurn.js";
 import { recordingTool } from "../../fixtures/engineSetup.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";
-import { hang, useProviderServer } from "../../fixtures/providerServer.js";
+import { fail, hang, useProviderServer } from "../../fixtures/providerServer.js";
 import { call, calls, scriptTasks, type Answer } from "../../fixtures/taskModel.js";
 
 const KEY = "sk-task-0123456789abcdef";
@@ -216,6 +216,17 @@ describe("replies the run must cope with", () => {
     expect(engine.tasks.messages(id).filter((m) => m.role === "user").map((m) => m.content).slice(1)).toEqual([recovery(3), recovery(8)]);
     expect(logOf(paused)).toContain("✗ flaky: Error: the page went away");
   });
+  it("fails on a model error with the router's message", async () => {
+    const { engine } = await setup();
+    scriptTasks(srv, { plan: [PLAN], task: [fail(400, { error: { message: `bad request ${"x".repeat(900)}` } })] });
+    const { id } = engine.tasks.create("scout", "Break");
+    const failed = await settled(engine, id, ["failed", "paused", "done"]);
+    expect(failed.status).toBe("failed");
+    expect(failed.error).toMatch(/^All providers failed:[^]*bad request x+/);
+    expect(failed.error!.length).toBeLessThanOrEqual(500);
+    expect(failed.waiting).toBeUndefined();
+    expect(logOf(failed).at(-1)).toBe(`Error: ${failed.error}`);
+  });
 });
 
 describe("budgets", () => {
@@ -226,6 +237,13 @@ describe("budgets", () => {
     engine.setSetting("masters", { guardrails: { "cost.max_steps": true }, maxSteps: 12 });
     expect(engine.tasks.create("scout", "two", { budget: 100 }).budget).toBe(12);
     expect(engine.tasks.create("scout", "three", { budget: 5 }).budget).toBe(5);
+    engine.saveBot({ name: "plain", role: "r", model: { tier: "default", provider: "openai" } });
+    const long = engine.tasks.create("plain", "g".repeat(5000));
+    expect([long.budget, long.goal.length]).toEqual([12, 4000]);
+    engine.setSetting("masters", {});
+    expect(engine.tasks.create("plain", "four").budget).toBe(60);
+    const created = engine.audit.recent(50).filter((r) => r.kind === "task_created").map((r) => JSON.parse(r.detail!).goal.length);
+    expect(Math.max(...created)).toBe(200);
   });
 
   it("pauses when the step budget is used up and resumes with more steps and the resume note", async () => {
