@@ -216,6 +216,7 @@ describe("replies the run must cope with", () => {
     expect(engine.tasks.messages(id).filter((m) => m.role === "user").map((m) => m.content).slice(1)).toEqual([recovery(3), recovery(8)]);
     expect(logOf(paused)).toContain("✗ flaky: Error: the page went away");
   });
+
   it("fails on a model error with the router's message", async () => {
     const { engine } = await setup();
     scriptTasks(srv, { plan: [PLAN], task: [fail(400, { error: { message: `bad request ${"x".repeat(900)}` } })] });
