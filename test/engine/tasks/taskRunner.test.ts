@@ -7,7 +7,7 @@ import { Engine, RESTARTED_RESULT } from "../../../src/engine/engine.js";
 import type { EngineEvent, TaskRecordEvent } from "../../../src/engine/events.js";
 import { makeOpenAIProvider } from "../../../src/engine/providers/openai.js";
 import { DB_FILE_NAME } from "../../../src/engine/store/store.js";
-import { RESUME_NOTE, RESTART_REASON } from "../../../src/engine/tasks/taskRunner.js";
+import { BackgroundTasks, RESUME_NOTE, RESTART_REASON } from "../../../src/engine/tasks/taskRunner.js";
 import type { ToolDef } from "../../../src/engine/tools/types.js";
 import { UNREADABLE_ARGS_NOTE } from "../../../src/engine/turn/chatTurn.js";
 import { recordingTool } from "../../fixtures/engineSetup.js";
@@ -169,6 +169,20 @@ describe("a task from plan to finish", () => {
     expect(statuses[0]).toBe("planning");
     expect(statuses.at(-1)).toBe("done");
     expect(statuses).toContain("running");
+  });
+
+  it("without a tool selection hook offers and accepts every tool of the bot but start_task, plus the control tools", async () => {
+    const { engine } = await setup();
+    const model = scriptTasks(srv, { plan: [PLAN], task: [calls(["lookup", { q: "x" }], ["start_task", { goal: "again" }], ["task_finish", { summary: "ok" }])] });
+    const { taskTools: _selection, ...host } = (engine.tasks as BackgroundTasks).host;
+    const runner = new BackgroundTasks(engine.store, host);
+    const { id } = runner.create("scout", "Use everything");
+    await vi.waitFor(() => expect(runner.get(id)?.status).toBe("done"), { timeout: 5000, interval: 10 });
+    const offered = model.sent("task")[0].tools.map((t: any) => t.function.name);
+    const own = engine.toolsFor(engine.getBot("scout")!).map((t) => t.name).filter((n) => n !== "start_task");
+    expect(offered).toEqual([...own, "task_update", "task_finish"]);
+    expect(lookup.calls).toEqual([{ q: "x" }]);
+    expect(runner.messages(id).find((m) => m.toolName === "start_task")!.content).toBe("Error: tool start_task is not available to this bot.");
   });
 });
 
