@@ -86,7 +86,7 @@ import { taskHost } from "./tasks/taskHost.js";
 import { taskToolSet } from "./tasks/taskToolSet.js";
 import { taskTools } from "./tasks/taskTools.js";
 import { sharedMemoryTools } from "./memory/sharedMemoryTools.js";
-import { TaskRunnerStandIn, type TaskRunner, type TaskToolSet } from "./tasks/taskRunner.js";
+import { BackgroundTasks, type TaskRunner, type TaskToolSet } from "./tasks/taskRunner.js";
 import { activeGuardrailsOf, dynamicContext, systemPrompt, type PromptConnector, type PromptMemory, type PromptSources } from "./turn/systemPrompt.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
 import type { BotModel } from "./bots/botSpec.js";
@@ -284,7 +284,7 @@ export class Engine extends EngineEmitter implements ChatHost {
       e.autopilot = new AutopilotRunner(e);
       e.computer = new ComputerManagerStandIn(computerHooks(e));
       e.parts.add("stop computer sessions", () => e.computer.stopAll());
-      e.tasks = new TaskRunnerStandIn(taskHost(e));
+      e.tasks = new BackgroundTasks(e.store, taskHost(e));
       e.parts.add("pause tasks", () => e.tasks.pauseAll(`${PRODUCT_NAME} was closed`));
       e.tasks.recover();
       e.failStaleBlockingApprovals();

@@ -12,7 +12,7 @@ export interface TaskRecordEvent {
   bot: string;
   goal: string;
   status: "planning" | "running" | "waiting_approval" | "waiting_human" | "paused" | "stopped" | "done" | "failed";
-  steps: Array<{ title: string; status: string }>;
+  steps: Array<{ title: string; status: "todo" | "doing" | "done" | "skipped"; note?: string }>;
   stepsUsed: number;
   budget: number;
   log: Array<{ at: string; text: string }>;

@@ -7,7 +7,7 @@ import { PRODUCT_NAME } from "../../src/config/product.js";
 import { decodeURIComponentSafe, DEFAULT_FEATURES, Engine, RESTARTED_RESULT } from "../../src/engine/engine.js";
 import { Approvals } from "../../src/engine/gate/approvals/approvals.js";
 import { EngineEmitter, type EngineEvent } from "../../src/engine/events.js";
-import { TaskRunnerStandIn, type TaskHost } from "../../src/engine/tasks/taskRunner.js";
+import { BackgroundTasks, type TaskHost } from "../../src/engine/tasks/taskRunner.js";
 import { ComputerManagerStandIn } from "../../src/engine/computer/computerManager.js";
 import { McpManager } from "../../src/engine/connectors/mcpManager.js";
 import { Store } from "../../src/engine/store/store.js";
@@ -59,7 +59,7 @@ describe("Engine.create", () => {
       return makeRouter.call(this);
     });
     vi.spyOn(Engine.prototype, "refreshEmbedder").mockImplementation(tag("embedder"));
-    vi.spyOn(TaskRunnerStandIn.prototype, "recover").mockImplementation(tag("recover tasks"));
+    vi.spyOn(BackgroundTasks.prototype, "recover").mockImplementation(tag("recover tasks"));
     vi.spyOn(Approvals.prototype, "list").mockImplementation(function (this: Approvals) {
       order.push("stale approvals");
       return [];
@@ -248,7 +248,7 @@ describe("close", () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), "engine-"));
     vi.spyOn(console, "error").mockImplementation(() => {});
     const order: string[] = [];
-    vi.spyOn(TaskRunnerStandIn.prototype, "pauseAll").mockImplementation(() => void order.push("pause tasks"));
+    vi.spyOn(BackgroundTasks.prototype, "pauseAll").mockImplementation(() => void order.push("pause tasks"));
     vi.spyOn(ComputerManagerStandIn.prototype, "stopAll").mockImplementation(async () => {
       order.push("stop computer");
       throw new Error("browser would not close");
@@ -260,7 +260,7 @@ describe("close", () => {
       close.call(this);
     });
     const broken = new Error("recovery failed");
-    vi.spyOn(TaskRunnerStandIn.prototype, "recover").mockImplementation(() => {
+    vi.spyOn(BackgroundTasks.prototype, "recover").mockImplementation(() => {
       throw broken;
     });
     await expect(Engine.create({ dataDir: dir, keys: new MemoryKeys() })).rejects.toBe(broken);
@@ -360,7 +360,7 @@ describe("the task host", () => {
         providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) },
       });
       const saved = engine.saveBot({ name: "scout", role: "r", model: { tier: "default", provider: "openai", model: "own-1", temperature: 0.3 } });
-      const host = (engine.tasks as TaskRunnerStandIn).host as TaskHost;
+      const host = (engine.tasks as BackgroundTasks).host as TaskHost;
       const result = await host.completeFor({ bot: "scout", kind: "task", spec: saved, request: { system: "s", messages: [{ role: "user", content: "go" }], tools: [] } });
       expect(result).toMatchObject({ text: "step done", provider: "openai", fromCache: false });
       expect(srv.requests[0]!.json).toMatchObject({ model: "own-1", temperature: 0.3 });
@@ -377,7 +377,7 @@ describe("the task host", () => {
   it("leads task records into the event stream as task events", async () => {
     const { engine, events } = await engineFor();
     const task = { id: "t_0000abcd", bot: "scout", goal: "g", status: "running" as const, steps: [], stepsUsed: 0, budget: 60, log: [], createdAt: "", updatedAt: "" };
-    ((engine.tasks as TaskRunnerStandIn).host as TaskHost).emit(task);
+    ((engine.tasks as BackgroundTasks).host as TaskHost).emit(task);
     expect(events).toEqual([{ type: "task", task }]);
   });
 });

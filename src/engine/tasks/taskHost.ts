@@ -7,7 +7,7 @@ import type { KeyStore } from "../keys/keyStore.js";
 import type { CompletionRequest } from "../providers/types.js";
 import type { ChatRouter, ModelRoute } from "../routing/router.js";
 import type { AuditEntry } from "../store/audit.js";
-import { shapeHistory } from "../turn/history.js";
+import { shapeHistory, type HistoryMessage } from "../turn/history.js";
 import type { PromptMemory } from "../turn/systemPrompt.js";
 import type { CompleteOptions, CompleteResult } from "../turn/turnTypes.js";
 import type { ToolDef } from "../tools/types.js";
@@ -73,7 +73,7 @@ export function taskHost(src: TaskHostSource): TaskHost {
     emit: (task) => src.ev({ type: "task", task }),
     audit: (bot, kind, detail) => src.audit.log({ bot, kind, detail }),
     checkBudget: (bot) => src.checkBudget(bot),
-    shape: (messages) => shapeHistory(messages, src.features().oldToolChars),
+    shape: <M extends HistoryMessage>(messages: M[]) => shapeHistory(messages, src.features().oldToolChars),
     maxSteps: (bot) => {
       const spec = src.getBot(bot);
       if (!spec || !src.guardrailsFor(spec).has("cost.max_steps")) return undefined;

@@ -6,6 +6,14 @@ import type { TaskRunner } from "./taskRunner.js";
 const NEWEST = 5;
 const GOAL_CHARS = 120;
 const RESULT_CHARS = 600;
+/** A model may ask for its own budget, but never for an unbounded one. */
+export const STEP_BUDGET_MIN = 5;
+export const STEP_BUDGET_MAX = 500;
+
+function askedBudget(raw: unknown): number | undefined {
+  if (typeof raw !== "number" || !Number.isFinite(raw) || raw === 0) return undefined;
+  return Math.min(STEP_BUDGET_MAX, Math.max(STEP_BUDGET_MIN, Math.floor(raw)));
+}
 
 function block(task: TaskRecordEvent): string {
   const steps = Array.isArray(task.steps) ? task.steps : [];
@@ -32,8 +40,7 @@ export function taskTools(runner: () => Pick<TaskRunner, "create" | "get" | "lis
       execute: (args, ctx) => {
         const goal = typeof args.goal === "string" ? args.goal.trim() : "";
         if (!goal) throw new Error("No goal given: pass the whole job in goal.");
-        const raw = args.step_budget;
-        const budget = typeof raw === "number" && Number.isFinite(raw) && raw >= 1 ? Math.floor(raw) : undefined;
+        const budget = askedBudget(args.step_budget);
         const task = runner().create(ctx.botName, goal, budget !== undefined ? { budget } : {});
         return `Started background task ${task.id}. Progress appears in the chat; the user can stop or resume it there.`;
       },

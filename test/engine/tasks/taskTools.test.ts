@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Engine } from "../../../src/engine/engine.js";
-import { NO_TASK_RUNNER } from "../../../src/engine/tasks/taskRunner.js";
 import { makeEngine, type EngineSetup } from "../../fixtures/engineSetup.js";
 import { RecordedTasks } from "../../fixtures/recordedTasks.js";
 
@@ -47,7 +46,7 @@ describe("the task tools", () => {
       bot: "other",
       goal: "g".repeat(200),
       status: "done",
-      steps: [{ title: "a", status: "done" }, { title: "b", status: "running" }],
+      steps: [{ title: "a", status: "done" }, { title: "b", status: "doing" }],
       result: "r".repeat(700),
     });
 
@@ -58,9 +57,19 @@ describe("the task tools", () => {
     expect((await call(engine, "other", "task_status", { id: "t_000000aa" })).content).toBe(`t_000000aa [done] ${"g".repeat(120)} — 1/2 steps\nResult: ${"r".repeat(600)}`);
   });
 
-  it("say plainly that no task can start while no task runner is built", async () => {
+  it.each([
+    [2, 5],
+    [-40, 5],
+    [12.7, 12],
+    [500, 500],
+    [1e9, 500],
+    [Number.NaN, 60],
+    ["80", 60],
+  ])("hold a model's step_budget of %j to %j", async (asked, budget) => {
     const engine = await setup();
-    const out = await call(engine, "scout", "start_task", { goal: "Book the room" });
-    expect([out.error, out.content]).toEqual([true, `Error: ${NO_TASK_RUNNER}`]);
+    const runner = new RecordedTasks();
+    engine.tasks = runner;
+    await call(engine, "scout", "start_task", { goal: "Book the room", step_budget: asked });
+    expect([...runner.tasks.values()].map((t) => t.budget)).toEqual([budget]);
   });
 });
