@@ -10,11 +10,12 @@ let s: WindowTable;
 afterEach(() => s.close());
 
 describe("onboarding", () => {
-  it.each([
+  const cases: Array<[string, Record<string, string>, boolean]> = [
     ["a DeepSeek key only", { DEEPSEEK_API_KEY: "sk-deep-123456" }, false],
     ["no key", {}, false],
-    ...ONBOARDING_KEYS.map((k) => [k, { [k]: "value-123456" }, true] as const),
-  ])("with %s, hasLLM is %s", async (_what, values, has) => {
+    ...ONBOARDING_KEYS.map((k): [string, Record<string, string>, boolean] => [k, { [k]: "value-123456" }, true]),
+  ];
+  it.each(cases)("with %s, hasLLM is %s", async (_what, values, has) => {
     s = await windowTable({ engine: { keys: new MemoryKeys({ ...values }) } });
     expect(await s.data("onboarding:getStatus")).toMatchObject({ hasLLM: has, onboarded: false, bots: 0, demo: false });
     const finish = await s.call("onboarding:finish", "  Ada  ");
@@ -121,7 +122,7 @@ describe("command-line access", () => {
     expect(await s.data("commandLineAccess:rotateToken")).toEqual({ token: "qmserve_2", hint: "qmserve_2…" });
     expect(await s.data("commandLineAccess:setKeyAccess", true)).toEqual({ allowed: true });
     expect(await s.data("commandLineAccess:getKeyAccess")).toEqual({ allowed: true });
-    const rows = s.engine.audit.recent(5).filter((r) => r.kind.startsWith("cli_")).map((r) => [r.kind, JSON.parse(r.detail)]);
+    const rows = s.engine.audit.recent(5).filter((r) => r.kind.startsWith("cli_")).map((r) => [r.kind, JSON.parse(r.detail!)]);
     expect(rows).toEqual([
       ["cli_key_access", { allowed: true }],
       ["cli_serve_token", { action: "rotate" }],

@@ -72,7 +72,7 @@ describe("saving and deleting keys", () => {
     expect(await s.data("keys:delete", "GEMINI_API_KEY")).toBe(true);
     expect(s.engine.shared.remote).toBeUndefined();
     const rows = s.engine.audit.recent(10).filter((r) => r.kind.startsWith("key_"));
-    expect(rows.map((r) => [r.kind, JSON.parse(r.detail)])).toEqual([
+    expect(rows.map((r) => [r.kind, JSON.parse(r.detail!)])).toEqual([
       ["key_deleted", { name: "GEMINI_API_KEY" }],
       ["key_set", { name: "GEMINI_API_KEY" }],
     ]);
@@ -111,7 +111,7 @@ describe(".env imports", () => {
     writeFileSync(file, "GROQ_API_KEY=gsk-file-12345\n");
     expect((await s.data<{ imported: string[] }>("keys:importPath", `"${file}"`)).imported).toEqual(["GROQ_API_KEY"]);
     expect(await s.call("keys:importPath")).toEqual({ ok: false, error: "Type the full path of your .env file" });
-    const sources = s.engine.audit.recent(10).filter((r) => r.kind === "keys_imported").map((r) => JSON.parse(r.detail).source);
+    const sources = s.engine.audit.recent(10).filter((r) => r.kind === "keys_imported").map((r) => JSON.parse(r.detail!).source);
     expect(sources).toEqual(["path", "paste"]);
   });
 

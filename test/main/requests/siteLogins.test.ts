@@ -19,7 +19,7 @@ describe("site logins", () => {
     expect(listing).toEqual({ entries: [{ site: "example.com", username: "me", note: "work" }], grants: {} });
     expect(JSON.stringify(listing)).not.toContain("hunter2");
     const row = s.engine.audit.recent(5).find((r) => r.kind === "vault_set")!;
-    expect(JSON.parse(row.detail)).toEqual({ site: "example.com", username: "me" });
+    expect(JSON.parse(row.detail!)).toEqual({ site: "example.com", username: "me" });
     // Site logins are no model keys: the model lists stay.
     expect(s.modelCache.get("groq")).toBeDefined();
     expect(await s.call("siteLogins:save", { site: "example.com", username: "me" })).toEqual({ ok: false, error: "Site and password are required" });
@@ -31,7 +31,7 @@ describe("site logins", () => {
     expect(await s.data("siteLogins:delete", "WWW.EXAMPLE.COM")).toBe(true);
     expect(keys.names()).toEqual([]);
     expect((await s.data<{ grants: unknown }>("siteLogins:list")).grants).toEqual({ coach: ["other.org"], scout: [], clerk: ["other.org"] });
-    expect(JSON.parse(s.engine.audit.recent(5).find((r) => r.kind === "vault_deleted")!.detail)).toEqual({ site: "WWW.EXAMPLE.COM" });
+    expect(JSON.parse(s.engine.audit.recent(5).find((r) => r.kind === "vault_deleted")!.detail!)).toEqual({ site: "WWW.EXAMPLE.COM" });
     expect(await s.data("siteLogins:delete", "other.org")).toBe(true);
     expect((await s.data<{ grants: unknown }>("siteLogins:list")).grants).toEqual({ coach: [], scout: [], clerk: [] });
   });
