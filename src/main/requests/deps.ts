@@ -2,6 +2,7 @@
 // for the shell's own parts (terms record, command-line support, desktop settings and tray, the
 // updater, app information, remote access). Each hook has a plain default, so the tables run
 // and are tested before those parts exist; the shell hands in the real ones.
+import { envGet } from "../../config/product.js";
 import { isStoreBuild } from "../../engine/util/storeBuild.js";
 import { isRecord } from "../../engine/util/records.js";
 import { isWritableKeyStore, keyProtection, type KeyProtectionStatus, type KeyStore, type WritableKeyStore } from "../../engine/keys/keyStore.js";
@@ -11,9 +12,26 @@ import type { Engine } from "../../engine/engine.js";
 import type { DesktopHost, LogLine, MainWindowGetter, RegisterRequest } from "../desktopHost.js";
 import type { SetupDeps } from "../connectorSetup.js";
 import type { ImportEnv } from "../../engine/connectors/config/configImport.js";
-import type { SiteLoginVault } from "./siteLogins.js";
 
 export const NOT_IN_THIS_BUILD = "This part of the app is not available in this version yet, so nothing was changed.";
+
+/** A saved site login as the window sees it: never its password. */
+export interface SiteLoginEntry {
+  site: string;
+  username: string;
+  note: string;
+}
+
+export interface SiteLoginVault {
+  /** Every saved login, without its password. */
+  list(): SiteLoginEntry[];
+  /** Saves the entry and answers its normalised site. */
+  set(entry: unknown): string;
+  /** Deletes the login of the normalised site; a missing one is no failure. */
+  delete(site: string): void;
+  /** The site as the vault keeps it. */
+  normalizeSite(site: string): string;
+}
 
 /** The program itself, as the App information area reports it. */
 export interface AppFacts {
@@ -169,7 +187,7 @@ export function contextOf(deps: RequestTableDeps): TableContext {
   const engine = deps.engine;
   const keys = engine.keys;
   const savedKeys = deps.savedKeys ?? (isWritableKeyStore(keys) ? keys : readOnlyKeys(keys));
-  const env = deps.app?.env ?? ((name: string) => process.env[`TARNWICK_${name}`] || process.env[`QUENMOOR_${name}`]);
+  const env = deps.app?.env ?? ((name: string) => envGet(process.env, name));
   const platform = deps.app?.platform ?? process.platform;
   const app: AppFacts = {
     version: deps.app?.version ?? "0.0.0",

@@ -5,7 +5,9 @@ import type { KeyStore, WritableKeyStore } from "../../engine/keys/keyStore.js";
 import { isRecord } from "../../engine/util/records.js";
 import type { RegisterRequest } from "../desktopHost.js";
 import { arg, definer } from "./args.js";
-import type { TableContext } from "./deps.js";
+import type { SiteLoginEntry, SiteLoginVault, TableContext } from "./deps.js";
+
+export type { SiteLoginEntry, SiteLoginVault } from "./deps.js";
 
 export const SITE_LOGIN_REQUESTS = Object.freeze({
   list: "siteLogins:list",
@@ -16,23 +18,6 @@ export const SITE_LOGIN_REQUESTS = Object.freeze({
 
 export const VAULT_PREFIX = "VAULT__";
 export const SITE_AND_PASSWORD = "Site and password are required";
-
-export interface SiteLoginEntry {
-  site: string;
-  username: string;
-  note: string;
-}
-
-export interface SiteLoginVault {
-  /** Every saved login, without its password. */
-  list(): SiteLoginEntry[];
-  /** Saves the entry and answers its normalised site. */
-  set(entry: unknown): string;
-  /** Deletes the login of the normalised site; a missing one is no failure. */
-  delete(site: string): void;
-  /** The site as the vault keeps it. */
-  normalizeSite(site: string): string;
-}
 
 /** The lower-case host of an address (read with https:// when it has no scheme), without "www."; other text as typed. */
 export function normalizeSite(site: string): string {
