@@ -78,6 +78,7 @@ export function registerBotRequests(h: RegisterRequest, ctx: TableContext): void
   def(BOT_REQUESTS.list, [], () => e.listBots());
   def(BOT_REQUESTS.get, [botName], (name) => e.getBot(name));
   def(BOT_REQUESTS.save, [arg.record("the bot"), arg.optional(arg.record("the save options"))], (spec, opts) => {
+    if (opts?.create !== undefined && typeof opts.create !== "boolean") throw new Error("The create option must be true or false.");
     refuseWholeDrives(spec.computer);
     return e.saveBot(spec, { overwrite: opts?.create !== true });
   });

@@ -26,6 +26,14 @@ export const KEY_REQUESTS = Object.freeze({
 });
 
 export const KEY_NAME_RULE = "Key names use letters, digits and _";
+export const RESERVED_NAME =
+  "Names starting with VAULT__, MCP_OAUTH2__ or MCP_OAUTH__ hold saved site logins and connector sign-ins; change those under Site logins and Connectors.";
+
+/** A typed key must never overwrite or remove a site login or a connector sign-in record. */
+function checkTypedName(name: string): void {
+  if (!isKeyName(name)) throw new Error(KEY_NAME_RULE);
+  if (isReservedKeyName(name)) throw new Error(RESERVED_NAME);
+}
 const EXTRA_WORDS = Object.freeze(["KEY", "TOKEN", "SECRET", "PASS", "USER", "HOST", "ACCOUNT"]);
 
 export interface KeyListing {
@@ -110,7 +118,7 @@ export function registerKeyRequests(h: RegisterRequest, ctx: TableContext): void
   def(KEY_REQUESTS.list, [], () => keyListing(ctx));
 
   def(KEY_REQUESTS.save, [arg.text("the key name"), arg.text("the key value")], (name, value) => {
-    if (!isKeyName(name)) throw new Error(KEY_NAME_RULE);
+    checkTypedName(name);
     ctx.savedKeys.set(name, value.trim());
     afterChange();
     e.audit.log({ kind: "key_set", detail: { name } });
@@ -124,6 +132,7 @@ export function registerKeyRequests(h: RegisterRequest, ctx: TableContext): void
   });
 
   def(KEY_REQUESTS.delete, [arg.text("the key name")], (name) => {
+    checkTypedName(name);
     ctx.savedKeys.delete(name);
     afterChange();
     e.audit.log({ kind: "key_deleted", detail: { name } });

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { KEY_NAME_RULE } from "../../../src/main/requests/keys.js";
+import { KEY_NAME_RULE, RESERVED_NAME } from "../../../src/main/requests/keys.js";
 import { SERVICES } from "../../../src/engine/keys/services.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 import { windowTable, type WindowTable } from "../../fixtures/windowRequests.js";
@@ -60,6 +60,16 @@ describe("saving and deleting keys", () => {
     expect(await s.call("keys:save", "MY-KEY", "value")).toEqual({ ok: false, error: KEY_NAME_RULE });
     expect(s.engine.keys.names()).toEqual([]);
     expect(s.modelCache.get("groq")).toEqual({ live: true, models: ["m"] });
+  });
+
+  it("never lets a typed key save over or delete a site login or a connector sign-in", async () => {
+    const keys = new MemoryKeys({ VAULT__EXAMPLE_COM: '{"site":"example.com","password":"pw"}', MCP_OAUTH2__NOTES: "{}" });
+    s = await windowTable({ engine: { keys } });
+    for (const name of ["VAULT__EXAMPLE_COM", "MCP_OAUTH2__NOTES", "MCP_OAUTH__X"]) {
+      expect(await s.call("keys:save", name, "typed")).toEqual({ ok: false, error: RESERVED_NAME });
+      expect(await s.call("keys:delete", name)).toEqual({ ok: false, error: RESERVED_NAME });
+    }
+    expect(keys.values).toEqual({ VAULT__EXAMPLE_COM: '{"site":"example.com","password":"pw"}', MCP_OAUTH2__NOTES: "{}" });
   });
 
   it("saves the trimmed value, empties the model lists, audits the name only and picks the embedder again", async () => {

@@ -50,6 +50,7 @@ describe("bad arguments", () => {
     ["bots:list", ["extra"], "This request takes no arguments."],
     ["bots:save", ["not a record"], "The bot must be a record."],
     ["bots:save", [{ name: "a", role: "r" }, {}, "third"], "This request takes at most 2 arguments."],
+    ["bots:save", [{ name: "a", role: "r" }, { create: "yes" }], "The create option must be true or false."],
     ["chat:send", ["coach"], "The message is missing."],
     ["conversationMemory:updateFact", ["coach", "one", "x"], "The fact id must be a number."],
     ["scheduler:setEnabled", ["yes"], "On must be true or false."],
