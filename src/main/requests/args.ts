@@ -88,3 +88,19 @@ export function definer(h: RegisterRequest): Define {
     h(address, (...raw: unknown[]) => handler(...readArgs(specs, raw)));
   };
 }
+
+/**
+ * For registrars that check their own argument values: refuses arguments beyond each address's
+ * count with the same sentence as the tables, and passes the rest on untouched.
+ */
+export function withArgCounts(h: RegisterRequest, counts: Readonly<Record<string, number>>): RegisterRequest {
+  return (address, handler) => {
+    const n = counts[address];
+    if (n === undefined) return h(address, handler);
+    const specs = Array.from({ length: n }, () => arg.optional(arg.any("the argument")));
+    h(address, (...raw: unknown[]) => {
+      readArgs(specs, raw);
+      return handler(...raw);
+    });
+  };
+}

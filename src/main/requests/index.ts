@@ -4,10 +4,11 @@
 import { redact } from "../../engine/keys/redact.js";
 import type { KeyStore } from "../../engine/keys/keyStore.js";
 import { messageOf } from "../../engine/util/messageOf.js";
-import { registerConnectorRequests } from "../connectorRequests.js";
-import { registerConnectorIpc } from "../connectorSetup.js";
+import { CONNECTOR_REQUESTS, registerConnectorRequests } from "../connectorRequests.js";
+import { registerConnectorIpc, SETUP_REQUESTS } from "../connectorSetup.js";
 import type { RegisterRequest } from "../desktopHost.js";
-import { registerImportIpc } from "../mcpImportIpc.js";
+import { IMPORT_REQUESTS, registerImportIpc } from "../mcpImportIpc.js";
+import { withArgCounts } from "./args.js";
 import { registerAppSettingRequests } from "./appSettings.js";
 import { registerOversightRequests, registerRunRequests } from "./automation.js";
 import { registerBotRequests } from "./bots.js";
@@ -20,6 +21,31 @@ import { registerResourceRequests } from "./resources.js";
 import { keyStoreVault, registerSiteLoginRequests } from "./siteLogins.js";
 
 export type { RequestTableDeps } from "./deps.js";
+
+/** How many arguments each request of the connector registrars takes. */
+export const CONNECTOR_ARG_COUNTS: Readonly<Record<string, number>> = Object.freeze({
+  [CONNECTOR_REQUESTS.list]: 0,
+  [CONNECTOR_REQUESTS.save]: 1,
+  [CONNECTOR_REQUESTS.setAllBots]: 2,
+  [CONNECTOR_REQUESTS.remove]: 1,
+  [CONNECTOR_REQUESTS.reconnectAll]: 0,
+  [CONNECTOR_REQUESTS.test]: 1,
+  [CONNECTOR_REQUESTS.signIn]: 1,
+  [CONNECTOR_REQUESTS.signOut]: 1,
+  [CONNECTOR_REQUESTS.tools]: 0,
+  [IMPORT_REQUESTS.scan]: 0,
+  [IMPORT_REQUESTS.paste]: 1,
+  [IMPORT_REQUESTS.apply]: 1,
+  [SETUP_REQUESTS.pickPath]: 2,
+  [SETUP_REQUESTS.findProgram]: 1,
+  [SETUP_REQUESTS.nodeVersion]: 1,
+  [SETUP_REQUESTS.findFolders]: 1,
+  [SETUP_REQUESTS.findFiles]: 1,
+  [SETUP_REQUESTS.suggestFolders]: 0,
+  [SETUP_REQUESTS.runtimes]: 0,
+  [SETUP_REQUESTS.runtimeFor]: 1,
+  [SETUP_REQUESTS.installRuntime]: 1,
+});
 
 /**
  * Every failure's message passes redaction against the saved keys before it reaches the window,
@@ -45,9 +71,10 @@ export function registerRequestTable(h: RegisterRequest, deps: RequestTableDeps)
   registerBotRequests(reg, ctx);
   registerChatRequests(reg, ctx);
   registerKeyRequests(reg, ctx);
-  registerConnectorRequests(reg, () => ctx.engine);
-  registerImportIpc(reg, () => ctx.engine, () => ctx.savedKeys, ctx.logLine, deps.importEnv);
-  registerConnectorIpc(reg, ctx.window, ctx.logLine, { ...deps.setup, host: ctx.host, platform: deps.setup?.platform ?? ctx.app.platform });
+  const counted = withArgCounts(reg, CONNECTOR_ARG_COUNTS);
+  registerConnectorRequests(counted, () => ctx.engine);
+  registerImportIpc(counted, () => ctx.engine, () => ctx.savedKeys, ctx.logLine, deps.importEnv);
+  registerConnectorIpc(counted, ctx.window, ctx.logLine, { ...deps.setup, host: ctx.host, platform: deps.setup?.platform ?? ctx.app.platform });
   remote.register(reg);
   registerModelRequests(reg, ctx);
   registerRunRequests(reg, ctx);

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { REQUEST_AREAS } from "../../../src/main/requests/requestTable.js";
+import { CONNECTOR_ARG_COUNTS } from "../../../src/main/requests/index.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 import { windowTable, type WindowTable } from "../../fixtures/windowRequests.js";
 
@@ -59,8 +60,15 @@ describe("bad arguments", () => {
     ["usage:getSummary", ["March"], "The month must be written as YYYY-MM."],
     ["usage:setPrice", ["gpt-4o", { input: 1 }], "The model key must be written as <provider>/<model>."],
     ["autopilot:getRecap", ["yesterday"], "The day must be written as YYYY-MM-DD."],
+    ["connectors:setAllBots", ["notes", true, "x"], "This request takes at most 2 arguments."],
+    ["connectors:suggestFolders", [1], "This request takes no arguments."],
   ])("%s with %j is refused with a sentence", async (address, args, error) => {
     expect(await s.call(address, ...args)).toEqual({ ok: false, error });
+  });
+
+  it("counts the arguments of every request the connector registrars add", () => {
+    const theirs = s.table.addresses().filter((a) => a.startsWith("connectors:") || a === "tools:list");
+    expect(Object.keys(CONNECTOR_ARG_COUNTS).sort()).toEqual(theirs.sort());
   });
 
   it("a refused request writes nothing, and trailing absent arguments count as left off", async () => {
