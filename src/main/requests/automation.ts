@@ -3,6 +3,7 @@
 // and task runner, whose fuller forms join the engine separately; until then the members they
 // lack answer as "nothing open" and "no such task".
 import type { TaskRecordEvent } from "../../engine/events.js";
+import { redact } from "../../engine/keys/redact.js";
 import type { RegisterRequest } from "../desktopHost.js";
 import { arg, definer } from "./args.js";
 import { isWholeDrive, wholeDriveRefusal } from "./computerFolders.js";
@@ -62,7 +63,11 @@ export function registerRunRequests(h: RegisterRequest, ctx: TableContext): void
     return e.scheduleInfo();
   });
 
-  def(AUDIT_LOG_REQUESTS.list, [arg.optional(arg.number("how many"))], (n) => e.audit.recent(n ?? 200));
+  // Rows are redacted when written; a key saved since then must not show in an older row either.
+  const clean = (text: string | null | undefined) => (typeof text === "string" ? redact(text, ctx.keys) : text);
+  def(AUDIT_LOG_REQUESTS.list, [arg.optional(arg.number("how many"))], (n) =>
+    e.audit.recent(n ?? 200).map((row) => ({ ...row, detail: clean(row.detail), outcome: clean(row.outcome) })),
+  );
 
   def(COMPUTER_USE_REQUESTS.stopAll, [], async () => {
     await e.stopAll("STOP button");

@@ -75,6 +75,16 @@ describe("STOP, tasks and the scheduler", () => {
   });
 });
 
+describe("the audit log", () => {
+  it("never shows a saved key's value, even in a row written before the key was saved", async () => {
+    s.engine.audit.log({ bot: "coach", kind: "chat", detail: { text: "my key is tok-abcdef-123456" }, outcome: "used tok-abcdef-123456" });
+    await s.data("keys:save", "SHOP_TOKEN", "tok-abcdef-123456");
+    const text = JSON.stringify(await s.data("auditLog:list"));
+    expect(text).not.toContain("tok-abcdef-123456");
+    expect(text).toContain("[REDACTED]");
+  });
+});
+
 describe("master switches, audit and undo", () => {
   it("merges master switches, lists the audit newest first and refuses an unknown undo point", async () => {
     const masters = await s.data<{ autopilot: string; guardrails: Record<string, boolean> }>("masterSwitches:set", { autopilot: "autopilot", guardrails: { "cost.max_steps": true } });
