@@ -33,6 +33,7 @@ describe("onboarding", () => {
     s = await windowTable();
     expect(await s.data("demoMode:set", true)).toMatchObject({ on: true, bot: expect.any(String) });
     expect(await s.data("onboarding:getStatus")).toMatchObject({ hasLLM: true, onboarded: true, demo: true });
+    expect(await s.data("onboarding:finish")).toBe(true);
     s.engine.saveSetting("onboarded", false);
     expect(await s.data("demoMode:set", false)).toMatchObject({ on: false });
     expect(s.engine.getSetting("onboarded", true)).toBe(false);
