@@ -1,6 +1,6 @@
-// What the window's requests need of the desktop: the open dialog, the question box, the system
-// browser and the user's well-known folders. The desktop shell gives the real one; tests give a
-// double that records what was shown.
+// What the window's requests need of the desktop: the open and save dialogs, the question box,
+// the system browser and file manager, and the user's well-known folders. The desktop shell gives
+// the real one; tests give a double that records what was shown.
 import type { DialogFilter } from "../engine/connectors/setup/finder.js";
 
 /** Registers the handler of one window request; its value or thrown message goes back to the window. */
@@ -33,14 +33,24 @@ export interface QuestionBoxOptions {
   window?: unknown;
 }
 
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath?: string;
+  filters?: DialogFilter[];
+  window?: unknown;
+}
+
 export type WellKnownFolder = "documents" | "desktop" | "downloads" | "home";
 
 export interface DesktopHost {
   showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   /** The index of the chosen button. */
   showQuestion(opts: QuestionBoxOptions): Promise<number>;
   /** Completes once the system has taken the address; fails otherwise. */
   openExternal(url: string): Promise<void>;
+  /** Opens a folder in the system's file manager: empty text when it opened, else the system's error text. */
+  openPath(folder: string): Promise<string>;
   /** The platform's folder of that kind; throws when the platform has none. */
   wellKnownFolder(kind: WellKnownFolder): string;
 }

@@ -1,0 +1,91 @@
+import { readFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { REQUEST_AREAS } from "../../../src/main/requests/requestTable.js";
+import { CONNECTOR_ARG_COUNTS } from "../../../src/main/requests/index.js";
+import { MemoryKeys } from "../../fixtures/memoryKeys.js";
+import { windowTable, type WindowTable } from "../../fixtures/windowRequests.js";
+
+const DESIGN = readFileSync(new URL("../../fixtures/windowRequests.md", import.meta.url), "utf8");
+
+/** Every address of a table row of the design file, in the file's order. */
+function designAddresses(): string[] {
+  return [...DESIGN.matchAll(/^\| `([A-Za-z]+:[A-Za-z]+)` \|/gm)].map((m) => m[1]!);
+}
+
+let s: WindowTable;
+beforeEach(async () => {
+  s = await windowTable({ engine: { keys: new MemoryKeys({ OPENAI_API_KEY: "sk-live-abcdef123456" }) } });
+});
+afterEach(() => s.close());
+
+describe("the registered table", () => {
+  it("holds exactly the addresses of the design file, and the screens use no other", () => {
+    const design = designAddresses();
+    expect(design.length).toBeGreaterThan(150);
+    expect([...s.table.addresses()].sort()).toEqual([...design].sort());
+    // The file's closing section says every request a screen makes is one of its rows.
+    expect(DESIGN).toMatch(/## Requests the screens use that no table defines\s+None: every request a screen makes is one of the rows above\./);
+  });
+
+  it("registers the areas in the table's order, the connector registrars and remote access in the middle", () => {
+    const areas = s.table.addresses().map((a) => a.slice(0, a.indexOf(":")));
+    const firstSeen = areas.filter((a, i) => areas.indexOf(a) === i);
+    expect(firstSeen).toEqual([
+      "bots", "chat", "conversationMemory", "approvals", "keys", "connectors", "tools", "remoteAccess",
+      "models", "localModels", "usage", "scheduler", "auditLog", "computerUse", "tasks", "siteLogins",
+      "autopilot", "masterSwitches", "undo", "sharedMemory", "skills", "settings", "onboarding",
+      "demoMode", "appInformation", "desktopSettings", "updates", "commandLineAccess", "terms",
+    ]);
+    const addresses = s.table.addresses();
+    // Import and set-up come right after the connectors' own requests, before remote access.
+    expect(addresses.indexOf("connectors:importScan")).toBeGreaterThan(addresses.indexOf("tools:list"));
+    expect(addresses.indexOf("connectors:installRuntime")).toBeLessThan(addresses.indexOf("remoteAccess:getStatus"));
+    for (const a of firstSeen) expect(REQUEST_AREAS).toContain(a);
+  });
+});
+
+describe("bad arguments", () => {
+  it.each([
+    ["bots:get", [], "The bot name is missing."],
+    ["bots:get", [{ name: "x" }], "The bot name must be text."],
+    ["bots:list", ["extra"], "This request takes no arguments."],
+    ["bots:save", ["not a record"], "The bot must be a record."],
+    ["bots:save", [{ name: "a", role: "r" }, {}, "third"], "This request takes at most 2 arguments."],
+    ["bots:save", [{ name: "a", role: "r" }, { create: "yes" }], "The create option must be true or false."],
+    ["chat:send", ["coach"], "The message is missing."],
+    ["conversationMemory:updateFact", ["coach", "one", "x"], "The fact id must be a number."],
+    ["scheduler:setEnabled", ["yes"], "On must be true or false."],
+    ["skills:setBots", ["s", "coach"], "The bot names must be a list of texts."],
+    ["keys:check", ["openai"], "The service ids must be a list of texts."],
+    ["usage:getSummary", ["March"], "The month must be written as YYYY-MM."],
+    ["usage:setPrice", ["gpt-4o", { input: 1 }], "The model key must be written as <provider>/<model>."],
+    ["autopilot:getRecap", ["yesterday"], "The day must be written as YYYY-MM-DD."],
+    ["connectors:setAllBots", ["notes", true, "x"], "This request takes at most 2 arguments."],
+    ["connectors:suggestFolders", [1], "This request takes no arguments."],
+  ])("%s with %j is refused with a sentence", async (address, args, error) => {
+    expect(await s.call(address, ...args)).toEqual({ ok: false, error });
+  });
+
+  it("counts the arguments of every request the connector registrars add", () => {
+    const theirs = s.table.addresses().filter((a) => a.startsWith("connectors:") || a === "tools:list");
+    expect(Object.keys(CONNECTOR_ARG_COUNTS).sort()).toEqual(theirs.sort());
+  });
+
+  it("a refused request writes nothing, and trailing absent arguments count as left off", async () => {
+    const before = s.engine.audit.recent(1000).length;
+    expect((await s.call("bots:save", { name: "coach", role: "r" }, { create: true }, 7)).ok).toBe(false);
+    expect((await s.call("keys:save", "GOOD_KEY", { value: "x" })).ok).toBe(false);
+    expect(s.engine.listBots()).toEqual([]);
+    expect(s.engine.keys.get("GOOD_KEY")).toBeUndefined();
+    expect(s.engine.audit.recent(1000)).toHaveLength(before);
+    expect(await s.data("bots:get", "coach", undefined, null)).toBeUndefined();
+  });
+});
+
+describe("failures crossing the bridge", () => {
+  it("never carry a saved key's value, whichever operation raised them", async () => {
+    // A bot name that happens to be the key's value comes back in the engine's own message.
+    const r = await s.call("bots:duplicate", "sk-live-abcdef123456");
+    expect(r).toEqual({ ok: false, error: "No bot named [REDACTED]" });
+  });
+});
