@@ -3,10 +3,22 @@ import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LOCAL_OUTPUT_LIMIT, LocalShell } from "../../../../src/engine/computer/shell/localShell.js";
 
 const PRINT_ARGS = fileURLToPath(new URL("../../../fixtures/printArgs.sh", import.meta.url));
+
+// The login shell reads the profile of HOME; an empty one keeps the machine's own profile out.
+let home: string;
+const realHome = process.env.HOME;
+beforeAll(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), "shell-home-"));
+  process.env.HOME = home;
+});
+afterAll(async () => {
+  process.env.HOME = realHome;
+  await rm(home, { recursive: true, force: true });
+});
 
 let dir: string;
 beforeEach(async () => {
