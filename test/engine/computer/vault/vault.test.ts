@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isVaultKey, nameFor, normSite, Vault } from "../../../../src/engine/computer/vault/vault.js";
-import { redact, REDACTED } from "../../../../src/engine/keys/redact.js";
+import { StreamScrubber, scrubber } from "../../../../src/engine/guardrails/secretScrub.js";
+import { redact, REDACTED, secretList } from "../../../../src/engine/keys/redact.js";
 import { MemoryKeys } from "../../../fixtures/memoryKeys.js";
 
 describe("site names", () => {
@@ -151,5 +152,21 @@ describe("redaction of saved passwords", () => {
     const keys = new MemoryKeys();
     new Vault(keys).set({ site: "a.test", username: "me", password: "q7" });
     expect(redact("typed q7 into the page", keys)).toBe(`typed ${REDACTED} into the page`);
+  });
+
+  it("the reply guards hide it too, whole replies and streamed ones split inside it", () => {
+    const keys = new MemoryKeys({ OTHER_KEY: "abc" });
+    new Vault(keys).set({ site: "a.test", username: "me", password: "q7z" });
+    const secrets = secretList(keys);
+    const scrub = scrubber(new Set(["safety.no_secrets"]), secrets)!;
+    expect(scrub("the password is q7z, key abc").text).toBe(`the password is ${REDACTED}, key abc`);
+    let shown = "";
+    const stream = new StreamScrubber(scrub, secrets, false, (piece) => (shown += piece));
+    for (const piece of ["it is q", "7", "z and more"]) {
+      stream.push(piece);
+      expect(shown).not.toMatch(/q7/);
+    }
+    stream.finish(scrub("it is q7z and more").text);
+    expect(shown).toBe(`it is ${REDACTED} and more`);
   });
 });
