@@ -2,6 +2,7 @@
 // Pure functions except StreamScrubber, which lives for one model round.
 // One floor for saved values everywhere: were the guards stricter than
 // redaction, a short key the logs hide would still reach a reply or a tool call.
+// Site-login passwords have none, in replies as in redaction.
 import { MIN_SECRET_LENGTH, REDACTED, shortPasswordsOf } from "../keys/redact.js";
 import { maskPii } from "./piiMasking.js";
 
