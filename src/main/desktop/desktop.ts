@@ -29,8 +29,8 @@ export interface DesktopEngine {
   enableScheduler(on: boolean): void;
   stopAll(reason?: string): Promise<void>;
   dailyRecap(day?: string): DailyRecap;
-  /** Open browser sessions; a manager that cannot tell counts none. */
-  computer: { stopAll(): Promise<void>; active?(): number };
+  /** The open browser sessions. */
+  computer: { stopAll(): Promise<void>; active(): readonly unknown[] };
 }
 
 export interface GlobalShortcuts {
@@ -208,7 +208,7 @@ export class Desktop {
     return {
       visible: this.opts.window.visible(),
       schedulesPaused: engine ? engine.getSetting<unknown>("schedulerOn", true) === false : false,
-      activeComputer: engine?.computer.active?.() ?? 0,
+      activeComputer: engine ? engine.computer.active().length : 0,
     };
   }
 

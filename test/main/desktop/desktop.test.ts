@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Desktop, type DesktopOptions } from "../../../src/main/desktop/desktop.js";
 import { defaultDesktop, loginItemSettings, loginItemUnsupported, normalizeDesktop, startHiddenNow, stopHotkeyLabel } from "../../../src/main/desktop/desktopSettings.js";
 import { noticeFor, trayHint } from "../../../src/main/desktop/notifications.js";
@@ -141,7 +141,7 @@ describe("the desktop part on a real engine", () => {
 
   it("counts open browser sessions in the STOP item", async () => {
     const { d, tray } = await desktop("win32", {});
-    (setup!.engine.computer as { active?: () => number }).active = () => 2;
+    vi.spyOn(setup!.engine.computer, "active").mockReturnValue([{}, {}] as never);
     d.setupTray();
     expect(tray.labels()[3]).toBe("STOP all bot actions (2 active)");
   });
