@@ -154,6 +154,15 @@ describe("actions", () => {
     expect(Date.now() - t).toBeLessThan(5000);
   });
 
+  it("takes a JPEG of the visible part of the tab only", async () => {
+    await s.open(`${server.base}/session.html`);
+    const jpeg = await s.screenshot();
+    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    // The frame header holds the height: the viewport's 900 pixels, not the page's 3000 and more.
+    const sof = jpeg.findIndex((b, i) => b === 0xff && (jpeg[i + 1] === 0xc0 || jpeg[i + 1] === 0xc2));
+    expect([jpeg.readUInt16BE(sof + 5), jpeg.readUInt16BE(sof + 7)]).toEqual([900, 1280]);
+  });
+
   it("reads the page text, cut to the limit", async () => {
     await s.open(`${server.base}/long`);
     const text = await s.read();

@@ -52,19 +52,20 @@ describe("launchLocal", () => {
     const p = await s.page();
     expect(p.viewportSize()).toEqual({ width: 1280, height: 900 });
     if (process.platform === "linux") {
-      // The sandbox is turned off only where Chromium refuses it: for root.
-      const lines = readdirSync("/proc")
+      // The sandbox is turned off only where Chromium refuses it: for root. Chromium rewrites the
+      // command lines of its helpers, so the browser process is the one without a "--type=".
+      const browserArgs = readdirSync("/proc")
         .filter((d) => /^\d+$/.test(d))
         .map((d) => {
           try {
-            return readFileSync(`/proc/${d}/cmdline`, "utf8").split("\0");
+            return readFileSync(`/proc/${d}/cmdline`, "utf8").split("\0").join(" ");
           } catch {
-            return [];
+            return "";
           }
         })
-        .filter((args) => args.includes(`--user-data-dir=${profileDir}`));
-      expect(lines.length).toBeGreaterThan(0);
-      expect(lines[0]!.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+        .filter((line) => line.includes(`--user-data-dir=${profileDir}`) && !line.includes("--type="));
+      expect(browserArgs.length).toBeGreaterThan(0);
+      expect(/(^| )--no-sandbox( |$)/.test(browserArgs[0]!)).toBe(process.getuid?.() === 0);
     }
     expect(await p.locator("#__qm_ind").count()).toBe(0);
     await p.evaluate(() => localStorage.setItem("signed-in", "yes"));
