@@ -14,6 +14,7 @@ import {
   runInstaller,
   type LocalOptions,
 } from "../../../../src/engine/computer/browser/launchers.js";
+import { ENV_PREFIX } from "../../../../src/config/product.js";
 import { chromiumPath, pageServer, type PageServer } from "../../../fixtures/browserHarness.js";
 import { cdpChromium, json, restFake, wsPass, type CdpChromium, type RestFake } from "../../../fixtures/cloudBrowsers.js";
 
@@ -86,6 +87,20 @@ describe("launchLocal", () => {
     expect(m![1]!.split("; ").map((n) => n.split(":")[0])).toEqual(["chrome", "msedge", "chromium"]);
     // With a program path set no download is offered.
     expect(asked).toBe(0);
+  });
+
+  it("takes the program from the CHROME variable when no path is given, and then offers no download", async () => {
+    process.env[`${ENV_PREFIX}CHROME`] = "/nonexistent/from-env/chromium";
+    try {
+      let asked = false;
+      const opts: LocalOptions = { ...local({ confirmInstall: () => (asked = true) }) };
+      delete opts.executablePath;
+      const err = (await launchLocal(opts).catch((e: Error) => e)) as Error;
+      expect(err.message).toMatch(/^Could not start a browser\. .*chromium: .*\/nonexistent\/from-env\/chromium/s);
+      expect(asked).toBe(false);
+    } finally {
+      delete process.env[`${ENV_PREFIX}CHROME`];
+    }
   });
 
   it.each<[string, Partial<LocalOptions>]>([
