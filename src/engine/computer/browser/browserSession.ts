@@ -403,9 +403,11 @@ export class BrowserSession {
 
   async tabs(action: string, index?: number, address?: string): Promise<string> {
     if (action === "new") {
+      // Checked before the tab opens, so a refused address leaves no tab behind.
+      const url = address ? pageAddress(address) : undefined;
       const p = await this.ctx.newPage();
       this.idx = Math.max(0, this.ctx.pages().indexOf(p));
-      if (address) await p.goto(pageAddress(address), { waitUntil: "domcontentloaded", timeout: MS.navigate });
+      if (url) await p.goto(url, { waitUntil: "domcontentloaded", timeout: MS.navigate });
     } else if (action === "switch" && index !== undefined && index !== null) {
       const tabs = this.ctx.pages();
       if (!Number.isInteger(index) || index < 1 || index > tabs.length) throw new Error(NO_SUCH_TAB);
@@ -413,7 +415,9 @@ export class BrowserSession {
       await tabs[index - 1]!.bringToFront().catch(ignore);
     } else if (action === "close") {
       const tabs = this.ctx.pages();
-      const victim = index !== undefined && index !== null ? (Number.isInteger(index) ? tabs[index - 1] : undefined) : tabs.length > 0 ? tabs[Math.min(this.idx, tabs.length - 1)] : undefined;
+      let victim: Page | undefined;
+      if (index === undefined || index === null) victim = tabs[Math.min(this.idx, tabs.length - 1)];
+      else if (Number.isInteger(index)) victim = tabs[index - 1];
       if (victim) await victim.close().catch(ignore);
       this.idx = Math.max(0, this.ctx.pages().length - 1);
     }

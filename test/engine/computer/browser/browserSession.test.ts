@@ -56,7 +56,7 @@ describe("addresses", () => {
     async (url) => {
       await expect(s.open(url)).rejects.toThrow(/^Only http and https pages/);
       await expect(s.tabs("new", undefined, url)).rejects.toThrow(/^Only http and https pages/);
-      expect((await s.page()).url()).toBe("about:blank");
+      expect(s.pages().map((p) => p.url())).toEqual([]);
     },
   );
 });
