@@ -140,6 +140,7 @@ function limit(ms: unknown, fallback: number, cap: number): number {
   return Math.min(Math.max(ms, 1), cap);
 }
 
+const NAVIGATION_RETRIES = 3;
 const isNavigationError = (err: unknown) => /Execution context was destroyed|navigat|Cannot find context/i.test(String((err as Error)?.message ?? err));
 
 export class BrowserSession {
@@ -200,13 +201,16 @@ export class BrowserSession {
   async snapshot(): Promise<PageSnapshot> {
     const p = await this.page();
     let raw: unknown;
-    try {
-      raw = await p.evaluate(snapshotExpression(MAX_ITEMS));
-    } catch (err) {
-      // The page moved on while it was being read: read the new document once it has loaded.
-      if (!isNavigationError(err)) throw err;
-      await p.waitForLoadState("domcontentloaded", { timeout: MS.settleLoaded }).catch(ignore);
-      raw = await p.evaluate(snapshotExpression(MAX_ITEMS));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        raw = await p.evaluate(snapshotExpression(MAX_ITEMS));
+        break;
+      } catch (err) {
+        // The page moved on while it was being read: read the new document once it has loaded.
+        if (!isNavigationError(err) || attempt >= NAVIGATION_RETRIES) throw err;
+        await p.waitForTimeout(250);
+        await p.waitForLoadState("domcontentloaded", { timeout: MS.settleLoaded }).catch(ignore);
+      }
     }
     const snap = toPageSnapshot(raw, MAX_ITEMS);
     this.last.set(p, snap);
