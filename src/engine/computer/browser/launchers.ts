@@ -26,7 +26,7 @@ export function loadDriver(): Promise<Driver> {
 export type LocalChannel = "msedge" | "chrome" | "chromium";
 const CHANNELS: readonly LocalChannel[] = ["msedge", "chrome", "chromium"];
 
-export const CHROMIUM_DOWNLOAD_PROMPT = `${PRODUCT_NAME} needs a browser for this tool. Download Chromium (about 350 MB download, about 700 MB on disk) to your cache folder?`;
+export { CHROMIUM_DOWNLOAD_PROMPT } from "../browserLaunch.js";
 export const CHROMIUM_DOWNLOAD_DECLINED =
   "No browser is available for this tool: the Chromium download was not approved. Install Microsoft Edge, Google Chrome or Chromium, or use the tool again and choose Download.";
 
