@@ -60,6 +60,8 @@ export interface TaskRunner {
   list(bot?: string, limit?: number): TaskRecordEvent[];
   /** Applies the change, saves and announces it; nothing for an id without a task. */
   update(id: string, change: Partial<TaskRecordEvent>): void;
+  /** Aborts the task's run and marks it stopped with the note, unless it already ended; nothing for an unknown id. */
+  stop(id: string, note?: string): void;
 }
 
 export const NO_TASK_RUNNER = "Background tasks cannot run in this version yet, so no task was started.";
@@ -87,4 +89,6 @@ export class TaskRunnerStandIn implements TaskRunner {
   }
 
   update(): void {}
+
+  stop(_id: string, _note?: string): void {}
 }
