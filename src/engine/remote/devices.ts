@@ -97,7 +97,8 @@ export class DeviceStore {
     if (!d) return;
     const now = this.now();
     // Measured from the last time reaching the file, so a phone that polls all day is still written once a minute.
-    const previous = this.savedSeen.get(id) ?? Date.parse(d.lastSeenAt);
+    if (!this.savedSeen.has(id)) this.savedSeen.set(id, Date.parse(d.lastSeenAt));
+    const previous = this.savedSeen.get(id)!;
     const moved = address !== undefined && address.slice(0, 80) !== d.lastIp;
     d.lastSeenAt = new Date(now).toISOString();
     if (address !== undefined) d.lastIp = address.slice(0, 80);
