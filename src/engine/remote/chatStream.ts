@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { EngineEvent } from "../events.js";
 import { safeJson2, scrubClip, StreamGuard } from "../keys/redact.js";
 import { acquireChat, CHAT_BUSY, releaseChat, type ChatSlots } from "../turn/chatSlots.js";
+import { isStop } from "../stop.js";
 import { messageOf } from "../util/messageOf.js";
 import { HttpError, readBody, SECURITY_HEADERS, sendJson } from "./httpParts.js";
 import type { RemoteHost } from "./remoteHost.js";
@@ -102,7 +103,8 @@ export async function chatStream(req: IncomingMessage, res: ServerResponse, ctx:
   } catch (err) {
     if (flush) clearTimeout(flush);
     flush = undefined;
-    const error = slot.signal.aborted ? "Stopped" : scrubClip(messageOf(err), ctx.secrets(), 500);
+    // A global STOP aborts the run through the engine rather than the slot; to the phone both are a stop.
+    const error = slot.signal.aborted || isStop(err) ? "Stopped" : scrubClip(messageOf(err), ctx.secrets(), 500);
     write({ type: "error", error, partial: guard.snapshot() });
   } finally {
     if (ping) clearInterval(ping);
