@@ -14,7 +14,7 @@ afterEach(async () => {
 
 const remover = recordingTool("delete_file", "files", "deleted");
 
-async function setup(server: Parameters<typeof phoneServer>[0]["server"] = {}) {
+async function setup(server: NonNullable<Parameters<typeof phoneServer>[0]>["server"] = {}) {
   const s = await phoneServer({ provider: srv.url, server, extraTools: [remover.tool] });
   setups.push(s);
   for (const name of ["scout", "helper"]) s.engine.saveBot({ name, role: "r", model: { tier: "default", provider: "openai", model: "gpt-test" }, tools: ["*"] });
