@@ -133,6 +133,8 @@ describe("attacks, each refused with nothing changed", () => {
 
 function raw(port: number): Socket {
   const sock = connect(port, "127.0.0.1");
+  // The server resets connections it cuts; that is the outcome under test, not a failure.
+  sock.on("error", () => {});
   sockets.push(sock);
   return sock;
 }

@@ -172,6 +172,7 @@ describe("ending a chat run", () => {
     const phone = await s.pair();
     srv.route(PATH, later(200, modelStream({ text: "stored anyway" })));
     const sock = connect(s.port, "127.0.0.1");
+    sock.on("error", () => {});
     const body = JSON.stringify({ message: "hello" });
     sock.write(`POST /api/bots/scout/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${phone.token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
     await new Promise((r) => sock.once("data", r));
