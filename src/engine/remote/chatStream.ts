@@ -27,8 +27,8 @@ export interface ChatStreamContext {
   bot: string;
   deviceId: string;
   secrets: () => string[];
-  /** Makes the response a live request of the device, cut with the run when the device is revoked. */
-  register: (abort: AbortController) => void;
+  /** Makes the run a live request of the device, cut when the device is revoked; answers its release. */
+  register: (abort: AbortController) => () => void;
   pingMs?: number;
 }
 
@@ -41,7 +41,7 @@ export async function chatStream(req: IncomingMessage, res: ServerResponse, ctx:
   const { host, slots, bot } = ctx;
   const slot = acquireChat(slots, bot);
   if (!slot) throw new HttpError(409, CHAT_BUSY);
-  ctx.register(slot);
+  const release = ctx.register(slot);
 
   const collected: PhoneChatEvent[] = [];
   const write = (event: PhoneChatEvent) => {
@@ -109,6 +109,7 @@ export async function chatStream(req: IncomingMessage, res: ServerResponse, ctx:
   } finally {
     if (ping) clearInterval(ping);
     unsubscribe();
+    release();
     releaseChat(slots, bot, slot);
     if (!streaming) sendJson(res, 200, { events: collected }, ctx.secrets());
     else if (!res.writableEnded && !res.destroyed) res.end();

@@ -101,6 +101,7 @@ interface LiveRequest {
   res: ServerResponse;
   abort?: AbortController;
   device?: string;
+  untilDone?: boolean;
 }
 
 /** What the request's audit line needs to know, noted as the request goes through the gates. */
@@ -294,16 +295,25 @@ export class RemoteServer {
     }
   }
 
-  private register(res: ServerResponse, device: string | undefined, abort?: AbortController): void {
-    for (const l of this.live) {
-      if (l.res === res) {
-        if (abort) l.abort = abort;
-        return;
-      }
+  /**
+   * Makes the response a live request. A run registered with `untilDone` stays live after its
+   * phone drops the connection, so revoking the device or stopping the server still aborts it;
+   * the returned function ends that.
+   */
+  private register(res: ServerResponse, device: string | undefined, abort?: AbortController, untilDone = false): () => void {
+    let entry = [...this.live].find((l) => l.res === res);
+    if (!entry) {
+      const fresh: LiveRequest = { res, device };
+      entry = fresh;
+      this.live.add(fresh);
+      res.once("close", () => {
+        if (!fresh.untilDone) this.live.delete(fresh);
+      });
     }
-    const entry: LiveRequest = { res, device, abort };
-    this.live.add(entry);
-    res.once("close", () => this.live.delete(entry));
+    if (abort) entry.abort = abort;
+    if (untilDone) entry.untilDone = true;
+    const held = entry;
+    return () => this.live.delete(held);
   }
 
   private prune(): void {
@@ -432,7 +442,9 @@ export class RemoteServer {
       gate: this.gate,
       client,
       secrets: () => this.secrets(),
-      register: (abort) => this.register(res, undefined, abort),
+      register: (abort) => {
+        this.register(res, undefined, abort);
+      },
       handler: this.opts.mcpHandler,
     });
   }
@@ -528,7 +540,7 @@ export class RemoteServer {
         bot: spec.name,
         deviceId: device.id,
         secrets,
-        register: (abort) => this.register(res, device.id, abort),
+        register: (abort) => this.register(res, device.id, abort, true),
         pingMs: this.opts.pingMs,
       });
     }

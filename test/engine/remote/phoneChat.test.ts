@@ -182,6 +182,25 @@ describe("ending a chat run", () => {
   });
 });
 
+describe("a run whose phone is gone", () => {
+  it("is still aborted when that device is revoked later", async () => {
+    const s = await setup();
+    const phone = await s.pair();
+    srv.route(PATH, hang());
+    const sock = connect(s.port, "127.0.0.1");
+    sock.on("error", () => {});
+    const body = JSON.stringify({ message: "hello" });
+    sock.write(`POST /api/bots/scout/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${phone.token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    while (srv.requests.length < 1) await new Promise((r) => setTimeout(r, 5));
+    sock.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.engine.chatSlots.has("scout")).toBe(true);
+    s.server.revokeDevice(phone.id);
+    while (s.engine.chatSlots.has("scout")) await new Promise((r) => setTimeout(r, 5));
+    expect(s.engine.memory.transcript("scout").map((m) => m.role)).toEqual(["user"]);
+  });
+});
+
 describe("time-outs and keep-alive", () => {
   it("never cuts a streamed reply that outlasts the request time-out, and pings while it waits", async () => {
     const s = await setup({ timeouts: { requestMs: 300, headersMs: 200, checkEveryMs: 50 }, pingMs: 100 });
