@@ -389,12 +389,20 @@ export class RemoteServer {
       note.device = auth.device.id;
       const deviceWait = this.perDevice.hit(auth.device.id);
       if (deviceWait > 0) throw tooMany("Too many requests from this phone. Slow down a little.", deviceWait);
-      this.devices.touch(auth.device.id, client);
+      try {
+        this.devices.touch(auth.device.id, client);
+      } catch {
+        // saving the last-seen time is the owner's concern; the request goes on
+      }
       if (method === "POST" && path === "/api/logout") return await this.logout(req, res, auth);
       this.register(res, auth.device.id);
       await this.route(req, res, method, path, auth, note);
     } catch (err) {
-      this.fail(req, res, err);
+      try {
+        this.fail(req, res, err);
+      } catch {
+        res.destroy();
+      }
     }
   }
 
