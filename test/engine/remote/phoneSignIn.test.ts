@@ -38,6 +38,7 @@ describe("pairing with a one-time code", () => {
     const again = await s.call("POST", "/api/pair", { body: { code } });
     expect([again.status, again.json.error]).toEqual([401, BAD_CODE]);
     expect(kinds(s)).toContain("phone_pair_failed");
+    expect(s.logs).toContain("phone pairing failed bad code");
   });
 
   it("names a device without a usable name after its browser", async () => {
@@ -158,6 +159,7 @@ describe("the device check", () => {
     const s = await setup();
     const r = await s.call("GET", "/api/session", { headers });
     expect([r.status, r.json.error]).toEqual([status, error]);
+    expect(s.logs.includes("phone auth failed bearer")).toBe(error === NOT_PAIRED_AGAIN);
   });
 
   it("lets a cookie GET without CSRF, refuses its POST, and needs neither for a bearer", async () => {
