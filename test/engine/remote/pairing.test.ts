@@ -118,7 +118,8 @@ describe("the device store", () => {
 
   it("keeps only well-formed loaded entries, and an unreadable list as empty", () => {
     const good = { id: "dev_1", name: "A", tokenHash: "a".repeat(64), createdAt: "", lastSeenAt: "", method: "code" };
-    expect(store([good, { ...good, id: 5 }, { ...good, tokenHash: "A".repeat(64) }, null]).s.views()).toEqual([{ ...good, tokenHash: undefined }].map(({ tokenHash: _t, ...v }) => v));
+    const { tokenHash: _hidden, ...view } = good;
+    expect(store([good, { ...good, id: 5 }, { ...good, tokenHash: "A".repeat(64) }, null]).s.views()).toEqual([view]);
     expect(store({ not: "a list" }).s.size).toBe(0);
     const failing = new DeviceStore({ load: () => { throw new Error("locked"); }, save: () => {} });
     expect(failing.size).toBe(0);
