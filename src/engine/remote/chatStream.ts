@@ -94,7 +94,11 @@ export async function chatStream(req: IncomingMessage, res: ServerResponse, ctx:
   });
 
   try {
-    host.audit.log({ bot, kind: "remote_chat", detail: { device: ctx.deviceId } });
+    try {
+      host.audit.log({ bot, kind: "remote_chat", detail: { device: ctx.deviceId } });
+    } catch {
+      // an audit failure must not cost the phone its reply
+    }
     const result = await host.chat(bot, message, { signal: slot.signal, origin: "phone" });
     if (flush) clearTimeout(flush);
     flush = undefined;

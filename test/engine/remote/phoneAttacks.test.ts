@@ -1,8 +1,11 @@
+import { spawn } from "node:child_process";
 import { connect, type Socket } from "node:net";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { BAD_CODE, BAD_CSRF, NOT_PAIRED_AGAIN } from "../../../src/engine/remote/signIn.js";
 import { MCP_TOKEN, PASSCODE, phoneServer, type Phone, type PhoneSetup, type Reply } from "../../fixtures/phoneServer.js";
 
+const HOLDER = fileURLToPath(new URL("../../fixtures/connectionHolder.mjs", import.meta.url));
 const setups: PhoneSetup[] = [];
 const sockets: Socket[] = [];
 afterEach(async () => {
@@ -195,24 +198,19 @@ describe("bad input", () => {
     }
   });
 
-  it("keeps serving paired phones while thousands of connections stay open", async () => {
+  it("keeps serving paired phones while 10,000 connections stay open", async () => {
     const w = await world();
-    const open: Socket[] = [];
-    await Promise.all(
-      Array.from({ length: 3000 }, () =>
-        new Promise<void>((resolve) => {
-          const sock = raw(w.s.port);
-          open.push(sock);
-          sock.on("connect", () => resolve());
-          sock.on("error", () => resolve());
-        }),
-      ),
-    );
-    const started = Date.now();
-    expect((await w.s.call("GET", "/api/session", { headers: w.phone.bearer })).status).toBe(200);
-    expect(Date.now() - started).toBeLessThan(2000);
-    for (const sock of open) sock.destroy();
-  }, 30_000);
+    const holder = spawn(process.execPath, [HOLDER, String(w.s.port), "10000"], { stdio: ["ignore", "pipe", "inherit"] });
+    try {
+      const ready = await new Promise<string>((resolve) => holder.stdout!.on("data", (d: Buffer) => d.toString().startsWith("ready") && resolve(d.toString().trim())));
+      expect(ready).toBe("ready 10000");
+      const started = Date.now();
+      expect((await w.s.call("GET", "/api/session", { headers: w.phone.bearer })).status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      holder.kill();
+    }
+  }, 60_000);
 
   it("takes unicode in every field without harm", async () => {
     const w = await world();
