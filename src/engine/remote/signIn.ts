@@ -1,6 +1,7 @@
 // Pairing, sign-in and the device check in front of every other phone route. Failures count
 // towards lock-outs per client and overall; only hashes of the secrets are compared.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { PRODUCT_NAME } from "../../config/product.js";
 import type { AuditEntry } from "../store/audit.js";
 import { verifyPassword, type PasswordHashRecord } from "./password.js";
 import { DeviceStore, type DeviceView, type PairedDevice, type PairMethod } from "./devices.js";
@@ -8,10 +9,10 @@ import { FailureLimiter } from "./limiters.js";
 import { checkOrigin, HttpError, MAX_AUTH_BODY, readBody, sendJson, tooMany, type LogGate } from "./httpParts.js";
 import { cleanDeviceName, COOKIE, csrfForDevice, csrfMatches, CSRF_HEADER, deviceCookie, guessDeviceName, PairingCodes, readCookies, tokenMatches } from "./pairing.js";
 
-export const NOT_PAIRED = "This phone is not paired. Pair it in Tarnwick → Settings → Phone access.";
-export const NOT_PAIRED_AGAIN = "This phone is not paired (or was revoked). Pair it again in Tarnwick → Settings → Phone access.";
+export const NOT_PAIRED = `This phone is not paired. Pair it in ${PRODUCT_NAME} → Settings → Phone access.`;
+export const NOT_PAIRED_AGAIN = `This phone is not paired (or was revoked). Pair it again in ${PRODUCT_NAME} → Settings → Phone access.`;
 export const BAD_CSRF = "Missing or bad CSRF token";
-export const BAD_CODE = "Wrong or expired pairing code. Show a new QR code in Tarnwick → Settings → Phone access.";
+export const BAD_CODE = `Wrong or expired pairing code. Show a new QR code in ${PRODUCT_NAME} → Settings → Phone access.`;
 export const DETAILS_CHANGED = "Sign-in details just changed. Sign in again.";
 export const MAX_PASSWORD_CHECKS = 4;
 
