@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { scryptSync } from "node:crypto";
 import { request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { Engine } from "../src/engine/engine.js";
@@ -78,6 +79,13 @@ export default async function run(): Promise<void> {
       }
       rows.push([`${parallel} at once`, median(times), Math.max(...stalls), Math.max(...stalls) <= STALL_LIMIT_MS ? "yes" : "NO"]);
     }
+    // The meter's own check: the same derivation run on the event loop shows as one long stall.
+    const sync = await longestStall(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      scryptSync(PASSWORD, Buffer.alloc(16), 32, { N: DEFAULT_SCRYPT.N, r: DEFAULT_SCRYPT.r, p: DEFAULT_SCRYPT.p, maxmem: 64 * 1024 * 1024 });
+      await new Promise((r) => setTimeout(r, 5));
+    });
+    rows.push(["reference: one scryptSync", "-", sync, sync <= STALL_LIMIT_MS ? "yes" : "no (expected)"]);
     printTable(["password sign-ins (N=32768, r=8)", "median ms", "longest stall ms", `stall <= ${STALL_LIMIT_MS} ms`], rows);
   } finally {
     await server.stop();
