@@ -127,6 +127,7 @@ describe("the copy", () => {
     const former = await formerFolder(oldDir, layer, { socket: true });
     const before = listing(oldDir);
     const plan = completePlan(appData, { keyHelper: false, appVersion: "0.1.0" });
+    const after = listing(oldDir);
     await former.close();
 
     expect(plan).toMatchObject({ kind: "migrate", dataDir: newDir, from: oldDir, migrated: true });
@@ -150,7 +151,7 @@ describe("the copy", () => {
         "",
       ].join("\r\n"),
     );
-    expect(listing(oldDir).filter((e) => !e.startsWith(OLD_FOLDER_README))).toEqual(before);
+    expect(after.filter((e) => !e.startsWith(OLD_FOLDER_README))).toEqual(before);
     expect(readdirSync(appData).sort()).toEqual(["Quenmoor", "Tarnwick"]);
     // The next start uses the copy.
     expect(planDataFolder(appData).kind).toBe("existing");
@@ -211,11 +212,11 @@ describe("checking the copied keys", () => {
   const foreign = (values: Record<string, string>) => encryptedFile(otherMachine, values);
   const ours = (values: Record<string, string>) => encryptedFile(layer, values);
 
-  it.each([
+  it.each<{ what: string; files: Record<string, string>; ok: boolean; detail?: string; reason?: string }>([
     { what: "three keys of which none decrypt", files: { "keys.json": foreign({ A_KEY: "aaaaaaa", B_KEY: "bbbbbbb", C_KEY: "ccccccc" }) }, ok: false, detail: "keys.json: 0 of 3 readable", reason: "keys.json" },
     { what: "one of three readable", files: { "keys.json": ours({ A_KEY: "aaaaaaa" }).replace("}", `,${foreign({ B_KEY: "b1", C_KEY: "c1" }).slice(1)}`) }, ok: true },
     { what: "readable keys but unreadable remote secrets", files: { "keys.json": ours({ A_KEY: "aaaaaaa" }), "remote.json": foreign({ REMOTE_MCP_TOKEN: "t" }) }, ok: false, detail: "remote.json: 0 of 1 readable", reason: "remote.json" },
-    { what: "both unreadable", files: { "keys.json": foreign({ A_KEY: "a" }), "remote.json": "not base64 at all" === "" ? "" : JSON.stringify({ X: "@@@" }) }, ok: false, detail: "keys.json: 0 of 1 readable; remote.json: 0 of 1 readable", reason: "keys.json, remote.json" },
+    { what: "both unreadable", files: { "keys.json": foreign({ A_KEY: "a" }), "remote.json": JSON.stringify({ X: "@@@" }) }, ok: false, detail: "keys.json: 0 of 1 readable; remote.json: 0 of 1 readable", reason: "keys.json, remote.json" },
     { what: "no key files", files: {}, ok: true },
     { what: "a key file that is not JSON", files: { "keys.json": "{" }, ok: true },
   ])("$what", ({ files, ok, detail, reason }) => {
