@@ -1,0 +1,105 @@
+// The terms record: which agreement version the user accepted, and the mail link of a reply report.
+import { PRODUCT_NAME } from "../config/product.js";
+import type { RegisterRequest } from "./desktopHost.js";
+
+export const TERMS_VERSION = "2026-10-25-tw1";
+/**
+ * Build constants the product's owner supplies: the digest of the agreement text the window
+ * shows, and the support mailbox. The agreement text is not in the tree yet, so the digest is
+ * that of empty text until it lands.
+ */
+export const EULA_SHA256 = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
+export const REPORT_ADDRESS = "support@fallowmerapps.com";
+export const TERMS_SETTING = "termsAccepted";
+export const REPORT_TEXT_MAX = 1200;
+const LINK_MAX = 4000;
+export const TERMS_CHANGED = "These terms have changed. Please read the current version and accept it again.";
+export const REPORT_FAILED = "Could not build the report email.";
+
+export interface TermsRecord {
+  version: string;
+  sha256: string;
+  acceptedAt: string;
+  source: string;
+}
+
+export interface TermsStatus {
+  version: string;
+  sha256: string;
+  accepted: boolean;
+  acceptedVersion: string | null;
+  acceptedAt: string | null;
+}
+
+export interface ReportRequest {
+  bot?: unknown;
+  at?: unknown;
+  text?: unknown;
+}
+
+export function termsStatus(saved: unknown, version: string = TERMS_VERSION): TermsStatus {
+  const rec = typeof saved === "object" && saved !== null && !Array.isArray(saved) ? (saved as Record<string, unknown>) : undefined;
+  const savedVersion = typeof rec?.version === "string" ? rec.version : null;
+  const accepted = savedVersion === version && typeof rec?.acceptedAt === "string";
+  return { version, sha256: EULA_SHA256, accepted, acceptedVersion: savedVersion, acceptedAt: accepted ? (rec!.acceptedAt as string) : null };
+}
+
+export function acceptTerms(version: unknown, now: Date = new Date()): TermsRecord {
+  if (version !== TERMS_VERSION) throw new Error(TERMS_CHANGED);
+  return { version: TERMS_VERSION, sha256: EULA_SHA256, acceptedAt: now.toISOString(), source: "quenmoor-first-run" };
+}
+
+const asText = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+
+export function reportMailto(req: ReportRequest & { appVersion?: string }): string {
+  const bot = asText(req.bot).replace(/[\r\n]+/g, " ").trim().slice(0, 80) || "unknown bot";
+  const at = asText(req.at);
+  const date = at ? new Date(at) : undefined;
+  const time = date && !Number.isNaN(date.getTime()) ? date.toISOString() : "unknown";
+  let text = asText(req.text).trim();
+  if (text.length > REPORT_TEXT_MAX) text = `${text.slice(0, REPORT_TEXT_MAX)}\n[... shortened; paste more here if needed]`;
+  const lines = ["What is wrong with this reply? (please describe)", "", "", "---", `Bot: ${bot}`, `Reply time: ${time}`];
+  if (req.appVersion) lines.push(`${PRODUCT_NAME} version: ${req.appVersion.slice(0, 20)}`);
+  lines.push(text ? `Reply text:\n${text}` : "Reply text: (not included)");
+  const subject = `${PRODUCT_NAME}: report a reply from ${bot}`;
+  return `mailto:${REPORT_ADDRESS}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(lines.join("\n"))}`;
+}
+
+export function isReportMailto(link: unknown): boolean {
+  return typeof link === "string" && link.startsWith(`mailto:${REPORT_ADDRESS}?subject=`) && link.length < LINK_MAX;
+}
+
+/** Builds the report link and hands it to the system's mail program. */
+export async function reportReply(req: unknown, deps: { appVersion: string; openExternal: (url: string) => Promise<void> | void }): Promise<void> {
+  const r = (typeof req === "object" && req !== null ? req : {}) as ReportRequest;
+  const link = reportMailto({ ...r, appVersion: deps.appVersion });
+  if (!isReportMailto(link)) throw new Error(REPORT_FAILED);
+  await deps.openExternal(link);
+}
+
+export const TERMS_REQUESTS = Object.freeze({
+  getStatus: "terms:getStatus",
+  accept: "terms:accept",
+  decline: "terms:decline",
+});
+
+export interface TermsDeps {
+  getSetting: (key: string) => unknown;
+  setSetting: (key: string, value: unknown) => void;
+  logLine: (...parts: unknown[]) => void;
+  /** Sets `quitting` and quits. */
+  quit: () => void;
+}
+
+export function registerTermsRequests(h: RegisterRequest, deps: TermsDeps): void {
+  h(TERMS_REQUESTS.getStatus, () => termsStatus(deps.getSetting(TERMS_SETTING)));
+  h(TERMS_REQUESTS.accept, (version: unknown) => {
+    const rec = acceptTerms(version);
+    deps.setSetting(TERMS_SETTING, rec);
+    deps.logLine(`terms accepted ${rec.version}`);
+    return termsStatus(rec);
+  });
+  h(TERMS_REQUESTS.decline, () => {
+    deps.quit();
+  });
+}
