@@ -1,0 +1,25 @@
+// The program's entry: `npm start`. In key-helper mode it answers one line and exits; otherwise it
+// starts the app and stays until it quits.
+import { hasKeyHelperFlag, writeReplyAndExit } from "../cliKeyHelper.js";
+import { keyHelperRun, startApp } from "../app.js";
+import { NodeAppHost } from "../host/nodeHost.js";
+
+const argv = process.argv.slice(2);
+
+if (hasKeyHelperFlag(argv)) {
+  writeReplyAndExit(keyHelperRun({ appHost: new NodeAppHost({ argv }), argv }));
+} else {
+  const noWindow = argv.includes("--no-window");
+  try {
+    const started = await startApp({ argv, window: noWindow ? "none" : "chromium", headless: argv.includes("--headless"), processHandlers: true });
+    if (!("launchUrl" in started)) process.exit(0);
+    if (noWindow) process.stdout.write(`${started.launchUrl}\n`);
+    const stop = () => void started.quit();
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+    await started.ended;
+    process.exit(0);
+  } catch {
+    process.exit(1);
+  }
+}
