@@ -127,8 +127,8 @@ describe("a start and a quit", () => {
     win.userCloses();
     await app.ended;
     expect(existsSync(path.join(newDir, LOCK_FILE))).toBe(false);
-    expect(() => app.engine.store.flush()).not.toThrow();
-    expect(app.engine.listBots).toBeDefined();
+    // The engine was closed, database included, before the quit.
+    expect(() => app.engine.setSetting("probe", 1)).toThrow();
   });
 
   it("stays running when the window closes while the tray keeps it", async () => {
@@ -144,7 +144,7 @@ describe("a start and a quit", () => {
     win.userCloses();
     await new Promise((r) => setTimeout(r, 50));
     expect(readLock(newDir)?.pid).toBe(process.pid);
-    expect(app.engine.listBots()).toEqual([]);
+    expect(() => app.engine.setSetting("probe", 1)).not.toThrow();
   });
 
   it("fails to start with the error box when the engine cannot be built, and releases the lock", async () => {
