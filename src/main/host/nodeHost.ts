@@ -110,10 +110,13 @@ export class NodeAppHost implements AppHost {
     }
     return new Promise((resolve) => {
       const rl = readline.createInterface({ input: term.input, output: term.output, terminal: false });
+      let done = false;
       const finish = (n: number) => {
+        if (done) return;
+        done = true;
         clearTimeout(timer);
-        rl.close();
         resolve(n);
+        rl.close();
       };
       const timer = setTimeout(() => finish(fallback), TERMINAL_ANSWER_MS);
       timer.unref();
