@@ -192,7 +192,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
     })());
 
   const onWindowClosed = async () => {
-    if (!quitting && desktopPart.trayActive() && desktopPart.closeToTray()) return;
+    // A quit already under way closes the window itself and must not close the engine on top.
+    if (quitting) return;
+    if (desktopPart.trayActive() && desktopPart.closeToTray()) return;
     await bestEffort(() => engine?.close(true));
     await quit();
   };

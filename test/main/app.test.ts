@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SafeKeyStore } from "../../src/engine/keys/keyStore.js";
 import { FAILED_TO_START, startApp, type RunningApp, type StartAppOptions, type StartResult } from "../../src/main/app.js";
 import type { HostDialog } from "../../src/main/host/appHost.js";
@@ -278,6 +278,72 @@ describe("the folder and the keys", () => {
       await app.quit();
       await app.engine.close();
       running.splice(0);
+    }
+  });
+});
+
+describe("the other ways out and the background steps", () => {
+  it("quits when the terms are declined, and sends a reply report to the mail program", async () => {
+    const { factory, win } = windowDouble();
+    const { r, rec } = await start({ createWindowHost: factory });
+    const app = runningApp(r);
+    expect(await win.options!.dispatch("chat:report", [{ bot: "helper", text: "wrong" }])).toEqual({ ok: true });
+    expect(rec.opened).toHaveLength(1);
+    expect(rec.opened[0]).toMatch(/^mailto:support@fallowmerapps\.com\?subject=Tarnwick%3A%20report%20a%20reply%20from%20helper&body=/);
+    await win.options!.dispatch("terms:decline", []);
+    await app.ended;
+    expect(existsSync(path.join(newDir, LOCK_FILE))).toBe(false);
+  });
+
+  it("closes the engine before an update install, logs a STOP shortcut that fails, and runs STOP from it", async () => {
+    let hooks: { beforeInstall(): Promise<void> } | undefined;
+    let press: (() => void) | undefined;
+    const { factory } = windowDouble();
+    const app = runningApp(
+      (await start({
+        createWindowHost: factory,
+        parts: {
+          desktop: () => ({
+            ...trayDesktop(),
+            registerStopShortcut: (fn: () => void) => {
+              press = fn;
+              throw new Error("shortcut taken");
+            },
+          }),
+          updater: (h) => ((hooks = h), { autoCheck: () => false, checkInBackground: async () => undefined }),
+        },
+      })).r,
+    );
+    expect(entries(newDir).some((l) => l.startsWith("hotkey failed Error: shortcut taken"))).toBe(true);
+    const stops: string[] = [];
+    app.engine.subscribe((e) => void (e.type === "stop_all" && stops.push(e.reason)));
+    press!();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(stops).toEqual(["hotkey"]);
+    await hooks!.beforeInstall();
+    expect(() => app.engine.setSetting("probe", 1)).toThrow();
+  });
+
+  it("checks for updates 15 s after start unless demo mode is on then", async () => {
+    for (const demo of [false, true]) {
+      const checks: number[] = [];
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const app = runningApp(
+          (await start({ parts: { updater: () => ({ autoCheck: () => true, checkInBackground: async () => void checks.push(Date.now()) }) } })).r,
+        );
+        if (demo) app.engine.setDemoMode(true);
+        vi.advanceTimersByTime(14_999);
+        expect(checks).toHaveLength(0);
+        vi.advanceTimersByTime(1);
+        expect(checks).toHaveLength(demo ? 0 : 1);
+      } finally {
+        vi.useRealTimers();
+      }
+      for (const app of running.splice(0)) {
+        await app.quit();
+        await app.engine.close();
+      }
     }
   });
 });

@@ -128,3 +128,18 @@ describe("message boxes before a window exists", () => {
     expect(await host.showDialog({ kind: "open", title: "Choose a file" })).toBeNull();
   });
 });
+
+describe("one instance under a flood of arguments", () => {
+  it("still reaches the first instance, with the arguments cut", async () => {
+    const sock = instanceSocketPath(tmp.dir);
+    const seen: string[][] = [];
+    const first = new SingleInstance(sock);
+    await first.acquire([], (argv) => seen.push(argv));
+    const flood = Array.from({ length: 5000 }, (_, i) => `--arg-${i}-${"x".repeat(300)}`);
+    expect(await new SingleInstance(sock).acquire(flood, () => undefined)).toBe(false);
+    expect(seen[0]).toHaveLength(200);
+    expect(seen[0]![0]).toHaveLength(200);
+    if (process.platform !== "win32") expect((await import("node:fs")).statSync(sock).mode & 0o777).toBe(0o600);
+    await first.release();
+  });
+});

@@ -2,13 +2,15 @@
 // pipe on Windows); a later start connects, hands over its command line so the first one shows
 // its window, and quits without touching any data folder.
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { IDS } from "../../config/product.js";
 
 const MAX_MESSAGE = 64 * 1024;
+const MAX_ARGS = 200;
+const MAX_ARG_LENGTH = 200;
 const CONNECT_TIMEOUT_MS = 3000;
 // Unix socket paths are limited to about 104 bytes; longer ones go to a private temporary name.
 const UNIX_PATH_MAX = 100;
@@ -32,7 +34,9 @@ function tell(socketPath: string, argv: readonly string[]): Promise<boolean> {
       resolve(ok);
     };
     const timer = setTimeout(() => done(false), CONNECT_TIMEOUT_MS);
-    socket.once("connect", () => socket.write(`${JSON.stringify({ type: "show", argv })}\n`));
+    // A flood of arguments is cut, so the message always fits what the first instance reads.
+    const sent = argv.slice(0, MAX_ARGS).map((a) => a.slice(0, MAX_ARG_LENGTH));
+    socket.once("connect", () => socket.write(`${JSON.stringify({ type: "show", argv: sent })}\n`));
     socket.on("data", (d) => {
       answer += d.toString("utf8");
       if (answer.includes("\n")) done(answer.startsWith("ok"));
@@ -54,7 +58,7 @@ function listen(socketPath: string, onSecond: (argv: string[]) => void): Promise
         let argv: string[] = [];
         try {
           const msg = JSON.parse(buf.slice(0, nl)) as { argv?: unknown };
-          if (Array.isArray(msg.argv)) argv = msg.argv.filter((a): a is string => typeof a === "string").slice(0, 200);
+          if (Array.isArray(msg.argv)) argv = msg.argv.filter((a): a is string => typeof a === "string").slice(0, MAX_ARGS);
         } catch {
           // a malformed message still means another start wants the window
         }
@@ -68,7 +72,17 @@ function listen(socketPath: string, onSecond: (argv: string[]) => void): Promise
       socket.on("error", () => undefined);
     });
     server.once("error", (err: NodeJS.ErrnoException) => (err.code === "EADDRINUSE" ? resolve(undefined) : reject(err)));
-    server.listen(socketPath, () => resolve(server));
+    server.listen(socketPath, () => {
+      // Only this user may reach the socket, whatever the umask left.
+      if (!socketPath.startsWith("\\\\.\\pipe\\")) {
+        try {
+          chmodSync(socketPath, 0o600);
+        } catch {
+          // a file system without modes
+        }
+      }
+      resolve(server);
+    });
   });
 }
 
