@@ -25,7 +25,7 @@ export interface PartContext {
 }
 
 export interface DesktopPart {
-  /** The first engine-event listener: desktop notifications. */
+  /** The first engine-event listener: desktop notifications ("connector failed" is logged by start-up). */
   notificationListener(event: EngineEvent): void;
   /** Starts the recap ticks; returns the function that stops them. */
   startRecap(): () => void;
