@@ -379,6 +379,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
       remote,
     };
     registerRequestTable(table.h, services);
+    // The loopback window server's factory takes this default's place.
     const createWindowHost = options.createWindowHost ?? noWindowHostFactory(appHost);
     windowHost = await createWindowHost({
       mode: options.window ?? "chromium",

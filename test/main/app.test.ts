@@ -235,7 +235,10 @@ describe("the folder and the keys", () => {
   it("moves the former folder, checks its keys once, and redacts saved keys in later lines", async () => {
     await formerFolder(oldDir, layer, { database: false });
     const { factory } = windowDouble();
-    const app = runningApp((await start({ createWindowHost: factory })).r);
+    const removed: string[] = [];
+    const desktop = () => ({ ...trayDesktop(), trayActive: () => false, removeLoginItem: (name: string) => void removed.push(name) });
+    const app = runningApp((await start({ createWindowHost: factory, parts: { desktop } })).r);
+    expect(removed).toEqual(["app.quenmoor.desktop"]);
     expect(app.plan).toMatchObject({ kind: "migrate", dataDir: newDir, migrated: true });
     expect(readMarker(newDir)).toMatchObject({ status: "ok", keysVerified: true });
     const log = entries(newDir);
