@@ -113,10 +113,17 @@ export function lockBusyDetail(holder: { kind: string; pid: number; cmd: string 
   return `${upperFirst(describeHolder(holder))}.\n\nOnly one ${PRODUCT_NAME} process can change your bots at a time, so they never overwrite each other. Stop it (for the scheduler daemon: ${IDS.cliCommand} stop), then click Retry.`;
 }
 
+/** The user-data path of this run: the plan's folder, or in a development run the folder named by HOME. */
+function applyUserData(appHost: AppHost, plan: DataPlan, env: Environment, dev: boolean): void {
+  appHost.setUserDataPath(plan.dataDir);
+  const home = dev ? envGet(env, "HOME") : undefined;
+  if (home) appHost.setUserDataPath(path.resolve(home));
+}
+
 /** The key-helper mode: plan without copying, answer one line, exit with its code. */
-export function keyHelperRun(opts: { appHost: AppHost; argv: readonly string[] }): KeyHelperOutcome {
+export function keyHelperRun(opts: { appHost: AppHost; argv: readonly string[]; env?: Environment; development?: boolean }): KeyHelperOutcome {
   const plan = completePlan(opts.appHost.appDataPath(), { keyHelper: true, appVersion: appVersion() });
-  opts.appHost.setUserDataPath(plan.dataDir);
+  applyUserData(opts.appHost, plan, opts.env ?? process.env, opts.development ?? DEV_RUN);
   return runKeyHelper({ argv: opts.argv, dataDir: opts.appHost.userDataPath(), protection: opts.appHost.protection, platform: opts.appHost.platform });
 }
 
@@ -131,14 +138,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
   if (hasKeyHelperFlag(argv)) throw new Error("Key-helper mode runs through the program's entry, not startApp.");
 
   // The instance check comes before the plan, so a second start never plans or copies a folder.
-  let showWindow: () => Promise<void> = async () => undefined;
+  // A second start during boot asks for the window before it exists; it is then shown when made.
+  let showRequested = false;
+  let showWindow: () => Promise<void> = async () => void (showRequested = true);
   const first = await appHost.requestSingleInstance(() => void showWindow());
   if (!first) return { secondInstance: true };
 
   const plan = completePlan(appHost.appDataPath(), { keyHelper: false, appVersion: version });
-  appHost.setUserDataPath(plan.dataDir);
-  const home = dev ? envGet(env, "HOME") : undefined;
-  if (home) appHost.setUserDataPath(path.resolve(home));
+  applyUserData(appHost, plan, env, dev);
   const dataDir = appHost.userDataPath();
 
   // Saved keys are read at once, so even the first log lines are redacted.
@@ -408,7 +415,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
     await bestEffort(() => desktopPart.setupTray(), (err) => logLine("tray failed", err));
 
     // 21. The window.
-    await win.open({ show: !desktopPart.startHiddenNow() });
+    await win.open({ show: showRequested || !desktopPart.startHiddenNow() });
 
     // 22. The first update check.
     const u = updater;

@@ -350,3 +350,22 @@ describe("the other ways out and the background steps", () => {
     }
   });
 });
+
+describe("the key helper's data folder", () => {
+  it("is the plan's folder, or HOME's only in a development run, and a pending copy is not made", async () => {
+    const { keyHelperRun } = await import("../../src/main/app.js");
+    const { NodeAppHost } = await import("../../src/main/host/nodeHost.js");
+    await formerFolder(oldDir, layer, { database: false });
+    writeFileSync(path.join(oldDir, "cli-keys.json"), '{"allow":true}');
+    const home = path.join(tmp.dir, "home");
+    mkdirSync(home);
+    writeFileSync(path.join(home, "cli-keys.json"), '{"allow":true}');
+    writeFileSync(path.join(home, "keys.json"), encryptedFile(layer, { OPENAI_API_KEY: "sk-from-home" }));
+    const argv = ["--quenmoor-cli-keys", "--names=OPENAI_API_KEY"];
+    const run = (development: boolean) =>
+      keyHelperRun({ appHost: new NodeAppHost({ appData, argv, protection: layer, platform: "linux" }), argv, env: { TARNWICK_HOME: home }, development });
+    expect(run(false)).toEqual({ code: 0, reply: { ok: true, keys: { OPENAI_API_KEY: "sk-former-openai-1234567890" }, unreadable: [] } });
+    expect(run(true)).toEqual({ code: 0, reply: { ok: true, keys: { OPENAI_API_KEY: "sk-from-home" }, unreadable: [] } });
+    expect(existsSync(newDir)).toBe(false);
+  });
+});
