@@ -31,7 +31,6 @@ import type { SpineServices } from "./spineServices.js";
 export const STOP_HOTKEY = "CommandOrControl+Alt+Backspace";
 export const LOCK_WAIT_MS = 8000;
 export const LOCK_POLL_MS = 250;
-export const RECAP_FIRST_MS = 60_000;
 export const UPDATE_CHECK_DELAY_MS = 15_000;
 export const FAILED_TO_START = `${PRODUCT_NAME} failed to start`;
 

@@ -112,6 +112,8 @@ describe("the relaunch after a rolled-back copy", () => {
     }
     expect(holder).toMatchObject({ kind: "app", cmd: "desktop" });
     expect(holder!.pid).not.toBe(first.pid);
+    const oldLog = path.join(oldDir, "quenmoor.log");
+    for (let i = 0; i < 100 && !(existsSync(oldLog) && readFileSync(oldLog, "utf8").includes("engine ready")); i++) await new Promise((r) => setTimeout(r, 200));
     process.kill(holder!.pid, "SIGTERM");
     for (let i = 0; i < 50 && existsSync(path.join(oldDir, "quenmoor.lock")); i++) await new Promise((r) => setTimeout(r, 200));
     expect(existsSync(path.join(oldDir, "quenmoor.lock"))).toBe(false);
