@@ -196,6 +196,21 @@ describe("the copy", () => {
     }
   });
 
+  it("leaves no half copy when a path cannot be made in the new folder, and tries again next time", async () => {
+    await formerFolder(oldDir, layer);
+    // A path that just fits below the former folder but not below the longer working folder.
+    let deep = oldDir;
+    while (Buffer.byteLength(deep) < 4088) deep = path.join(deep, "d".repeat(Math.min(200, 4088 - Buffer.byteLength(deep) - 1)));
+    mkdirSync(deep, { recursive: true });
+    writeFileSync(path.join(deep, "f"), "x");
+    const before = listing(oldDir);
+    const plan = completePlan(appData, { keyHelper: false, appVersion: "0.1.0" });
+    expect(plan).toMatchObject({ kind: "migrate", dataDir: oldDir, migrated: false, error: expect.stringContaining("ENAMETOOLONG") });
+    expect(readdirSync(appData)).toEqual(["Quenmoor"]);
+    expect(listing(oldDir)).toEqual(before);
+    expect(planDataFolder(appData).kind).toBe("migrate");
+  });
+
   it("copies nothing in key-helper mode and reads the former folder", async () => {
     await formerFolder(oldDir, layer);
     expect(completePlan(appData, { keyHelper: true, appVersion: "0.1.0" })).toEqual({ kind: "migrate", dataDir: oldDir, from: oldDir, migrated: false });
