@@ -10,6 +10,7 @@ import { request, subscribe } from "../bridge.js";
 import { ChatView } from "../chat/ChatView.js";
 import { PrivacyPage } from "../legal/PrivacyPage.js";
 import { MemoryPage } from "../resources/MemoryPage.js";
+import { SkillsPage } from "../resources/SkillsPage.js";
 import { ApprovalsPage } from "../screens/ApprovalsPage.js";
 import { TermsGate } from "../legal/TermsGate.js";
 import { ScreenHeader } from "../screens/ScreenHeader.js";
@@ -183,6 +184,7 @@ export function Root({ screens = {}, newBotDialog }: RootProps) {
     }
     if (view.kind === "approvals") return <ApprovalsPage notify={notify} pendingChanged={ctx.pendingChanged} />;
     if (view.kind === "memory") return <MemoryPage notify={notify} />;
+    if (view.kind === "skills") return <SkillsPage notify={notify} />;
     return (
       <div className="page">
         <ScreenHeader title={view.kind === "edit" ? (view.bot ?? TITLES[view.kind]!) : TITLES[view.kind]!} />
