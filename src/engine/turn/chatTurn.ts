@@ -617,9 +617,8 @@ async function finishTurn(turn: Turn): Promise<ChatResult> {
       }
     });
   }
-  // The turn is on disk when its result returns; a large database is written off the main thread.
-  // A failed write keeps the store dirty, so the next change retries it; the reply itself was
-  // already delivered.
+  // The turn is durable when its result returns; the fsync runs off the main thread. A failed
+  // flush keeps the store dirty, so the next change retries it; the reply was already delivered.
   try {
     await host.store.flushAsync();
   } catch (err) {
