@@ -13,6 +13,7 @@ const RUNS = 41;
 const ROW_BYTES = 1024;
 /** The delayed flush never runs more often than this; most flushes find the disk idle. */
 const SPACING_MS = 50;
+const SUSTAINED = 5000;
 
 async function filledStore(file: string, mb: number): Promise<Store> {
   const store = await Store.open({ file });
@@ -100,6 +101,16 @@ export default async function (): Promise<void> {
         `longest event-loop stall during a write and its flush: ${Math.max(...large!.f.stall, ...small!.f.stall).toFixed(2)} ms (target <= 20 ms)`,
     );
     console.log(`medians of ${RUNS} interleaved runs after 3 warm-ups, ${SPACING_MS} ms apart, in ${os.tmpdir()}`);
+    // Long enough for the log to be folded into the file several times meanwhile.
+    const sustained = await longestStall(async () => {
+      for (let i = 0; i < SUSTAINED; i++) {
+        write(large!.store);
+        await large!.store.flushAsync();
+      }
+    });
+    console.log(
+      `${SUSTAINED} writes, each flushed, on ${large!.mb} MB: ${((sustained.ms / SUSTAINED) * 1000).toFixed(0)} us each, longest event-loop stall ${sustained.stall.toFixed(2)} ms (log folds included)`,
+    );
     for (const s of stores) s.store.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

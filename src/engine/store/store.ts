@@ -8,11 +8,16 @@ import Database from "better-sqlite3";
 import { PRODUCT_NAME } from "../../config/product.js";
 import { messageOf } from "../util/messageOf.js";
 import { PRIVATE_FILE_MODE, makePrivate, makePrivateDir } from "../util/privateFiles.js";
+import { Checkpointer } from "./checkpointer.js";
 
 export const DB_FILE_NAME = "quenmoor.sqlite";
 export const WRITE_DELAY_MS = 250;
-/** Log pages after which a commit folds the log into the file; kept small so no fold holds the loop long. */
+/**
+ * Log pages after which a commit folds the log into the file itself, on this thread: kept small so
+ * no fold holds the loop long. With the folding worker running, only a limit it failed to keep.
+ */
 const AUTO_CHECKPOINT_PAGES = 256;
+const WORKER_FALLBACK_PAGES = 10000;
 /** SQLite's page cache in KiB; reads of a file-backed database come from here before the disk. */
 const CACHE_KIB = 65536;
 /** How long closing waits for another reader before leaving the file in log mode. */
@@ -292,6 +297,8 @@ export class Store {
   /** Fsyncs running on the thread pool; the descriptor is closed only after the last one. */
   private syncing = 0;
   private closeLogWhenIdle = false;
+  /** Folds the log into the file on a worker thread; absent when it could not start. */
+  private checkpointer: Checkpointer | undefined;
   /** Settings rows as stored (null: absent or not text); a turn reads the same few dozens of times. */
   private readonly settingTexts = new Map<string, string | null>();
 
@@ -352,7 +359,7 @@ export class Store {
         db.pragma(mode === "wal" ? "synchronous = NORMAL" : "synchronous = FULL");
         db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
       });
-      store.openLog();
+      store.openLog(dbOptions.nativeBinding);
       return store;
     } catch (err) {
       db.close();
@@ -383,7 +390,7 @@ export class Store {
    * long as it has the database open. The folder is synced once, so the new files' names are
    * durable as well.
    */
-  private openLog(): void {
+  private openLog(nativeBinding: string | undefined): void {
     const file = this.file!;
     const [wal, shm] = sideFiles(file);
     if ((this.db.pragma("journal_mode", { simple: true }) as string) === "wal") {
@@ -391,6 +398,12 @@ export class Store {
       this.logFd = openSync(wal, constants.O_RDWR | NOFOLLOW);
       makePrivate(wal);
       makePrivate(shm);
+      try {
+        this.checkpointer = new Checkpointer(file, shm, nativeBinding, (why) => report(this.log, `${TAG} folding the log of ${path.basename(file)} failed: ${why}`));
+        this.db.pragma(`wal_autocheckpoint = ${WORKER_FALLBACK_PAGES}`);
+      } catch {
+        // SQLite folds the log itself, in small steps
+      }
     }
     if (process.platform === "win32") return;
     const dirFd = openSync(path.dirname(file), constants.O_RDONLY);
@@ -468,6 +481,7 @@ export class Store {
     if (!this.writes || (!this.dirty && this.syncing === 0)) return;
     if (this.logFd !== undefined) (this.fsyncFn ?? fsyncSync)(this.logFd);
     this.settle();
+    this.checkpointer?.maybeFold();
   }
 
   /** `flush` with the fsync on the thread pool, so the event loop keeps running meanwhile. */
@@ -480,6 +494,7 @@ export class Store {
       this.dirty = true;
       throw err;
     }
+    if (!this.closed) this.checkpointer?.maybeFold();
   }
 
   private syncOffThread(): Promise<void> {
@@ -520,6 +535,7 @@ export class Store {
   checkpoint(): void {
     if (!this.writes) return;
     this.flush();
+    this.checkpointer?.settle();
     truncateLog(this.db, this.file!);
   }
 
@@ -535,6 +551,7 @@ export class Store {
     }
     if (this.writes) {
       this.flush();
+      this.checkpointer?.stop();
       if (this.syncing > 0) this.closeLogWhenIdle = true;
       else this.closeLog();
       try {

@@ -440,6 +440,24 @@ describe("one file after close or a checkpoint", () => {
     expect(contentsOfFileAlone(file)).toHaveLength(500);
   });
 
+  it("folds a long log into the file on a worker thread while the store stays open, and close waits for a fold under way", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    const s = await openStore({ file });
+    const start = statSync(file).size;
+    for (let i = 0; i < 1500; i++) {
+      insertMessage(s, `row ${i}`);
+      if (i % 50 === 0) s.flush();
+    }
+    s.flush();
+    // Only the worker writes pages into the file itself before the store closes.
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(start), { timeout: 10_000 });
+    for (let i = 0; i < 3000; i++) insertMessage(s, `more ${i}`);
+    s.flush();
+    s.close();
+    expect(readdirSync(dir)).toEqual([DB_FILE_NAME]);
+    expect(contentsOfFileAlone(file)).toHaveLength(4500);
+  });
+
   it.runIf(hasSqliteShell)("is read by the sqlite3 shell after close", async () => {
     const file = path.join(dir, DB_FILE_NAME);
     (await filled(file)).close();
