@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chmodSync, existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { writeFileAtomic, writeFileAtomicSync } from "../../../src/engine/store/atomicFile.js";
 import { DB_FILE_NAME, Store } from "../../../src/engine/store/store.js";
 import { UndoStore } from "../../../src/engine/store/undo.js";
@@ -185,7 +186,27 @@ describe("a damaged database that still opens", () => {
     expect(lines).toEqual([
       `[tarnwick] ${DB_FILE_NAME} failed SQLite's integrity check when it was opened; a copy of it was kept as ${copies[0]} before anything was written.`,
     ]);
-    s.db.close();
+    s.close();
+  });
+
+  it("is copied aside together with its log when another program still has changes in it", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    writeFileSync(file, damagedDatabaseBytes());
+    const other = new Database(file);
+    try {
+      other.pragma("journal_mode = WAL");
+      other.exec("CREATE TABLE newest (note TEXT); INSERT INTO newest VALUES ('only in the log')");
+      const s = await Store.open({ file, log: () => undefined });
+      const copies = readdirSync(dir).filter((n) => n.includes(".damaged-")).sort();
+      expect(copies).toHaveLength(2);
+      expect(copies[1]).toBe(`${copies[0]}-wal`);
+      s.close();
+      const copy = new Database(path.join(dir, copies[0]!), { readonly: true });
+      expect(copy.prepare("SELECT note FROM newest").all()).toEqual([{ note: "only in the log" }]);
+      copy.close();
+    } finally {
+      other.close();
+    }
   });
 
   it("leaves a sound file alone", async () => {
