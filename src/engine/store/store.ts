@@ -105,7 +105,6 @@ CREATE INDEX IF NOT EXISTS idx_messages_bot ON messages (bot, id);
 /** The unsummarised tail of a bot's history, read on every turn. */
 const ACTIVE_MESSAGES_INDEX = "CREATE INDEX IF NOT EXISTS idx_messages_active ON messages (bot, id) WHERE summarized = 0";
 
-
 /** The write-ahead log and its index, which SQLite keeps beside the database file. */
 export function sideFiles(file: string): [string, string] {
   return [`${file}-wal`, `${file}-shm`];
@@ -352,8 +351,9 @@ export class Store {
       db?.close();
       throw unreadable(file, err);
     }
+    let store: Store | undefined;
     try {
-      const store = Store.build(db, opts, () => {
+      store = Store.build(db, opts, () => {
         const mode = db.pragma("journal_mode = WAL", { simple: true });
         // Where SQLite cannot keep a log (some network file systems) every commit is synced instead.
         db.pragma(mode === "wal" ? "synchronous = NORMAL" : "synchronous = FULL");
@@ -362,6 +362,8 @@ export class Store {
       store.openLog(dbOptions.nativeBinding);
       return store;
     } catch (err) {
+      store?.checkpointer?.stop();
+      store?.closeLog();
       db.close();
       throw err;
     }
