@@ -2,12 +2,13 @@
 // it changes, not the size of the database. Commits reach the log at once (a killed process loses
 // none of them); `flush` makes them durable with an fsync of the log, off the main thread when
 // asked. On close the log is folded back into the file, which is then one plain SQLite file again.
-import { closeSync, constants, copyFileSync, fchmodSync, fsync, fsyncSync, lstatSync, openSync, readFileSync, readSync, statSync } from "node:fs";
+import { closeSync, constants, copyFileSync, fchmodSync, fsync, fsyncSync, lstatSync, openSync, readFileSync, readSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { PRODUCT_NAME } from "../../config/product.js";
 import { messageOf } from "../util/messageOf.js";
 import { PRIVATE_FILE_MODE, makePrivate, makePrivateDir } from "../util/privateFiles.js";
+import { writeFileAtomicSync } from "./atomicFile.js";
 import { Checkpointer } from "./checkpointer.js";
 
 export const DB_FILE_NAME = "quenmoor.sqlite";
@@ -112,6 +113,11 @@ export function sideFiles(file: string): [string, string] {
 
 export function damagedFileName(file: string, now: Date = new Date()): string {
   return `${file}.damaged-${now.toISOString().replace(/[:.]/g, "-")}`;
+}
+
+/** Where a session keeps its database when the file was removed or replaced under it. */
+export function movedFileName(file: string, now: Date = new Date()): string {
+  return `${file}.removed-${now.toISOString().replace(/[:.]/g, "-")}`;
 }
 
 /**
@@ -298,6 +304,9 @@ export class Store {
   private closeLogWhenIdle = false;
   /** Folds the log into the file on a worker thread; absent when it could not start. */
   private checkpointer: Checkpointer | undefined;
+  /** The opened file's identity, to notice another program removing or replacing it. */
+  private identity: { dev: number; ino: number } | undefined;
+  private moveReported = false;
   /** Settings rows as stored (null: absent or not text); a turn reads the same few dozens of times. */
   private readonly settingTexts = new Map<string, string | null>();
 
@@ -395,6 +404,8 @@ export class Store {
   private openLog(nativeBinding: string | undefined): void {
     const file = this.file!;
     const [wal, shm] = sideFiles(file);
+    const st = statSync(file);
+    this.identity = { dev: st.dev, ino: st.ino };
     if ((this.db.pragma("journal_mode", { simple: true }) as string) === "wal") {
       refuseLinks(file);
       this.logFd = openSync(wal, constants.O_RDWR | NOFOLLOW);
@@ -481,6 +492,7 @@ export class Store {
    */
   flush(): void {
     if (!this.writes || (!this.dirty && this.syncing === 0)) return;
+    this.ensureInPlace();
     if (this.logFd !== undefined) (this.fsyncFn ?? fsyncSync)(this.logFd);
     this.settle();
     this.checkpointer?.maybeFold();
@@ -489,6 +501,7 @@ export class Store {
   /** `flush` with the fsync on the thread pool, so the event loop keeps running meanwhile. */
   async flushAsync(): Promise<void> {
     if (!this.writes || !this.dirty) return;
+    this.ensureInPlace();
     this.settle();
     try {
       await this.syncOffThread();
@@ -497,6 +510,26 @@ export class Store {
       throw err;
     }
     if (!this.closed) this.checkpointer?.maybeFold();
+  }
+
+  private inPlace(): boolean {
+    const st = statSync(this.file!, { throwIfNoEntry: false });
+    return !this.identity || (st !== undefined && st.dev === this.identity.dev && st.ino === this.identity.ino);
+  }
+
+  /**
+   * Writes to a database file that another program removed or replaced would go where no one
+   * reads them any more; such a flush fails instead of reporting them saved.
+   */
+  private ensureInPlace(): void {
+    if (this.inPlace()) return;
+    const file = this.file!;
+    const sentence = `The database file ${file} was removed or replaced by another program while ${PRODUCT_NAME} had it open; changes made since then are not in it. Restart ${PRODUCT_NAME} to open the current file.`;
+    if (!this.moveReported) {
+      this.moveReported = true;
+      report(this.log, `${TAG} ${sentence}`);
+    }
+    throw new Error(sentence);
   }
 
   private syncOffThread(): Promise<void> {
@@ -551,6 +584,10 @@ export class Store {
       clearTimeout(this.timer);
       this.timer = undefined;
     }
+    if (this.writes && !this.inPlace()) {
+      this.closeMoved();
+      return;
+    }
     if (this.writes) {
       this.flush();
       this.checkpointer?.stop();
@@ -568,6 +605,31 @@ export class Store {
     this.db.close();
   }
 
+  /**
+   * Closes a store whose file another program removed or replaced. What the session holds is
+   * kept in a copy beside it, and the log is removed: left there, it would be read into whatever
+   * file comes to that path next.
+   */
+  private closeMoved(): void {
+    const file = this.file!;
+    this.checkpointer?.stop();
+    let kept = "";
+    try {
+      const copy = movedFileName(file);
+      writeFileAtomicSync(copy, plainHeader(this.db.serialize()));
+      kept = ` ${PRODUCT_NAME} kept this session's database as ${path.basename(copy)}.`;
+    } catch (err) {
+      kept = ` This session's database could not be kept (${messageOf(err)}).`;
+    }
+    report(this.log, `${TAG} ${path.basename(file)} was removed or replaced by another program while it was open.${kept}`);
+    this.moveReported = true;
+    if (this.syncing > 0) this.closeLogWhenIdle = true;
+    else this.closeLog();
+    this.closed = true;
+    this.statements.clear();
+    this.db.close();
+    for (const side of sideFiles(file)) rmSync(side, { force: true });
+  }
   get isClosed(): boolean {
     return this.closed;
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { fsyncSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import os from "node:os";
@@ -417,6 +417,51 @@ describe("flush", () => {
     s.close();
     expect(s.isClosed).toBe(true);
     expect(contentsOfFileAlone(file)).toEqual(["precious"]);
+  });
+});
+
+describe("a database file another program removes or replaces while it is open", () => {
+  const outsideChanges: Array<[string, (file: string) => void]> = [
+    ["removed", (file) => unlinkSync(file)],
+    [
+      "replaced",
+      (file) => {
+        const other = new Database(`${file}.new`);
+        other.exec("CREATE TABLE theirs (x TEXT); INSERT INTO theirs VALUES ('their own file')");
+        other.close();
+        renameSync(`${file}.new`, file);
+      },
+    ],
+  ];
+
+  it.each(outsideChanges)("is %s: flushes fail with a sentence, and close keeps the session aside without touching the path", async (label, change) => {
+    const file = path.join(dir, DB_FILE_NAME);
+    const lines: string[] = [];
+    const s = await openStore({ file, log: (l) => lines.push(l) });
+    insertMessage(s, "before");
+    s.flush();
+    change(file);
+    const outside = existsSync(file) ? readFileSync(file) : undefined;
+    insertMessage(s, "after");
+    const sentence = `The database file ${file} was removed or replaced by another program while Tarnwick had it open; changes made since then are not in it. Restart Tarnwick to open the current file.`;
+    expect(() => s.flush()).toThrow(sentence);
+    await expect(s.flushAsync()).rejects.toThrow(sentence);
+    expect(() => s.setSetting("userName", "Ann")).toThrow(sentence);
+    expect(s.dirty).toBe(true);
+    s.close();
+    expect(s.isClosed).toBe(true);
+
+    const kept = readdirSync(dir).filter((n) => n.startsWith(`${DB_FILE_NAME}.removed-`));
+    expect(kept).toHaveLength(1);
+    expect(contentsOfFileAlone(path.join(dir, kept[0]!))).toEqual(["before", "after"]);
+    // The log is gone, so it can never be read into the file now at the path.
+    expect(readdirSync(dir).sort()).toEqual((outside ? [DB_FILE_NAME, kept[0]!] : [kept[0]!]).sort());
+    if (outside) expect(readFileSync(file).equals(outside)).toBe(true);
+    expect(lines).toEqual([`[tarnwick] ${sentence}`, `[tarnwick] quenmoor.sqlite was removed or replaced by another program while it was open. Tarnwick kept this session's database as ${kept[0]}.`]);
+    if (label === "replaced") {
+      const again = await openStore({ file });
+      expect(again.all("SELECT x FROM theirs")).toEqual([{ x: "their own file" }]);
+    }
   });
 });
 
