@@ -1,0 +1,170 @@
+// The window as a Chromium-family browser in app mode, driven through playwright-core: new windows
+// are refused, navigation leaves only for the system browser, and closing is reported.
+import { existsSync, statSync } from "node:fs";
+import path from "node:path";
+import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import { envGet, type Environment } from "../../../config/product.js";
+import { isOwnAddress, webAddress } from "./external.js";
+
+const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
+
+function installFolders(platform: string, env: Environment): string[] {
+  if (platform === "win32") {
+    const roots = [env.PROGRAMFILES ?? "C:\\Program Files", env["PROGRAMFILES(X86)"] ?? "C:\\Program Files (x86)", env.LOCALAPPDATA]
+      .filter((r): r is string => !!r);
+    return roots.flatMap((r) => [
+      path.win32.join(r, "Google", "Chrome", "Application", "chrome.exe"),
+      path.win32.join(r, "Microsoft", "Edge", "Application", "msedge.exe"),
+      path.win32.join(r, "Chromium", "Application", "chrome.exe"),
+    ]);
+  }
+  if (platform === "darwin") {
+    return [
+      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+      "/Applications/Chromium.app/Contents/MacOS/Chromium",
+      "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+    ];
+  }
+  return [];
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to show the window in: the setting, then `CHROME`, then the search path and install folders. */
+export function findBrowser(opts: { browserPath?: string; env: Environment; platform: string }): string | undefined {
+  const chosen = [opts.browserPath, envGet(opts.env, "CHROME")].find((p) => p && isFile(p));
+  if (chosen) return chosen;
+  const dirs = (opts.env.PATH ?? opts.env.Path ?? "").split(opts.platform === "win32" ? ";" : ":").filter(Boolean);
+  const exts = opts.platform === "win32" ? [".exe"] : [""];
+  for (const name of BROWSER_NAMES) {
+    for (const dir of dirs) {
+      for (const ext of exts) {
+        const p = path.join(dir, name + ext);
+        if (isFile(p)) return p;
+      }
+    }
+  }
+  return installFolders(opts.platform, opts.env).find((p) => existsSync(p));
+}
+
+/** Whether a window can be shown at all: Linux needs a display unless the browser runs headless. */
+export function hasDisplay(platform: string, env: Environment): boolean {
+  return platform !== "linux" || !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
+}
+
+export interface BrowserWindowOptions {
+  executablePath: string;
+  profileDir: string;
+  launchUrl: string;
+  headless: boolean;
+  /** Origins the window may show, compared exactly. */
+  origins: ReadonlySet<string>;
+  /** Where http(s) addresses leaving the window go. */
+  handOff(address: string): void;
+}
+
+export interface BrowserWindow {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Resolves once the page has loaded our origin the first time. */
+  readonly ready: Promise<void>;
+  /** Told once when the window ends, whoever ended it. */
+  onEnd(cb: () => void): void;
+  close(): Promise<void>;
+}
+
+export function browserArgs(launchUrl: string, isRoot: boolean): string[] {
+  return [
+    `--app=${launchUrl}`,
+    "--window-size=1280,840",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--password-store=basic",
+    ...(isRoot ? ["--no-sandbox"] : []),
+  ];
+}
+
+export async function launchBrowserWindow(opts: BrowserWindowOptions): Promise<BrowserWindow> {
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const context = await chromium.launchPersistentContext(opts.profileDir, {
+    executablePath: opts.executablePath,
+    headless: opts.headless,
+    viewport: null,
+    args: browserArgs(opts.launchUrl, isRoot),
+    // Playwright opens "about:blank" in a persistent profile; the app window is the only page.
+    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+
+  const isMain = (route: Route): boolean => {
+    try {
+      return route.request().frame().page() === page;
+    } catch {
+      return false;
+    }
+  };
+  // Only document loads are judged here; the page's own CSP keeps its other requests at home.
+  await context.route("**/*", async (route) => {
+    const req = route.request();
+    if (!req.isNavigationRequest()) return route.fallback();
+    const url = req.url();
+    if (isMain(route) && isOwnAddress(url, opts.origins)) return route.fallback();
+    await route.abort("aborted").catch(() => {});
+    if (webAddress(url) && !isOwnAddress(url, opts.origins)) opts.handOff(url);
+    if (!isMain(route)) {
+      try {
+        await req.frame().page().close();
+      } catch {
+        // already gone
+      }
+    }
+  });
+  // Every other page is a new window: refused.
+  context.on("page", (p) => {
+    if (p !== page) p.close().catch(() => {});
+  });
+
+  const ready = new Promise<void>((resolve) => {
+    const check = () => {
+      if (isOwnAddress(page.url(), opts.origins) && new URL(page.url()).pathname !== "/launch") {
+        page.off("load", check);
+        resolve();
+      }
+    };
+    page.on("load", check);
+    check();
+  });
+
+  const ends: (() => void)[] = [];
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    for (const cb of ends) cb();
+  };
+  page.on("close", end);
+  context.on("close", end);
+  page.on("crash", end);
+
+  return {
+    context,
+    page,
+    ready,
+    onEnd(cb) {
+      ends.push(cb);
+    },
+    async close() {
+      end();
+      await context.close().catch(() => {});
+    },
+  };
+}
