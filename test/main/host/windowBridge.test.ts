@@ -1,5 +1,5 @@
 // The bridge as the page meets it, in a real headless Chromium driven through the window host.
-import { mkdtempSync, writeFileSync, chmodSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -322,6 +322,38 @@ describe("closing, hiding and a browser that fails", () => {
       expect(String(h.logs[1]![1])).toMatch(/the browser did not start; open http:\/\/127\.0\.0\.1:\d+\/launch\?n=\S+ in a browser/);
       const res = await fetch(h.host.launchUrl(), { redirect: "manual" });
       expect(res.status).toBe(302);
+    } finally {
+      await h.host.close();
+    }
+  });
+});
+
+// Headed Chromium hands some schemes to the desktop itself; this needs a display (the suite runs under Xvfb).
+describe.skipIf(!process.env.DISPLAY)("a visible window", () => {
+  it("hands nothing to the desktop's opener for a mailto address in a new window", async () => {
+    const dir = tmp();
+    const record = path.join(dir, "opened.log");
+    mkdirSync(path.join(dir, "bin"));
+    const fake = path.join(dir, "bin", "xdg-open");
+    writeFileSync(fake, `#!/bin/sh\necho "$@" >> ${JSON.stringify(record)}\n`);
+    chmodSync(fake, 0o755);
+    const h = await harness({ headless: false, env: { ...process.env, PATH: `${path.dirname(fake)}:${process.env.PATH}` } });
+    try {
+      const page = await openPage(h);
+      await page.evaluate(() => {
+        const a = document.createElement("a");
+        a.href = "mailto:clicked@example.com";
+        a.target = "_blank";
+        a.id = "mail-link";
+        a.textContent = "mail";
+        document.body.appendChild(a);
+        void window.open("mailto:opened@example.com");
+      });
+      await page.click("#mail-link");
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(existsSync(record) ? readFileSync(record, "utf8") : "").toBe("");
+      expect(h.opened).toEqual([]);
+      expect(page.context().pages()).toHaveLength(1);
     } finally {
       await h.host.close();
     }

@@ -1,6 +1,6 @@
 // The window as a Chromium-family browser in app mode, driven through playwright-core: new windows
 // are refused, navigation leaves only for the system browser, and closing is reported.
-import { existsSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
 import { envGet, type Environment } from "../../../config/product.js";
@@ -67,6 +67,9 @@ export interface BrowserWindowOptions {
   origins: ReadonlySet<string>;
   /** Where http(s) addresses leaving the window go. */
   handOff(address: string): void;
+  /** The browser's environment; default the process's. */
+  env?: Environment;
+  platform?: string;
 }
 
 export interface BrowserWindow {
@@ -93,10 +96,29 @@ export function browserArgs(launchUrl: string, isRoot: boolean): string[] {
   ];
 }
 
+/**
+ * On Linux, Chromium hands schemes it does not load itself (mailto: in a new window among them)
+ * straight to `xdg-open`, past every rule of ours. The browser gets a PATH whose first folder holds
+ * an `xdg-open` that does nothing, so only the host's own opener reaches the system.
+ */
+export function browserEnv(profileDir: string, env: Environment, platform: string): Environment {
+  if (platform === "win32" || platform === "darwin") return env;
+  const stubs = path.join(profileDir, "..", `${path.basename(profileDir)}-no-open`);
+  mkdirSync(stubs, { recursive: true });
+  for (const name of ["xdg-open", "gio", "gnome-open", "kde-open", "exo-open"]) {
+    const p = path.join(stubs, name);
+    writeFileSync(p, "#!/bin/sh\nexit 0\n");
+    chmodSync(p, 0o755);
+  }
+  return { ...env, PATH: [stubs, env.PATH ?? ""].filter(Boolean).join(":") };
+}
+
 export async function launchBrowserWindow(opts: BrowserWindowOptions): Promise<BrowserWindow> {
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const env = browserEnv(opts.profileDir, opts.env ?? process.env, opts.platform ?? process.platform);
   const context = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.executablePath,
+    env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
     headless: opts.headless,
     viewport: null,
     args: browserArgs(opts.launchUrl, isRoot),

@@ -11,8 +11,10 @@ const CLOSE_GRACE_MS = 5000;
 export async function createWindowHost(options: WindowHostOptions): Promise<WindowHost> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? (process.platform as "win32" | "darwin" | "linux");
+  // What the bridge reports may be set for tests; the browser and display are this machine's.
+  const machine = process.platform;
   const log = options.log ?? (() => {});
-  const open = options.openExternal ?? ((address: string) => systemOpen(address, platform));
+  const open = options.openExternal ?? ((address: string) => systemOpen(address, machine));
   const devOrigin = options.devUrl ? new URL(options.devUrl).origin : undefined;
   const closeGrace = options.closeGraceMs ?? CLOSE_GRACE_MS;
 
@@ -81,8 +83,8 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
   const launch = async (): Promise<void> => {
     if ((options.mode ?? "chromium") === "none") return printAddress("no window was asked for");
     const headless = options.headless ?? false;
-    if (!headless && !hasDisplay(platform, env)) return printAddress("no display was found");
-    const executablePath = findBrowser({ browserPath: options.browserPath, env, platform });
+    if (!headless && !hasDisplay(machine, env)) return printAddress("no display was found");
+    const executablePath = findBrowser({ browserPath: options.browserPath, env, platform: machine });
     if (!executablePath) return printAddress("no Chromium-family browser was found");
     let w: BrowserWindow;
     try {
@@ -93,6 +95,8 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
         headless,
         origins,
         handOff,
+        env,
+        platform: machine,
       });
     } catch (err) {
       log("window failed", err);
