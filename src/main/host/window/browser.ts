@@ -2,7 +2,7 @@
 // are refused, navigation leaves only for the system browser, and closing is reported.
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { envGet, type Environment } from "../../../config/product.js";
 import { isOwnAddress, webAddress } from "./external.js";
 
@@ -127,29 +127,28 @@ export async function launchBrowserWindow(opts: BrowserWindowOptions): Promise<B
   });
   const page = context.pages()[0] ?? (await context.waitForEvent("page"));
 
-  const isMain = (route: Route): boolean => {
-    try {
-      return route.request().frame().page() === page;
-    } catch {
-      return false;
+  // Document loads of every page are judged on one browser-wide session. Only documents are paused:
+  // intercepting every request would cost each bridge call a trip through this process, and the
+  // page's CSP keeps its other requests at home anyway.
+  const browser = context.browser();
+  if (!browser) throw new Error("The window's browser has no control session.");
+  const control = await browser.newBrowserCDPSession();
+  const mainFrame = await (async () => {
+    const s = await context.newCDPSession(page);
+    const tree = (await s.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    await s.detach().catch(() => {});
+    return tree.frameTree.frame.id;
+  })();
+  control.on("Fetch.requestPaused", (e: { requestId: string; frameId: string; request: { url: string } }) => {
+    const url = e.request.url;
+    if (e.frameId === mainFrame && isOwnAddress(url, opts.origins)) {
+      control.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
+      return;
     }
-  };
-  // Only document loads are judged here; the page's own CSP keeps its other requests at home.
-  await context.route("**/*", async (route) => {
-    const req = route.request();
-    if (!req.isNavigationRequest()) return route.fallback();
-    const url = req.url();
-    if (isMain(route) && isOwnAddress(url, opts.origins)) return route.fallback();
-    await route.abort("aborted").catch(() => {});
+    control.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => {});
     if (webAddress(url) && !isOwnAddress(url, opts.origins)) opts.handOff(url);
-    if (!isMain(route)) {
-      try {
-        await req.frame().page().close();
-      } catch {
-        // already gone
-      }
-    }
   });
+  await control.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
   // Every other page is a new window: refused.
   context.on("page", (p) => {
     if (p !== page) p.close().catch(() => {});
