@@ -359,3 +359,49 @@ describe.skipIf(!process.env.DISPLAY)("a visible window", () => {
     }
   });
 });
+
+describe("without a browser of ours", () => {
+  it("prints the launch address, and counts the window closed once its page's stream is gone for the grace time", async () => {
+    const printed: string[] = [];
+    const log = console.log;
+    console.log = (line: string) => printed.push(line);
+    let h: Harness;
+    try {
+      h = await harness({ mode: "none", closeGraceMs: 300 });
+      await h.host.open();
+    } finally {
+      console.log = log;
+    }
+    try {
+      expect(printed).toHaveLength(1);
+      expect(printed[0]).toMatch(/^Tarnwick: no window was asked for; open http:\/\/127\.0\.0\.1:\d+\/launch\?n=[\w-]+ in a browser on this computer within 30 seconds\.$/);
+      const launch = printed[0]!.match(/open (\S+) in/)![1]!;
+      expect(h.host.page()).toBeUndefined();
+
+      // Any browser on the machine can open the printed address.
+      const { chromium } = await import("playwright-core");
+      const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] });
+      try {
+        const page = await browser.newPage();
+        await page.goto(launch);
+        await page.waitForSelector("[data-testid=app-version]");
+        await until(() => h.host.visible);
+        expect(await page.evaluate(() => window.bridge.request("usage:echo", "x"))).toEqual({ args: ["x"] });
+
+        // A reload reconnects within the grace time: still open.
+        await page.reload();
+        await page.waitForSelector("[data-testid=placeholder-screen]");
+        await new Promise((r) => setTimeout(r, 500));
+        expect(h.closes).toBe(0);
+
+        await page.close();
+        await until(() => h.closes === 1, 3000);
+        expect(h.host.visible).toBe(false);
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await h.host.close();
+    }
+  });
+});
