@@ -1,5 +1,6 @@
 // The page's only way to the back end: the bridge that /bridge.js puts on the window.
-import type { WindowEvent } from "../main/host/window/types.js";
+/** A record on the event channel, as the back end sent it; records differ by `type`. */
+export type WindowEvent = { type: string } & Record<string, unknown>;
 
 export type Platform = "win32" | "darwin" | "linux";
 

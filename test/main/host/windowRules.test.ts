@@ -1,11 +1,12 @@
 // The pure rules of the window: which addresses belong to the window, what may be opened by the
 // system and with which program, and which browser shows the window.
-import { mkdirSync, mkdtempSync, writeFileSync, chmodSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { isOwnAddress, openableTarget, openerCommand } from "../../../src/main/host/window/external.js";
 import { browserArgs, findBrowser, hasDisplay } from "../../../src/main/host/window/browser.js";
+import { rendererStale } from "../../../src/main/host/window/renderer.js";
 
 describe("own addresses", () => {
   const ours = "http://127.0.0.1:41234";
@@ -97,5 +98,27 @@ describe("the browser", () => {
     expect(args).toContain("--window-size=1280,840");
     expect(args).not.toContain("--no-sandbox");
     expect(browserArgs("u", true)).toContain("--no-sandbox");
+  });
+});
+
+describe("the bundle's freshness", () => {
+  it("is stale without a built page, fresh after a build, stale again once any source is newer", () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "tw-bundle-"));
+    const built = path.join(root, "renderer");
+    const ui = path.join(root, "ui", "screens");
+    mkdirSync(ui, { recursive: true });
+    const source = path.join(ui, "Screen.tsx");
+    writeFileSync(source, "x");
+    const at = (p: string, seconds: number) => utimesSync(p, seconds, seconds);
+    at(source, 1000);
+    expect(rendererStale(built, [path.join(root, "ui")])).toBe(true);
+    mkdirSync(built);
+    writeFileSync(path.join(built, "index.html"), "<!doctype html>");
+    at(path.join(built, "index.html"), 2000);
+    at(ui, 1000);
+    at(path.join(root, "ui"), 1000);
+    expect(rendererStale(built, [path.join(root, "ui")])).toBe(false);
+    at(source, 3000);
+    expect(rendererStale(built, [path.join(root, "ui")])).toBe(true);
   });
 });

@@ -21,15 +21,15 @@ function newestTime(p: string): number {
   return newest;
 }
 
-/** True when renderer/ has no page or a source is newer than the built page. */
-export function rendererStale(): boolean {
+/** True when the bundle folder has no page or a source file is newer than the built page. */
+export function rendererStale(rendererDir: string = RENDERER_DIR, sources: string[] = SOURCES): boolean {
   let built: number;
   try {
-    built = statSync(path.join(RENDERER_DIR, "index.html")).mtimeMs;
+    built = statSync(path.join(rendererDir, "index.html")).mtimeMs;
   } catch {
     return true;
   }
-  return Math.max(...SOURCES.map(newestTime)) > built;
+  return Math.max(...sources.map(newestTime)) > built;
 }
 
 /** Builds the bundle unless it is fresh; resolves to the folder. */
