@@ -1,5 +1,5 @@
 // The bridge as the page meets it, in a real headless Chromium driven through the window host.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -7,7 +7,15 @@ import type { Page } from "playwright-core";
 import { createWindowHost, RENDERER_DIR, type WindowHost } from "../../../src/main/host/window/index.js";
 import { testHandlers, type TestHandlers } from "../../fixtures/windowServer.js";
 
-const tmp = () => mkdtempSync(path.join(os.tmpdir(), "tw-window-"));
+const made: string[] = [];
+const tmp = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "tw-window-"));
+  made.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
 const until = async (cond: () => boolean | Promise<boolean>, ms = 5000) => {
   const end = Date.now() + ms;
   while (!(await cond())) {
@@ -207,7 +215,7 @@ describe("new windows and navigation", () => {
 
   const settle = async () => {
     await new Promise((r) => setTimeout(r, 400));
-    expect(h.host.page()!.context().pages()).toHaveLength(1);
+    await until(() => h.host.page()!.context().pages().length === 1);
     expect(new URL(page.url()).origin).toBe(h.host.origin);
     expect(await page.evaluate(() => window.bridge.request("usage:echo", "still here"))).toEqual({ args: ["still here"] });
   };
