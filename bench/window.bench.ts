@@ -66,19 +66,28 @@ export default async function run(): Promise<void> {
       await host.open();
       const page = host.page()!;
       await page.waitForSelector("[data-testid=placeholder-screen]");
-      const viaBridge = await page.evaluate(
-        async ({ runs, payload }) => {
-          const times: number[] = [];
+      // Measured in the page. The plain fetch of a small file of ours is the browser's own cost of
+      // one loopback request, which any bridge over HTTP pays.
+      // A text, not a function: the bench runner's transform would add helpers the page lacks.
+      const inPage = (await page.evaluate(`(async () => {
+        const runs = ${ROUND_TRIPS};
+        const payload = ${JSON.stringify(payload)};
+        const medianOf = async (fn) => {
+          const times = [];
           for (let i = 0; i < runs + 50; i++) {
             const t0 = performance.now();
-            await window.bridge.request("usage:echo", payload);
+            await fn();
             if (i >= 50) times.push(performance.now() - t0);
           }
           times.sort((a, b) => a - b);
-          return times[times.length >> 1]!;
-        },
-        { runs: ROUND_TRIPS, payload },
-      );
+          return times[times.length >> 1];
+        };
+        return {
+          bridge: await medianOf(() => window.bridge.request("usage:echo", payload)),
+          fetch: await medianOf(() => fetch("/bridge.js", { cache: "no-store" }).then((r) => r.text())),
+        };
+      })()`)) as { bridge: number; fetch: number };
+      const viaBridge = inPage.bridge;
       console.log("target: <= 1 ms added per round trip");
       printTable(
         ["call", "median ms"],
@@ -86,6 +95,8 @@ export default async function run(): Promise<void> {
           ["handler called directly", direct],
           ["through the bridge", viaBridge],
           ["added by the bridge", viaBridge - direct],
+          ["the browser's plain fetch of a small file", inPage.fetch],
+          ["bridge beyond the plain fetch", viaBridge - inPage.fetch],
         ],
       );
     } finally {
