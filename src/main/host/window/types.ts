@@ -52,7 +52,11 @@ export interface WindowHostOptions {
   browserPath?: string;
   /** What `envGet` reads (`CHROME`); default the process environment. */
   env?: Environment;
-  /** A development run: the page may also come from this exact origin (the dev server's). */
+  /**
+   * Only in a development run: the dev server's address. Its exact origin may then send requests and
+   * be navigated to, and the launch address goes through it, so it must forward /launch, /bridge,
+   * /bridge.js, /events and /host/ to this host's origin.
+   */
   devUrl?: string;
   /** The platform name the bridge reports; default the process's. */
   platform?: "win32" | "darwin" | "linux";
