@@ -199,6 +199,15 @@ describe("the bridge in the page", () => {
     // The page's own listeners never see the host's dialogs.
     expect(await page.evaluate(() => (window as unknown as { probe: { type: string }[] }).probe.some((e) => e.type === "host_dialog"))).toBe(false);
   });
+
+  it("keeps working after the page replaces fetch and JSON", async () => {
+    const value = await page.evaluate(async () => {
+      window.fetch = () => Promise.reject(new Error("page's own fetch"));
+      JSON.stringify = () => "{}";
+      return window.bridge.request("usage:echo", "through the bridge");
+    });
+    expect(value).toEqual({ args: ["through the bridge"] });
+  });
 });
 
 describe("new windows and navigation", () => {

@@ -10,6 +10,11 @@ const AREAS = new Set(${JSON.stringify(REQUEST_AREAS)});
 const OPERATION = /^[A-Za-z]+$/;
 const BLOCKED = ${JSON.stringify(BLOCKED_CHANNEL)};
 const PLATFORM = ${JSON.stringify(platform)};
+// Taken now, before the page's code runs, so later changes to these globals do not reach the bridge.
+const nativeFetch = window.fetch.bind(window);
+const NativeEventSource = window.EventSource;
+const parse = JSON.parse;
+const stringify = JSON.stringify;
 
 function allowed(address) {
   if (typeof address !== "string") return false;
@@ -18,7 +23,7 @@ function allowed(address) {
 }
 
 async function post(path, body) {
-  const res = await fetch(path, {
+  const res = await nativeFetch(path, {
     method: "POST",
     headers: { "content-type": "application/json", "x-bridge": "1" },
     body,
@@ -34,7 +39,7 @@ async function post(path, body) {
 async function request(address, ...args) {
   if (!allowed(address)) throw new Error(BLOCKED);
   let body;
-  try { body = JSON.stringify({ address, args }); } catch { throw new Error("The request's arguments are not plain data."); }
+  try { body = stringify({ address, args }); } catch { throw new Error("The request's arguments are not plain data."); }
   const result = await post("/bridge", body);
   if (result.ok) return result.data;
   throw new Error(String(result.error));
@@ -70,7 +75,7 @@ function answerDialog(id, answer) {
   if (!node) return;
   openDialogs.delete(id);
   node.remove();
-  post("/host/dialog", JSON.stringify({ id, answer })).catch(() => {});
+  post("/host/dialog", stringify({ id, answer })).catch(() => {});
 }
 function showDialog(d) {
   const cancel = d.kind === "message" ? (typeof d.cancelId === "number" ? d.cancelId : 0) : null;
@@ -134,10 +139,10 @@ function showDialog(d) {
   if (document.body) attach(); else document.addEventListener("DOMContentLoaded", attach, { once: true });
 }
 
-const stream = new EventSource("/events");
+const stream = new NativeEventSource("/events");
 stream.onmessage = (message) => {
   let event;
-  try { event = JSON.parse(message.data); } catch { return; }
+  try { event = parse(message.data); } catch { return; }
   if (event && event.type === "host_dialog") showDialog(event);
   else deliver(event);
 };
