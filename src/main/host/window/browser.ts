@@ -79,6 +79,8 @@ export interface BrowserWindow {
   readonly ready: Promise<void>;
   /** Told once when the window ends, whoever ended it. */
   onEnd(cb: () => void): void;
+  /** Restores the window when minimised and brings it to the front. */
+  front(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -182,6 +184,17 @@ export async function launchBrowserWindow(opts: BrowserWindowOptions): Promise<B
     ready,
     onEnd(cb) {
       ends.push(cb);
+    },
+    async front() {
+      try {
+        const s = await context.newCDPSession(page);
+        const { windowId } = (await s.send("Browser.getWindowForTarget")) as { windowId: number };
+        await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await s.detach();
+      } catch {
+        // a headless browser has no window to restore
+      }
+      await page.bringToFront().catch(() => {});
     },
     async close() {
       end();

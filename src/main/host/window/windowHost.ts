@@ -123,7 +123,7 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
   const openWindow = async (): Promise<void> => {
     if (finished) return;
     if (win) {
-      await win.page.bringToFront().catch(() => {});
+      await win.front();
       setVisible(true);
       return;
     }
