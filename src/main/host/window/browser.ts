@@ -123,10 +123,21 @@ export async function launchBrowserWindow(opts: BrowserWindowOptions): Promise<B
     env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
     headless: opts.headless,
     viewport: null,
+    // Starting empty and navigating once the rules are in force costs about half a second; the
+    // first document is our own launch page either way.
     args: browserArgs(opts.launchUrl, isRoot),
     // Playwright opens "about:blank" in a persistent profile; the app window is the only page.
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
   });
+  try {
+    return await controlWindow(context, opts);
+  } catch (err) {
+    await context.close().catch(() => {});
+    throw err;
+  }
+}
+
+async function controlWindow(context: BrowserContext, opts: BrowserWindowOptions): Promise<BrowserWindow> {
   const page = context.pages()[0] ?? (await context.waitForEvent("page"));
 
   // Document loads of every page are judged on one browser-wide session. Only documents are paused:
