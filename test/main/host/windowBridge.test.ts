@@ -139,6 +139,17 @@ describe("the bridge in the page", () => {
     expect(h.handlers.calls.map((c) => c[0])).toEqual(["usage:echo", "bots:save", "chat:send", "bots:delete", "bots:get"]);
   });
 
+  it("fails a request over the body limit with a sentence, and the next one works", async () => {
+    const outcome = await page.evaluate(async () => {
+      const big = "x".repeat(26 * 1024 * 1024);
+      const first = await window.bridge.request("usage:echo", big).then(() => "resolved", (e: Error) => e.message);
+      const next = await window.bridge.request("usage:echo", "small");
+      return { first, next };
+    });
+    expect(outcome).toEqual({ first: "The request is larger than 25 MB, the most the window can send at once.", next: { args: ["small"] } });
+    expect(h.handlers.calls.map((c) => c[0])).toEqual(["usage:echo"]);
+  });
+
   it("answers two requests in flight at once", async () => {
     const both = await page.evaluate(() =>
       Promise.all([window.bridge.request("usage:echo", "a"), window.bridge.request("usage:echo", "b")]),

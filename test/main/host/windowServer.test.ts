@@ -1,7 +1,7 @@
 // The window server's rules, tested with plain HTTP requests as any program on the machine can send.
 import http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startWindowServer, BODY_LIMIT, MAX_EVENT_STREAMS, type WindowServer } from "../../../src/main/host/window/server.js";
+import { startWindowServer, BODY_LIMIT, MAX_EVENT_STREAMS, TOO_LARGE, type WindowServer } from "../../../src/main/host/window/server.js";
 import { SECURITY_HEADERS } from "../../../src/main/host/window/headers.js";
 import { bridgeHeaders, raw, sessionCookie, testHandlers, testRendererDir, type TestHandlers } from "../../fixtures/windowServer.js";
 
@@ -155,6 +155,7 @@ describe("bodies", () => {
     const big = Buffer.alloc(BODY_LIMIT + 1, 0x20);
     const declared = await post(big.toString());
     expect(declared.status).toBe(413);
+    expect(JSON.parse(declared.body)).toEqual({ ok: false, error: TOO_LARGE });
     const streamed = await raw(port, { method: "POST", path: "/bridge", headers: bridgeHeaders(port, cookie), body: big, chunkBytes: 1 << 20 });
     expect(streamed.status).toBe(413);
     expect(handlers.calls).toEqual([]);

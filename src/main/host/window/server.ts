@@ -125,11 +125,18 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
+export const TOO_LARGE = "The request is larger than 25 MB, the most the window can send at once.";
+
+function tooLarge(res: ServerResponse): void {
+  res.shouldKeepAlive = false;
+  sendJson(res, 413, { ok: false, error: TOO_LARGE });
+}
+
 /** Reads a body up to the limit; undefined (after answering 413) when it is larger. */
 async function readBody(req: IncomingMessage, res: ServerResponse): Promise<string | undefined> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > BODY_LIMIT) {
-    refuse(res, { status: 413, text: "The request is too large." }, { Connection: "close" });
+    tooLarge(res);
     req.resume();
     return undefined;
   }
@@ -138,7 +145,7 @@ async function readBody(req: IncomingMessage, res: ServerResponse): Promise<stri
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
     if (size > BODY_LIMIT) {
-      refuse(res, { status: 413, text: "The request is too large." }, { Connection: "close" });
+      tooLarge(res);
       req.destroy();
       return undefined;
     }
