@@ -283,6 +283,14 @@ describe("new windows and navigation", () => {
     expect(h.opened).toEqual(handed);
   });
 
+  it.each(["file:///etc/hostname", "data:text/html,<h1>not ours</h1>"])("a load of %s that passes the interception is taken back to our page", async (address) => {
+    await page.goto(address).catch(() => {});
+    await until(() => page.url() === `${h.host.origin}/`);
+    await page.waitForSelector("[data-testid=placeholder-screen]");
+    expect(await page.evaluate(() => window.bridge.request("usage:echo", "back"))).toEqual({ args: ["back"] });
+    expect(h.opened).toEqual([]);
+  });
+
   it("navigation within our own origin goes ahead", async () => {
     await page.evaluate(() => {
       location.href = "/index.html";

@@ -162,6 +162,15 @@ async function controlWindow(context: BrowserContext, opts: BrowserWindowOptions
     if (webAddress(url) && !isOwnAddress(url, opts.origins)) opts.handOff(url);
   });
   await control.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
+  // Schemes the interception never sees (file: or data: opened from the keyboard or by the driver):
+  // the window goes back to its own page, which the session cookie still opens.
+  const home = `${[...opts.origins][0]}/`;
+  page.on("framenavigated", (frame) => {
+    if (frame !== page.mainFrame()) return;
+    const url = frame.url();
+    if (isOwnAddress(url, opts.origins) || url.startsWith("chrome-error:")) return;
+    page.goto(home).catch(() => {});
+  });
   // Every other page is a new window: refused.
   context.on("page", (p) => {
     if (p !== page) p.close().catch(() => {});
