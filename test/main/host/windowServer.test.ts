@@ -249,6 +249,23 @@ describe("event stream", () => {
     await until(() => server.streams === 0);
   });
 
+  it("drops a stream whose reader stopped reading instead of buffering without end", async () => {
+    const stalled = await new Promise<http.IncomingMessage>((resolve) => {
+      http.get({ host: "127.0.0.1", port, path: "/events", headers: { cookie } }, (res) => {
+        res.pause();
+        resolve(res);
+      });
+    });
+    await until(() => server.streams === 1);
+    const chunk = "x".repeat(64 * 1024);
+    for (let i = 0; i < 600 && server.streams > 0; i++) {
+      server.send({ type: "text", text: chunk });
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(() => server.streams === 0);
+    stalled.destroy();
+  });
+
   it("refuses streams beyond its limit and keeps answering", async () => {
     const opened = await Promise.all(Array.from({ length: 300 }, () => openStream()));
     const statuses = opened.map((s) => s.status);

@@ -15,6 +15,7 @@ export const BODY_LIMIT = 25 * 1024 * 1024;
 /** One page needs one stream; a few spare for reloads. More are refused. */
 export const MAX_EVENT_STREAMS = 16;
 const NONCE_TTL_MS = 30_000;
+const STREAM_BACKLOG = 16 * 1024 * 1024;
 const DIALOG_ENTRIES = 200;
 
 const TYPES: Record<string, string> = {
@@ -341,7 +342,11 @@ export async function startWindowServer(opts: WindowServerOptions): Promise<Wind
       return;
     }
     const frame = `data: ${data}\n\n`;
-    for (const s of streams) s.write(frame);
+    for (const s of streams) {
+      // A page that stops reading is dropped rather than buffered without end; it reconnects.
+      if (s.writableLength > STREAM_BACKLOG) s.destroy();
+      else s.write(frame);
+    }
   };
 
   let dialogCount = 0;
