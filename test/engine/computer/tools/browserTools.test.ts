@@ -248,6 +248,19 @@ describe("the other page actions", () => {
   });
 });
 
+describe("a browser that goes away", () => {
+  it("is replaced by a new one at the next browser tool, where an old ref fails as an error", async () => {
+    await openPage();
+    const first = await session();
+    const ref = await refOf("Next");
+    // The user closes the browser window.
+    await first.ctx.close();
+    await expect(rig.run("browser_click", { ref })).rejects.toThrow(`Element [${ref}] is no longer on the page. Call browser_snapshot and use a current ref.`);
+    expect(await session()).not.toBe(first);
+    expect((await rig.text("browser_open", { url: page })).split("\n\n")[0]).toBe(`Opened ${page}`);
+  });
+});
+
 describe("browser_login", () => {
   const PASSWORD = "correct-horse-battery";
   const host = () => new URL(page).hostname;
