@@ -298,6 +298,8 @@ function grantsOf(value: unknown): Record<string, string[]> {
 
 async function login(manager: ToolManager, hooks: ToolHooks, guard: Guard, b: ToolBrowser, args: Record<string, unknown>, ctx: ToolContext): Promise<ToolValue> {
   const bot = ctx.botName;
+  // Checked before the user is asked: a sign-in that cannot be filled is not worth a question.
+  const passRef = refOf(requiredText(args, "password_ref", "password field ref"));
   const url = await b.url();
   const entry = manager.vault.forUrl(url);
   if (!entry) {
@@ -320,7 +322,7 @@ async function login(manager: ToolManager, hooks: ToolHooks, guard: Guard, b: To
     }
   }
   const userRef = refOf(args.username_ref);
-  await b.fillLogin(userRef ? { ref: userRef } : undefined, { ref: refOf(args.password_ref) }, { username: entry.username, password: entry.password });
+  await b.fillLogin(userRef ? { ref: userRef } : undefined, { ref: passRef }, { username: entry.username, password: entry.password });
   hooks.audit(bot, "vault_used", { site, username: entry.username });
   const submitRef = refOf(args.submit_ref);
   if (submitRef) {
