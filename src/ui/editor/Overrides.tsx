@@ -63,7 +63,10 @@ export interface SpecEditProps {
 
 export function BotAutopilotTab({ spec, onChange }: SpecEditProps) {
   const masters = useMasters();
-  if (!masters) return null;
+  return masters ? <AutopilotChoices spec={spec} onChange={onChange} masters={masters} /> : null;
+}
+
+export function AutopilotChoices({ spec, onChange, masters }: SpecEditProps & { masters: MasterSwitches }) {
   const ap = resolveAutopilot(spec, masters);
   return (
     <div className="autopilot-tab">
@@ -113,7 +116,10 @@ export function BotAutopilotTab({ spec, onChange }: SpecEditProps) {
 
 export function BotRoutingChoice({ spec, onChange }: SpecEditProps) {
   const masters = useMasters();
-  if (!masters) return null;
+  return masters ? <RoutingChoices spec={spec} onChange={onChange} masters={masters} /> : null;
+}
+
+export function RoutingChoices({ spec, onChange, masters }: SpecEditProps & { masters: MasterSwitches }) {
   const r = resolveRouting(spec, masters.routing);
   return (
     <div className="routing-choice" data-override="routing">
