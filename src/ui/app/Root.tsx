@@ -10,6 +10,8 @@ import { botsScreen, editScreen, newBotDialog as defaultNewBotDialog, newScreen 
 import { request, subscribe } from "../bridge.js";
 import { ChatView } from "../chat/ChatView.js";
 import { PrivacyPage } from "../legal/PrivacyPage.js";
+import { MemoryPage } from "../resources/MemoryPage.js";
+import { SkillsPage } from "../resources/SkillsPage.js";
 import { ApprovalsPage } from "../screens/ApprovalsPage.js";
 import { TermsGate } from "../legal/TermsGate.js";
 import { ScreenHeader } from "../screens/ScreenHeader.js";
@@ -184,6 +186,8 @@ export function Root({ screens = {}, newBotDialog = defaultNewBotDialog }: RootP
       return <ChatView bot={bots.find((b) => b.name === view.bot)} notify={notify} editBot={(bot) => go({ kind: "edit", bot })} pendingChanged={ctx.pendingChanged} />;
     }
     if (view.kind === "approvals") return <ApprovalsPage notify={notify} pendingChanged={ctx.pendingChanged} />;
+    if (view.kind === "memory") return <MemoryPage notify={notify} />;
+    if (view.kind === "skills") return <SkillsPage notify={notify} />;
     return (
       <div className="page">
         <ScreenHeader title={view.kind === "edit" ? (view.bot ?? TITLES[view.kind]!) : TITLES[view.kind]!} />
