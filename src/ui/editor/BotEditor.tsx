@@ -76,7 +76,6 @@ export function BotEditor({ bot, bots, template, notify, onSaved, onDeleted, onC
       () => undefined,
     );
     // Opening requests run once; the working copy is never touched by them.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const choose = (entry: TemplateEntry | "blank") => {
@@ -89,7 +88,6 @@ export function BotEditor({ bot, bots, template, notify, onSaved, onDeleted, onC
     if (!isNew || passed || template === undefined || !templates) return;
     const hit = templates.find((t) => t.id === template);
     if (hit) choose(hit);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [templates]);
 
   const names = useMemo(() => bots.map((b) => b.name), [bots]);
