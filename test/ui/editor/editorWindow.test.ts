@@ -267,4 +267,15 @@ describe("duplicate, export and delete", () => {
     await page.locator(".chat-header", { hasText: "Research Analyst (copy)" }).waitFor();
     expect(await w.call(page, "bots:get", "research")).toBeFalsy();
   });
+
+  it("shows the back end's error when duplicating or exporting a bot removed behind the editor, and stays", async () => {
+    await editResearch();
+    await w.call(page, "bots:delete", "research");
+    await page.getByRole("button", { name: "Duplicate" }).click();
+    await page.locator(".toast.err", { hasText: "No bot named research" }).waitFor();
+    await page.getByRole("button", { name: "Export template" }).click();
+    await page.locator(".toast.err", { hasText: "No bot named research" }).waitFor();
+    expect(w.dialogs.filter((d) => d.kind === "save")).toHaveLength(0);
+    await page.locator(".bot-head", { hasText: "Research Analyst" }).waitFor();
+  });
 });
