@@ -4,14 +4,14 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BotSpec } from "../../../src/engine/bots/botSpec.js";
-import { startWindowApp, type WindowApp } from "../../fixtures/windowApp.js";
+import { openBotWindow, type BotWindow } from "../../fixtures/botWindow.js";
 
-let w: WindowApp;
+let w: BotWindow;
 let page: Page;
 
 beforeAll(async () => {
-  w = await startWindowApp();
-  page = await w.open();
+  w = await openBotWindow();
+  page = w.page;
 });
 afterAll(async () => {
   await w?.close();

@@ -9,15 +9,15 @@ import type { BotSpec } from "../../../src/engine/bots/botSpec.js";
 import { makeOpenAIProvider } from "../../../src/engine/providers/openai.js";
 import { wideStripes } from "../../fixtures/pictures.js";
 import { chatStream, useProviderServer } from "../../fixtures/providerServer.js";
-import { startWindowApp, type WindowApp } from "../../fixtures/windowApp.js";
+import { openBotWindow, type BotWindow } from "../../fixtures/botWindow.js";
 
 const srv = useProviderServer();
-let w: WindowApp;
+let w: BotWindow;
 let page: Page;
 
 beforeAll(async () => {
-  w = await startWindowApp({ providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) } });
-  page = await w.open();
+  w = await openBotWindow({ providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) } });
+  page = w.page;
 });
 afterAll(async () => {
   await w?.close();
