@@ -69,12 +69,17 @@ export async function avatarFromFile(file: Blob): Promise<string> {
   } catch {
     throw new Error(UNREADABLE_PICTURE);
   }
-  const canvas = document.createElement("canvas");
-  canvas.width = AVATAR_SIZE;
-  canvas.height = AVATAR_SIZE;
-  const g = canvas.getContext("2d");
-  if (!g) throw new Error(UNREADABLE_PICTURE);
-  const { sx, sy, side } = centreSquare(img.naturalWidth, img.naturalHeight);
-  g.drawImage(img, sx, sy, side, side, 0, 0, AVATAR_SIZE, AVATAR_SIZE);
-  return canvas.toDataURL("image/png");
+  try {
+    const canvas = document.createElement("canvas");
+    canvas.width = AVATAR_SIZE;
+    canvas.height = AVATAR_SIZE;
+    const g = canvas.getContext("2d");
+    if (!g) throw new Error(UNREADABLE_PICTURE);
+    const { sx, sy, side } = centreSquare(img.naturalWidth, img.naturalHeight);
+    g.drawImage(img, sx, sy, side, side, 0, 0, AVATAR_SIZE, AVATAR_SIZE);
+    return canvas.toDataURL("image/png");
+  } catch {
+    // A picture the canvas may not hand back (a tainted one) is as unreadable as a broken one.
+    throw new Error(UNREADABLE_PICTURE);
+  }
 }
