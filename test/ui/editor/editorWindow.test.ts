@@ -100,6 +100,24 @@ describe("the gallery and a new bot", () => {
   });
 });
 
+describe("leaving the editor", () => {
+  it("drops the working copy on Cancel and goes back to the bot's chat, or the first bot's from a new bot", async () => {
+    await editResearch();
+    await page.locator("#ed-title").fill("Changed");
+    await page.locator(".bot-head", { hasText: "Changed" }).waitFor();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.locator(".chat-header", { hasText: "Research Analyst" }).waitFor();
+    expect((await w.call<BotSpec>(page, "bots:get", "research")).profile?.title).toBe("Research Analyst");
+
+    await w.call(page, "bots:save", { name: "aardvark", role: "r" });
+    await page.reload();
+    await page.waitForSelector(".sidebar");
+    await newFromGallery();
+    await page.locator(".gallery").getByRole("button", { name: "Cancel" }).click();
+    await page.locator(".chat-header", { hasText: "aardvark" }).waitFor();
+  });
+});
+
 describe("the profile tab", () => {
   it("keeps icons, letters and accents in the working copy until save", async () => {
     await editResearch();
