@@ -407,7 +407,8 @@ export async function runSmoke(page: WindowPage, outDir: string, chatBot: string
     await shot("40-start-templates");
     await click('.cc[data-template="writing-coach"]');
     await sleep(600);
-    await setField('.editor-page input[data-field="name"], .editor-page input[name="name"]', "my-coach");
+    // The name field is the profile tab's first text field.
+    await setField('.editor-page input[type="text"]', "my-coach");
     await sleep(200);
 
     const tabShot = async (id: string, name: string) => {

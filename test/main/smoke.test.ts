@@ -103,3 +103,30 @@ describe("when the self-run starts and how it ends", () => {
     expect(failed?.[1]).toBe('!!document.querySelector(".terms-gate")');
   }, 60_000);
 });
+
+describe("the bot-profiles script", () => {
+  it("saves coach with its facts, walks the new-bot and edit screens and writes profiles-result.json", async () => {
+    run = await runSmokeApp({ smoke: { PROFILES: "1" } });
+    expect(run.quit).toBe(true);
+    expect(run.resultText("profiles-result.json")).toMatch(/^\{\n  "created": 1,\n  "facts": 1,\n/);
+    const result = run.result<{ created: unknown; facts: unknown; editorOpen: boolean; header: string | null; bots: string[]; template: string[] }>("profiles-result.json")!;
+    expect(result.editorOpen).toBe(true);
+    expect(result.header).toContain("Writing Coach");
+    // The new bot from the template was cancelled, so only the saved coach (and any demo bot) exist.
+    expect(result.bots).toContain("coach");
+    expect(result.bots).not.toContain("my-coach");
+    expect(result.template).toContain("writing-coach");
+    const coach = run.app.engine.getBot("coach")!;
+    expect(coach.profile).toMatchObject({ title: "Writing Coach", tone: "teacher", accent: "#9b51e0", avatar: { kind: "monogram", letters: "WC", color: "#9b51e0" } });
+    expect(coach.model).toMatchObject({ tier: "default", provider: "auto", fallback: ["anthropic", "local"], temperature: 0.7 });
+    expect(coach.schedules).toEqual([{ cron: "0 9 * * 1,3,5", prompt: "Send me one writing tip.", enabled: true }]);
+    expect(coach.safety?.send).toBe("block");
+    expect(coach.toolPolicy).toEqual({ web_fetch: "ask" });
+    expect(coach.role.split("\n\n").map((s) => s.split("\n")[0])).toEqual(["ROLE", "SCOPE", "TOOL RULES", "OUTPUT FORMAT", "ESCALATION"]);
+    expect(run.app.engine.memory.facts("coach").map((f) => f.fact)).toEqual(["Prefers short paragraphs and US spelling.", "Writes a weekly newsletter on Fridays."]);
+    expect(run.shots()).toEqual(
+      expect.arrayContaining(["39-new-bot-dialog", "40-start-templates", "41-profile", "42-personality", "42b-personality-preview", "49-computer", "50-sidebar-avatar", "53b-edit-tools-rules", "56-edit-safety", "57-edit-profile-light", "58-personality-light"]),
+    );
+    expect(run.shots().filter((s) => /^\d\d[a-z]?-/.test(s) && s >= "39")).toHaveLength(22);
+  }, 200_000);
+});
