@@ -56,3 +56,42 @@ describe("the shell and the chat", () => {
     await page.waitForSelector(".header");
   }, 60_000);
 });
+
+describe("the New-bot dialog and the bot editor", () => {
+  it("has modal, template cards with data-template, editor-tabs with every data-tab, editor-page, try-panel and bot-head", async () => {
+    w = await demoApp();
+    const { page } = w;
+    await page.waitForSelector(".sidebar .botitem");
+    await page.click(".sidebar button:has-text('New bot')");
+    await page.waitForSelector(".modal");
+    expect(await withText(page, ".modal button", "Start from a template")).toBe(true);
+    await page.click(".modal button:has-text('Start from a template')");
+    await page.waitForSelector(".cc[data-template]");
+    expect(await page.$('.cc[data-template="writing-coach"]')).not.toBeNull();
+    expect(await withText(page, ".cc", "Inbox Triage")).toBe(true);
+    await page.click('.cc[data-template="writing-coach"]');
+    await page.waitForSelector(".editor-tabs");
+    const tabs = await page.$$eval(".editor-tabs button[data-tab]", (bs) => bs.map((b) => b.getAttribute("data-tab")));
+    expect(tabs).toEqual(expect.arrayContaining(["profile", "personality", "model", "connectors", "skills", "memory", "routines", "safety", "computer"]));
+    for (const [id, label] of [["personality", "Personality"], ["model", "Model"], ["connectors", "Connectors"], ["routines", "Routines"]]) {
+      expect(await page.textContent(`.editor-tabs button[data-tab="${id}"]`)).toContain(label);
+    }
+    expect(await page.$('.editor-page input[type="text"]')).not.toBeNull();
+    expect(await page.$(".bot-head")).not.toBeNull();
+    await page.click('.editor-tabs button[data-tab="personality"]');
+    await page.waitForSelector(".try-panel textarea");
+    expect(await withText(page, ".try-panel button", "Send")).toBe(true);
+    expect(await withText(page, "button", "Cancel")).toBe(true);
+  });
+
+  // Skipped: the editor's Connectors & tools tab (its tool groups and "Choose tools") is not on main yet.
+  it.skip("has tool-group-head with Choose tools on the Connectors & tools tab", async () => {
+    w = await demoApp();
+    const { page } = w;
+    await page.waitForSelector(".chat-header");
+    await page.click(".header button:has-text('Edit bot')");
+    await page.click('.editor-tabs button[data-tab="connectors"]');
+    await page.waitForSelector(".tool-group-head");
+    expect(await withText(page, ".tool-group-head button", "Choose tools")).toBe(true);
+  });
+});
