@@ -95,3 +95,86 @@ describe("the New-bot dialog and the bot editor", () => {
     expect(await withText(page, ".tool-group-head button", "Choose tools")).toBe(true);
   });
 });
+
+/** The gallery card whose heading is exactly the name, as the connectors script finds it. */
+const openCard = (page: Page, name: string) =>
+  page.evaluate((n) => {
+    for (const card of document.querySelectorAll(".gallery .cc")) {
+      const heads = card.querySelectorAll("h1, h2, h3, h4, h5, h6, .cc-title, .cc-name");
+      if ([...heads].some((h) => h.textContent?.trim() === n)) {
+        (card as HTMLElement).click();
+        return true;
+      }
+    }
+    return false;
+  }, name);
+
+describe("the first-run wizard", () => {
+  // Skipped: the first-run wizard is not on main yet.
+  it.skip("has Explore in demo mode and Start, then the env-import box with Import .env file and Next", async () => {
+    w = await openWindowApp({ before: acceptTermsIn });
+    const { page } = w;
+    await page.waitForSelector("button:has-text('Explore in demo mode')");
+    await page.click("button:has-text('Start')");
+    await page.waitForSelector('[data-testid="env-import"]');
+    expect(await withText(page, '[data-testid="env-import"] button', "Import .env file")).toBe(true);
+    expect((await textsOf(page, "button")).some((t) => t === "Next")).toBe(true);
+    await page.click("button:has-text('Explore in demo mode')").catch(() => undefined);
+  });
+});
+
+describe("the Settings page", () => {
+  // Skipped: the Settings page with its tabs is not on main yet.
+  it.skip("has tabs with Models, App, tray and Phone access, and secret-input on the API keys tab", async () => {
+    w = await demoApp();
+    const { page } = w;
+    await page.click(".nav button:has-text('Settings')");
+    await page.waitForSelector(".tabs");
+    for (const t of ["Models", "App, tray", "Phone access"]) expect(await withText(page, ".tabs button", t)).toBe(true);
+    await page.waitForSelector(".secret-input input");
+  });
+
+  // Skipped: the Phone access tab is not on main yet.
+  it.skip("has Pair a phone (show QR code) on the Phone access tab while phone access is on", async () => {
+    w = await openWindowApp({ before: acceptTermsIn });
+    const { page } = w;
+    await page.evaluate(() => window.bridge.request("keys:save", "OPENAI_API_KEY", "sk-hooks-not-real"));
+    await page.evaluate(() => window.bridge.request("onboarding:finish", ""));
+    await page.reload();
+    await page.click(".nav button:has-text('Settings')");
+    await page.click(".tabs button:has-text('Phone access')");
+    await page.evaluate(() => window.bridge.request("remoteAccess:setSettings", { enabled: true, port: 7797 }));
+    await page.waitForSelector("button:has-text('Pair a phone (show QR code)')");
+    await page.evaluate(() => window.bridge.request("remoteAccess:setSettings", { enabled: false }));
+  });
+});
+
+describe("the Connectors page", () => {
+  // Skipped: the Connectors page, its set-up drawer and its import modal are not on main yet.
+  it.skip("has gallery, chip, cc headings, the drawer with drawer-head, path-field, find-status, secret-input, custom-paste and import-modal", async () => {
+    w = await demoApp();
+    const { page } = w;
+    await page.click(".nav button:has-text('Connectors')");
+    await page.waitForSelector(".gallery .cc");
+    for (const chip of ["All", "Popular"]) expect(await withText(page, ".chip", chip)).toBe(true);
+    await page.click(".chip:has-text('All')");
+    const close = '#connector-drawer .drawer-head button[aria-label="Close"]';
+    for (const name of ["Filesystem", "Fetch", "Git", "Notion", "Brave Search"]) {
+      expect(await openCard(page, name)).toBe(true);
+      await page.waitForSelector(close);
+      if (name === "Filesystem") {
+        await page.waitForSelector("#connector-drawer .path-field[data-field] input");
+        await page.waitForSelector("#connector-drawer .path-field .find-status");
+      }
+      if (name === "Brave Search") await page.waitForSelector("#connector-drawer .secret-input input");
+      await page.click(close);
+      await page.waitForSelector("#connector-drawer", { state: "detached" });
+    }
+    await page.click(".header button:has-text('Add a custom connector')");
+    await page.waitForSelector("#custom-paste");
+    expect(await withText(page, "#connector-drawer button", "Continue")).toBe(true);
+    await page.click(close);
+    await page.click(".header button:has-text('Import from other apps')");
+    await page.waitForSelector('#import-modal .drawer-head button[aria-label="Close"]');
+  });
+});
