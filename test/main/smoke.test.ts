@@ -141,6 +141,18 @@ async function envFile(): Promise<{ file: string; done: () => Promise<void> }> {
 }
 
 describe("the first-run script", () => {
+  it("has the .env import of a development run read SMOKE_IMPORT_FILE under the product's prefix, with no dialog", async () => {
+    const env = await envFile();
+    try {
+      w = await openWindowApp({ env: { TARNWICK_SMOKE_IMPORT_FILE: env.file } });
+      const result = await w.page.evaluate(() => window.bridge.request("keys:importFile")) as { imported: string[] };
+      expect(result.imported).toEqual(["OPENAI_API_KEY"]);
+      expect(w.dialogs).toEqual([]);
+    } finally {
+      await env.done();
+    }
+  });
+
   // Skipped: the first-run wizard is not on main yet.
   it.skip("imports the .env file, reports Next enabled and the import box, and takes precedence over the remote script", async () => {
     const env = await envFile();
