@@ -60,6 +60,7 @@ describe("the default script", () => {
         app.engine.setSetting("termsAccepted", acceptTerms(TERMS_VERSION));
         app.engine.saveBot({ name: "ada", role: "You help." });
         app.engine.setDemoMode(true);
+        app.engine.setSetting("onboarded", true);
       },
     });
     expect(run.quit).toBe(true);

@@ -20,7 +20,9 @@ const demoApp = () =>
   openWindowApp({
     before: async (app) => {
       await acceptTermsIn(app);
+      // As the wizard's demo button does: demo mode on and onboarding done.
       app.engine.setDemoMode(true);
+      app.engine.setSetting("onboarded", true);
     },
   });
 
@@ -119,7 +121,6 @@ describe("the first-run wizard", () => {
     await page.waitForSelector('[data-testid="env-import"]');
     expect(await withText(page, '[data-testid="env-import"] button', "Import .env file")).toBe(true);
     expect((await textsOf(page, "button")).some((t) => t === "Next")).toBe(true);
-    await page.click("button:has-text('Explore in demo mode')").catch(() => undefined);
   });
 });
 
