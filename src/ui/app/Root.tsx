@@ -8,6 +8,7 @@ import { AutopilotBar } from "../bars/AutopilotBar.js";
 import { PhoneAccessBar } from "../bars/PhoneAccessBar.js";
 import { request, subscribe } from "../bridge.js";
 import { ChatView } from "../chat/ChatView.js";
+import { ConnectorsPage } from "../connectors/ConnectorsPage.js";
 import { PrivacyPage } from "../legal/PrivacyPage.js";
 import { ApprovalsPage } from "../screens/ApprovalsPage.js";
 import { TermsGate } from "../legal/TermsGate.js";
@@ -181,6 +182,7 @@ export function Root({ screens = {}, newBotDialog }: RootProps) {
       return <ChatView bot={bots.find((b) => b.name === view.bot)} notify={notify} editBot={(bot) => go({ kind: "edit", bot })} pendingChanged={ctx.pendingChanged} />;
     }
     if (view.kind === "approvals") return <ApprovalsPage notify={notify} pendingChanged={ctx.pendingChanged} />;
+    if (view.kind === "connectors") return <ConnectorsPage notify={notify} />;
     return (
       <div className="page">
         <ScreenHeader title={view.kind === "edit" ? (view.bot ?? TITLES[view.kind]!) : TITLES[view.kind]!} />
