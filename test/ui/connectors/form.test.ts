@@ -143,7 +143,7 @@ describe("the form's text helpers", () => {
     expect(neededKeys(remote)).toEqual(["MCP_MY_API_TOKEN", "URL_KEY"]);
     const withOptional = CONNECTOR_PRESETS.find((p) => p.optionalKeys.length > 0);
     if (withOptional) {
-      const pf = connectorToForm({ name: "p", ...withOptional.config, preset: withOptional.id });
+      const pf = connectorToForm({ ...withOptional.config, name: "p", preset: withOptional.id });
       expect(optionalKeysOf(pf, CONNECTOR_PRESETS)).toEqual(withOptional.optionalKeys.filter((k) => !neededKeys(pf).includes(k)));
     }
   });
