@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
 import { MCP_DIRECTORY } from "../../../src/engine/connectors/config/catalog.js";
 import type { ConnectorConfig } from "../../../src/engine/connectors/config/connectorConfig.js";
@@ -33,6 +33,15 @@ const card = (w: ConnectorsWindow, name: string): Locator => w.page.locator(".ga
 const row = (w: ConnectorsWindow, name: string): Locator => w.page.locator(`.saved-row[data-name="${name}"]`);
 const saved = async (w: ConnectorsWindow) => (await w.request<{ servers: ConnectorConfig[] }>("connectors:list")).servers;
 
+/** A failed step leaves no drawer or modal over the page for the next test. */
+async function closeOverlays(w: ConnectorsWindow | undefined) {
+  if (!w) return;
+  for (const sel of ["#connector-drawer", "#import-modal"]) {
+    const box = w.page.locator(sel);
+    if (await box.count()) await box.locator(".drawer-head").getByRole("button", { name: "Close" }).click();
+  }
+}
+
 async function paste(w: ConnectorsWindow, text: string) {
   await w.page.getByRole("button", { name: "+ Add a custom connector" }).click();
   await w.page.locator("#custom-paste").fill(text);
@@ -45,6 +54,7 @@ describe("the gallery, a pasted program and its saved row", () => {
   beforeAll(async () => {
     w = await connectorsWindow(home.dir);
   });
+  afterEach(() => closeOverlays(w));
   afterAll(async () => {
     await w?.close();
     home.close();
@@ -74,7 +84,7 @@ describe("the gallery, a pasted program and its saved row", () => {
 
     await page.getByPlaceholder("Search connectors…").fill("no such connector anywhere");
     await page.getByText("Nothing matches. Try another word, or").waitFor();
-    await page.getByRole("button", { name: "add a custom connector" }).click();
+    await page.getByRole("button", { name: "add a custom connector", exact: true }).click();
     await drawer(w).getByRole("heading", { name: "Add a custom connector" }).waitFor();
     await drawer(w).getByRole("button", { name: "Close" }).click();
     await page.getByPlaceholder("Search connectors…").fill("");
@@ -98,7 +108,7 @@ describe("the gallery, a pasted program and its saved row", () => {
     expect(await commandField.locator("input").inputValue()).toBe("node");
 
     await d.getByRole("button", { name: "Test connection" }).click();
-    await d.locator(".test-result.ok").waitFor({ timeout: 20000 });
+    await d.locator(".test-result.ok").waitFor({ timeout: 15000 });
     expect(await d.locator(".test-result").textContent()).toContain(`It works: ${FIXTURE_TOOLS} tools found`);
     expect(await d.locator(".test-result").textContent()).not.toContain("connected over");
     expect(await d.locator(".tool-pills .pill").count()).toBe(FIXTURE_TOOLS);
@@ -106,7 +116,7 @@ describe("the gallery, a pasted program and its saved row", () => {
 
     await d.getByText(/Let tools run without asking \(0 ticked\)/).click();
     w.confirms.push(false);
-    await d.getByRole("checkbox", { name: /^echo/ }).check();
+    await d.getByRole("checkbox", { name: /^echo/ }).click();
     expect(w.prompts.at(-1)).toBe(`Let "echo" run without asking?\n\n${READ_ONLY_WARNING}`);
     expect(await d.getByRole("checkbox", { name: /^echo/ }).isChecked()).toBe(false);
     await d.getByRole("checkbox", { name: /^echo/ }).check();
@@ -127,7 +137,7 @@ describe("the gallery, a pasted program and its saved row", () => {
   it("keeps the all-bots choice through an edit, since the window never sends it", async () => {
     const name = "mcpstdioserver_mjs";
     const r = row(w, name);
-    await r.getByRole("checkbox", { name: "Use in all bots" }).uncheck();
+    await r.getByRole("checkbox", { name: "Use in all bots" }).click();
     await toastSays(w, `${name} is now only on for bots that pick it`);
     await r.getByRole("button", { name: "Edit" }).click();
     await drawer(w).getByRole("heading", { name }).waitFor();
@@ -159,8 +169,8 @@ describe("a remote address, pasted and imported connectors", () => {
     http = await startMcpHttpServer();
     const cursor = {
       mcpServers: {
-        "Notes (local)": { command: "node", args: [FIXTURE], env: { NOTES_TOKEN: "notes-secret-value-123456" } },
-        web: { url: http.url, headers: { Authorization: "Bearer abcdef0123456789abcdef" } },
+        "Notes (local)": { command: "node", args: [FIXTURE, "--notes"], env: { NOTES_TOKEN: "notes-secret-value-123456" } },
+        web: { url: `${http.url}/mcp`, headers: { Authorization: "Bearer abcdef0123456789abcdef" } },
         again: { command: "node", args: [FIXTURE] },
       },
     };
@@ -173,6 +183,7 @@ describe("a remote address, pasted and imported connectors", () => {
     writeFileSync(path.join(home.dir, ".config", "Claude", "claude_desktop_config.json"), JSON.stringify(big));
     w = await connectorsWindow(home.dir);
   });
+  afterEach(() => closeOverlays(w));
   afterAll(async () => {
     await w?.close();
     await http?.close();
@@ -180,7 +191,7 @@ describe("a remote address, pasted and imported connectors", () => {
   });
 
   it("makes a pasted address a remote form that is tested over Streamable HTTP", async () => {
-    await paste(w, `${http.url} is the address`);
+    await paste(w, `${http.url}/mcp is the address`);
     const d = drawer(w);
     await d.getByRole("heading", { name: "Custom connector" }).waitFor();
     expect(await d.getByRole("radio", { name: "Sign in with my browser (automatic, recommended)" }).isChecked()).toBe(true);
@@ -190,13 +201,13 @@ describe("a remote address, pasted and imported connectors", () => {
     expect(await d.getByLabel("Saved as key").inputValue()).toBe("MY_TOKEN");
     await d.getByRole("radio", { name: "Nothing / custom headers" }).check();
     await d.getByRole("button", { name: "Test connection" }).click();
-    await d.locator(".test-result.ok").waitFor({ timeout: 20000 });
+    await d.locator(".test-result.ok").waitFor({ timeout: 15000 });
     expect(await d.locator(".test-result").textContent()).toBe(
       "✓ It works: 1 tool found0 run without asking, 1 wait for your OK first (with this connector's approval setting) · connected over Streamable HTTP.",
     );
     expect(await d.locator(".tool-pills .pill.warn").textContent()).toBe("where");
     await d.getByText("Advanced settings").click();
-    await d.getByLabel("URL").fill(`${http.url}?v=2`);
+    await d.getByLabel("URL", { exact: true }).fill(`${http.url}/mcp?v=2`);
     expect(await d.locator(".test-result").count()).toBe(0);
     await d.getByRole("button", { name: "Close" }).click();
     expect(await saved(w)).toEqual([]);
@@ -214,21 +225,21 @@ describe("a remote address, pasted and imported connectors", () => {
     expect(text).toContain("Windsurf: couldn't read");
     expect(text).not.toContain("huge");
     expect(text).toContain("already in Tarnwick as mine");
-    expect(text).toContain("🔒 1 secret moved to the encrypted key store");
-    expect(await m.locator(".import-row.dup").count()).toBeGreaterThan(0);
-    const chosen = await m.locator(".import-row input:checked").count();
-    expect(await m.locator(".modal-foot").textContent()).toContain(`${chosen} selected`);
-    await m.getByRole("button", { name: new RegExp(`^Import ${chosen}$`) }).click();
-    await toastSays(w, /^Imported \d+ connectors? and saved \d+ secrets? \(encrypted\)\. They connect in the background; sign-in ones show a Sign in button\.$/);
+    expect(text).toContain("Notes (local) → Notes_local · program: node mcpStdioServer.mjs🔒 1 secret moved to the encrypted key store");
+    expect(await m.locator(".import-row.dup").count()).toBe(1);
+    expect(await m.locator(".import-row.dup").textContent()).toContain("again");
+    expect(await m.locator(".modal-foot").textContent()).toContain("2 selected");
+    await m.getByRole("button", { name: "Import 2" }).click();
+    await toastSays(w, "Imported 2 connectors and saved 2 secrets (encrypted). They connect in the background; sign-in ones show a Sign in button.");
     await m.waitFor({ state: "detached" });
-    const names = (await saved(w)).map((c) => c.name);
-    expect(names.length).toBe(1 + chosen);
-    await row(w, names.find((n) => n.startsWith("Notes") || n.startsWith("notes"))!).waitFor();
+    expect((await saved(w)).map((c) => c.name)).toEqual(["Notes_local", "mine", "web"]);
+    await row(w, "Notes_local").getByText("imported from Cursor").waitFor();
+    await row(w, "web").getByText("Connected", { exact: true }).waitFor({ timeout: 15000 });
   });
 
   it("sends a pasted JSON block to the import modal in pasted mode, with a switched-off server unchosen", async () => {
     const { page } = w;
-    const block = JSON.stringify({ mcpServers: { "My Files!": { command: "node", args: [FIXTURE], disabled: true }, other: { url: http.url } } });
+    const block = JSON.stringify({ mcpServers: { "My Files!": { command: "node", args: [FIXTURE, "--files"], disabled: true }, other: { url: `${http.url}/mcp?pasted=1` } } });
     await paste(w, block);
     const m = page.locator("#import-modal");
     await m.getByRole("heading", { name: "Add from pasted config" }).waitFor();
@@ -238,8 +249,8 @@ describe("a remote address, pasted and imported connectors", () => {
     await m.locator(".import-row").filter({ hasText: "My Files!" }).getByRole("checkbox").check();
     await m.getByRole("button", { name: "Import 2" }).click();
     await toastSays(w, "Imported 2 connectors. They connect in the background; sign-in ones show a Sign in button.");
-    const off = (await saved(w)).find((c) => c.enabled === false && c.importedFrom === "Pasted config")!;
-    expect(off).toBeDefined();
+    const off = (await saved(w)).find((c) => c.name === "My_Files")!;
+    expect(off).toMatchObject({ enabled: false, importedFrom: "Pasted config" });
     await row(w, off.name).getByRole("button", { name: /^(Edit|Set up)$/ }).click();
     await drawer(w).locator("#drawer-connect").click();
     await toastSays(w, `Saved ${off.name}. It is switched off, so it does not connect.`);
@@ -264,6 +275,7 @@ describe("path fields, keys, runtimes and demo mode", () => {
     w = await connectorsWindow(home.dir);
     await w.page.getByRole("button", { name: "All", exact: true }).click();
   });
+  afterEach(() => closeOverlays(w));
   afterAll(async () => {
     await w?.close();
     home.close();
@@ -303,7 +315,7 @@ describe("path fields, keys, runtimes and demo mode", () => {
     expect(w.opened.at(-1)).toMatch(/^https:\/\/docs\.astral\.sh\/uv\//);
 
     await card(w, "Fetch").getByRole("button", { name: "Add another" }).click();
-    expect(await drawer(w).getByLabel("Name").inputValue()).toBe("fetch_2");
+    expect(await drawer(w).getByLabel("Name", { exact: true }).inputValue()).toBe("fetch_2");
     const status = drawer(w).locator('.path-field[data-field="command"] .find-status.missing');
     await status.waitFor();
     expect(await status.textContent()).toContain("uvx was not found on this PC. It comes with uv (Python tool runner).");
