@@ -12,7 +12,7 @@ import { DEMO_TEST_REFUSED } from "../../../src/engine/connectors/connectorState
 import { READ_ONLY_WARNING } from "../../../src/engine/connectors/trust/mcpTrust.js";
 import { PASTE_REFUSED } from "../../../src/ui/connectors/paste.js";
 import { connectorsWindow, type ConnectorsWindow } from "../../fixtures/connectorsWindow.js";
-import { startMcpHttpServer, type RunningServer } from "../../fixtures/mcpHttpServers.js";
+import { startMcpHttpServer, startOAuthServer, type RunningOAuthServer, type RunningServer } from "../../fixtures/mcpHttpServers.js";
 
 const FIXTURE = path.resolve(import.meta.dirname, "../../fixtures/mcpStdioServer.mjs");
 const FIXTURE_TOOLS = 12;
@@ -264,6 +264,39 @@ describe("a remote address, pasted and imported connectors", () => {
     expect(await m.locator(".import-row").count()).toBe(500);
     await w.page.locator(".modal-wrap").click({ position: { x: 5, y: 5 } });
     await m.waitFor({ state: "detached" });
+  });
+});
+
+describe("a browser sign-in", () => {
+  const home = tempDir("tw-home-");
+  let w: ConnectorsWindow;
+  let svc: RunningOAuthServer;
+  beforeAll(async () => {
+    svc = await startOAuthServer();
+    w = await connectorsWindow(home.dir);
+  });
+  afterEach(() => closeOverlays(w));
+  afterAll(async () => {
+    await w?.close();
+    await svc?.close();
+    home.close();
+  });
+
+  it("signs in while connecting, signs out, and signs in again from the row", async () => {
+    await paste(w, `${svc.url}/mcp`);
+    const d = drawer(w);
+    await d.getByRole("button", { name: "Sign in & connect" }).click();
+    await toastSays(w, "Connected 127: 1 tools ready");
+    expect(w.opened.at(-1)).toMatch(new RegExp(`^${svc.url}/authorize\\?`));
+    const r = row(w, "127");
+    await r.getByRole("button", { name: "Sign out" }).click();
+    await toastSays(w, "Signed out of 127. Tarnwick forgot its sign-in.");
+    await r.getByText("Needs sign-in").waitFor();
+    expect(await r.textContent()).toContain("Sign in to finish connecting. Click Sign in; a browser window opens.");
+    await r.getByRole("button", { name: "Sign in", exact: true }).click();
+    await toastSays(w, "Signed in: 127 is connected (1 tools)");
+    await r.getByText("Connected", { exact: true }).waitFor();
+    expect(svc.issued.length).toBe(2);
   });
 });
 
