@@ -32,7 +32,7 @@ import {
   type SetupFilter,
 } from "./gallery.js";
 import { ImportModal, type ImportCandidateView, type ImportModalState, type ImportSource } from "./ImportModal.js";
-import { importedText, parsePastedServer, PASTE_REFUSED, pastedConfig, pastedName, pastedNameStem, testSummary, type TestAnswer } from "./paste.js";
+import { importedText, testToastText, parsePastedServer, PASTE_REFUSED, pastedConfig, pastedName, pastedNameStem, testSummary, type TestAnswer } from "./paste.js";
 import {
   fieldKey,
   fieldLabel,
@@ -460,7 +460,7 @@ export function ConnectorsPage({ notify }: { notify: Notify }) {
       try {
         const answer = await request<TestAnswer>("connectors:test", c);
         const s = testSummary(answer, c);
-        if (s) notify(`${c.name}: ${s.title}${s.detail ? `. ${s.detail}` : ""}`, !s.ok);
+        if (s) notify(testToastText(c.name, s), !s.ok);
       } catch (err) {
         notify(errorText(err), true);
       }

@@ -88,6 +88,12 @@ export function testSummary(answer: TestAnswer | undefined | null, config: Pick<
   return { ok: false, title: f.text, detail: f.hint };
 }
 
+/** A saved row's test as one toast line; a title that ends its own sentence gets no second full stop. */
+export function testToastText(name: string, s: TestSummary): string {
+  if (!s.detail) return `${name}: ${s.title}`;
+  return `${name}: ${s.title}${/[.!?…]$/.test(s.title) ? " " : ". "}${s.detail}`;
+}
+
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 export function importedText(imported: number, keys: number): string {

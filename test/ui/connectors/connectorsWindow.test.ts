@@ -12,7 +12,7 @@ import { DEMO_TEST_REFUSED } from "../../../src/engine/connectors/connectorState
 import { READ_ONLY_WARNING } from "../../../src/engine/connectors/trust/mcpTrust.js";
 import { PASTE_REFUSED } from "../../../src/ui/connectors/paste.js";
 import { connectorsWindow, type ConnectorsWindow } from "../../fixtures/connectorsWindow.js";
-import { startMcpHttpServer, startOAuthServer, type RunningOAuthServer, type RunningServer } from "../../fixtures/mcpHttpServers.js";
+import { startMcpHttpServer, startOAuthServer, startRefusingServer, type RunningOAuthServer, type RunningServer } from "../../fixtures/mcpHttpServers.js";
 
 const FIXTURE = path.resolve(import.meta.dirname, "../../fixtures/mcpStdioServer.mjs");
 const FIXTURE_TOOLS = 12;
@@ -297,6 +297,25 @@ describe("a browser sign-in", () => {
     await toastSays(w, "Signed in: 127 is connected (1 tools)");
     await r.getByText("Connected", { exact: true }).waitFor();
     expect(svc.issued.length).toBe(2);
+  });
+
+  it("shows a refused connector's error, its failed test as an error toast, and reconnects all", async () => {
+    const refusing = await startRefusingServer(401);
+    try {
+      const answer = await w.request<{ error?: string }>("connectors:save", { name: "refused", url: `${refusing.url}/mcp`, transport: "http", auth: "none" });
+      expect(answer.error).toBeTruthy();
+      await w.showConnectors();
+      const r = row(w, "refused");
+      await r.getByText("Error", { exact: true }).waitFor();
+      expect(await r.textContent()).toContain("The service didn't accept the key or sign-in. Check that the key is pasted correctly and still active, or sign in again.");
+      await r.getByRole("button", { name: "Test" }).click();
+      await toastSays(w, "refused: The service didn't accept the key or sign-in. Check that the key is pasted correctly and still active, or sign in again.", true);
+      await w.page.getByRole("button", { name: "Reconnect all" }).click();
+      await toastSays(w, "Reconnected");
+      expect(await w.page.getByText("1 of 2 connected").count()).toBe(1);
+    } finally {
+      await refusing.close();
+    }
   });
 });
 

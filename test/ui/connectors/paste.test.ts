@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { importedText, parsePastedServer, pastedConfig, pastedName, pastedNameStem, testSummary } from "../../../src/ui/connectors/paste.js";
+import { importedText, parsePastedServer, pastedConfig, pastedName, pastedNameStem, testSummary, testToastText } from "../../../src/ui/connectors/paste.js";
 
 describe("a pasted connector", () => {
   it.each([
@@ -77,6 +77,16 @@ describe("the summary of a test", () => {
       title: "The server refused the connection.",
       detail: "If it runs on this PC, make sure it is started. Otherwise check the address and port.",
     });
+  });
+});
+
+describe("a saved row's test toast", () => {
+  it.each([
+    [{ ok: true, title: "It works: 1 tool found", detail: "1 run without asking." }, "n: It works: 1 tool found. 1 run without asking."],
+    [{ ok: false, title: "A key is missing.", detail: "Paste the key." }, "n: A key is missing. Paste the key."],
+    [{ ok: false, title: "Couldn't connect" }, "n: Couldn't connect"],
+  ])("%j", (summary, want) => {
+    expect(testToastText("n", summary)).toBe(want);
   });
 });
 
