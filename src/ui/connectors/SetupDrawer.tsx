@@ -195,10 +195,13 @@ function FormSteps({ form, state, api, preset }: { form: ConnectorForm; state: D
         {form.isNew && item && item.alternatives.length > 0 && (
           <p className="small">
             Prefer an API key instead of signing in?{" "}
-            {item.alternatives.map((alt) => (
-              <button key={alt.id} type="button" className="link" onClick={() => api.openSetup(item, alt)}>
-                Use {alt.name}
-              </button>
+            {item.alternatives.map((alt, i) => (
+              <span key={alt.id}>
+                {i > 0 && " · "}
+                <button type="button" className="link" onClick={() => api.openSetup(item, alt)}>
+                  Use {alt.name}
+                </button>
+              </span>
             ))}
           </p>
         )}

@@ -1,7 +1,7 @@
 // The Connectors screen in a real Chromium against the real app: the catalog, saved connectors,
 // the connector manager with the MCP fixture servers, the finder running `which`, the import scan
 // over a temporary home, and the host's file dialogs and system browser answered here.
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import { DEMO_TEST_REFUSED } from "../../../src/engine/connectors/connectorState
 import { READ_ONLY_WARNING } from "../../../src/engine/connectors/trust/mcpTrust.js";
 import { PASTE_REFUSED } from "../../../src/ui/connectors/paste.js";
 import { connectorsWindow, type ConnectorsWindow } from "../../fixtures/connectorsWindow.js";
+import { nodeSaying } from "../../fixtures/programFolders.js";
 import { startMcpHttpServer, startOAuthServer, startRefusingServer, type RunningOAuthServer, type RunningServer } from "../../fixtures/mcpHttpServers.js";
 
 const FIXTURE = path.resolve(import.meta.dirname, "../../fixtures/mcpStdioServer.mjs");
@@ -353,6 +354,29 @@ describe("path fields, keys, runtimes and demo mode", () => {
     await expect.poll(() => w.dialogs.length).toBe(2);
     expect(await folder.locator("input").inputValue()).toBe(picked);
     await d.getByRole("button", { name: "Close" }).click();
+  });
+
+  it("re-checks the Node.js beside a program typed into the field, dropping the hint until it answers", async () => {
+    const program = (dir: string, version: string) => {
+      mkdirSync(path.join(home.dir, dir), { recursive: true });
+      for (const [name, script] of [["npx", "#!/bin/sh\nexit 0\n"], ["node", nodeSaying(version)]] as const) {
+        writeFileSync(path.join(home.dir, dir, name), script);
+        chmodSync(path.join(home.dir, dir, name), 0o755);
+      }
+      return path.join(home.dir, dir, "npx");
+    };
+    const oldNpx = program("old", "v20.1.0");
+    const newNpx = program("new", "v24.1.0");
+    await card(w, "Memory (knowledge graph)").click();
+    const field = drawer(w).locator('.path-field[data-field="command"]');
+    await field.locator(".find-status").waitFor();
+    await field.locator("input").fill(oldNpx);
+    await field.locator(".node-update-hint").getByText("Node.js 20.1.0 is older than Node 22, so some connectors may not start. Please update to Node.js 24 LTS.").waitFor();
+    expect(await field.locator(".node-update-hint").getByRole("link", { name: "Download page ↗" }).count()).toBe(1);
+    await field.locator("input").fill(newNpx);
+    await field.locator(".node-update-hint").waitFor({ state: "detached" });
+    await field.locator("input").fill(oldNpx);
+    await field.locator(".node-update-hint").waitFor();
   });
 
   it("connects a one-click card whose program is missing, and offers its runtime's download page", async () => {
