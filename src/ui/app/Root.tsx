@@ -9,6 +9,7 @@ import { PhoneAccessBar } from "../bars/PhoneAccessBar.js";
 import { botsScreen, editScreen, newBotDialog as defaultNewBotDialog, newScreen } from "../bots/botScreens.js";
 import { request, subscribe } from "../bridge.js";
 import { ChatView } from "../chat/ChatView.js";
+import { ConnectorsPage } from "../connectors/ConnectorsPage.js";
 import { PrivacyPage } from "../legal/PrivacyPage.js";
 import { MemoryPage } from "../resources/MemoryPage.js";
 import { SkillsPage } from "../resources/SkillsPage.js";
@@ -187,6 +188,7 @@ export function Root({ screens = {}, newBotDialog = defaultNewBotDialog }: RootP
       return <ChatView bot={bots.find((b) => b.name === view.bot)} notify={notify} editBot={(bot) => go({ kind: "edit", bot })} pendingChanged={ctx.pendingChanged} />;
     }
     if (view.kind === "approvals") return <ApprovalsPage notify={notify} pendingChanged={ctx.pendingChanged} />;
+    if (view.kind === "connectors") return <ConnectorsPage notify={notify} />;
     if (view.kind === "memory") return <MemoryPage notify={notify} />;
     if (view.kind === "skills") return <SkillsPage notify={notify} />;
     if (view.kind === "usage") return <UsagePage notify={notify} />;
