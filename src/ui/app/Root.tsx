@@ -8,6 +8,8 @@ import { AutopilotBar } from "../bars/AutopilotBar.js";
 import { PhoneAccessBar } from "../bars/PhoneAccessBar.js";
 import { request, subscribe } from "../bridge.js";
 import { ChatView } from "../chat/ChatView.js";
+import { Wizard } from "../onboarding/Wizard.js";
+import { SettingsPage } from "../settings/SettingsPage.js";
 import { PrivacyPage } from "../legal/PrivacyPage.js";
 import { ApprovalsPage } from "../screens/ApprovalsPage.js";
 import { TermsGate } from "../legal/TermsGate.js";
@@ -150,6 +152,19 @@ export function Root({ screens = {}, newBotDialog }: RootProps) {
   if (!onboarding) return null;
 
   const firstOrHome = (list: BotSpec[]): ViewState => (list.length ? { kind: "chat", bot: list[0]!.name } : HOME);
+  if (!onboarding.onboarded || !onboarding.hasLLM) {
+    const finished = async (demo: boolean) => {
+      await loadOnboarding();
+      const list = (await loadBots()) ?? [];
+      go(demo && list.length ? { kind: "chat", bot: list[0]!.name } : { kind: "new" });
+    };
+    return (
+      <div className="app wizard-page">
+        <Wizard notify={notify} onFinished={(demo) => void finished(demo)} />
+        <Toast toast={toast} />
+      </div>
+    );
+  }
   const exitDemo = async () => {
     try {
       await request("demoMode:set", false);
@@ -181,6 +196,7 @@ export function Root({ screens = {}, newBotDialog }: RootProps) {
       return <ChatView bot={bots.find((b) => b.name === view.bot)} notify={notify} editBot={(bot) => go({ kind: "edit", bot })} pendingChanged={ctx.pendingChanged} />;
     }
     if (view.kind === "approvals") return <ApprovalsPage notify={notify} pendingChanged={ctx.pendingChanged} />;
+    if (view.kind === "settings") return <SettingsPage notify={notify} tab={view.tab} keysChanged={ctx.keysChanged} />;
     return (
       <div className="page">
         <ScreenHeader title={view.kind === "edit" ? (view.bot ?? TITLES[view.kind]!) : TITLES[view.kind]!} />
