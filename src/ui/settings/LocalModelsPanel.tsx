@@ -123,7 +123,8 @@ export function LocalModelsPanel({ notify, compact, detectOnOpen, onSaved }: Loc
     const saved = await save({ ...config, endpoints: [...config.endpoints, endpoint] }, true);
     if (!saved) return;
     setForm(EMPTY_FORM);
-    await refreshEndpointModels(saved, id, !!model);
+    // The new endpoint is the last one, under the id the back end kept.
+    await refreshEndpointModels(saved, saved.endpoints.at(-1)?.id ?? id, !!model);
   };
 
   const setEndpoint = (id: string, patch: (e: LocalEndpoint) => LocalEndpoint) =>

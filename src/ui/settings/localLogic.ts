@@ -38,13 +38,18 @@ export interface ModelTestResult {
   error?: string;
 }
 
+/**
+ * Runs of "-" fold too, so the id is one the back end keeps as it is (it slugs every saved id);
+ * otherwise the refresh after an add would look for an id that was never saved.
+ */
 export function endpointSlug(name: string): string {
   const slug = name
     .toLowerCase()
-    .replace(/[^a-z0-9-]+/g, "-")
+    .replace(/[^a-z0-9]+/g, "-")
     .replace(/^-/, "")
     .replace(/-$/, "")
-    .slice(0, 40);
+    .slice(0, 40)
+    .replace(/-$/, "");
   return slug || "local";
 }
 
