@@ -34,6 +34,9 @@ function checkTypedName(name: string): void {
   if (!isKeyName(name)) throw new Error(KEY_NAME_RULE);
   if (isReservedKeyName(name)) throw new Error(RESERVED_NAME);
 }
+export const ENV_TEXT_MAX = 1_000_000;
+export const ENV_TOO_BIG = "That text is too big for a .env file (over 1 MB); nothing was imported";
+export const ENV_BINARY = "That is not a .env text file (it holds binary data); nothing was imported";
 const EXTRA_WORDS = Object.freeze(["KEY", "TOKEN", "SECRET", "PASS", "USER", "HOST", "ACCOUNT"]);
 
 export interface KeyListing {
@@ -107,6 +110,10 @@ export function registerKeyRequests(h: RegisterRequest, ctx: TableContext): void
     delete: (n) => ctx.savedKeys.delete(n),
   };
   const importEnv = (text: string, source: EnvImportSource): EnvImportResult => {
+    // Refused whole, before any key is saved: pasted text has no other size check, and a binary
+    // file would otherwise leave control bytes saved as key values.
+    if (text.length > ENV_TEXT_MAX) throw new Error(ENV_TOO_BIG);
+    if (text.includes("\u0000")) throw new Error(ENV_BINARY);
     try {
       return importEnvText(text, importStore, e.audit, source);
     } finally {
