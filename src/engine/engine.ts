@@ -17,7 +17,10 @@ import { chat as runChat } from "./turn/chatTurn.js";
 import { complete } from "./turn/complete.js";
 import type { AdmittedCall, AdmittedWork, ChatHost, ChatOptions, ChatResult, CompleteOptions, CompleteResult, GuardFinalOptions, PromptReads } from "./turn/turnTypes.js";
 import { computerHooks } from "./computer/computerHooks.js";
-import { ComputerManagerStandIn, type ComputerManager } from "./computer/computerManager.js";
+import type { Environment } from "../config/product.js";
+import { browserLauncher, makeBrowserbaseContext } from "./computer/browser/browserWiring.js";
+import type { BrowserSession } from "./computer/browser/browserSession.js";
+import { ComputerManager } from "./computer/computerManager.js";
 import type { PreparedCommand } from "./connectors/setup/commandPrep.js";
 import type { ConnectorManager } from "./connectors/connectorManager.js";
 import type { ConnectorConfig } from "./connectors/config/connectorConfig.js";
@@ -113,7 +116,7 @@ export interface EngineOptions {
   /** Turns a connector's command into what to start; the shell passes `prepareForSpawn`. */
   prepareCommand?: (command: string) => Promise<PreparedCommand>;
   openUrl?: (url: string) => unknown;
-  confirmBrowserDownload?: () => Promise<boolean> | boolean;
+  confirmBrowserDownload?: (message: string) => Promise<boolean> | boolean;
   signInTimeoutMs?: number;
   inMemoryDb?: boolean;
   readOnlyDb?: boolean;
@@ -131,6 +134,8 @@ export interface EngineOptions {
   githubApiBase?: string;
   /** The system the desktop tools drive; the running one when absent. */
   platform?: NodeJS.Platform;
+  /** What `envGet` reads, in place of the process environment. */
+  env?: Environment;
 }
 
 export const RESTARTED_RESULT = `${PRODUCT_NAME} restarted before this was decided; the task was paused.`;
@@ -282,7 +287,7 @@ export class Engine extends EngineEmitter implements ChatHost {
       }
       e.autopilotHalted = e.getSetting<unknown>("autopilotHalted", false) === true;
       e.autopilot = new AutopilotRunner(e);
-      e.computer = new ComputerManagerStandIn(computerHooks(e));
+      e.computer = new ComputerManager<BrowserSession>(computerHooks(e), { launchBrowser: browserLauncher(opts.env), browserbaseContext: makeBrowserbaseContext, env: opts.env });
       e.parts.add("stop computer sessions", () => e.computer.stopAll());
       e.tasks = new BackgroundTasks(e.store, taskHost(e));
       e.parts.add("pause tasks", () => e.tasks.pauseAll(`${PRODUCT_NAME} was closed`));

@@ -8,7 +8,7 @@ import { decodeURIComponentSafe, DEFAULT_FEATURES, Engine, RESTARTED_RESULT } fr
 import { Approvals } from "../../src/engine/gate/approvals/approvals.js";
 import { EngineEmitter, type EngineEvent } from "../../src/engine/events.js";
 import { BackgroundTasks, type TaskHost } from "../../src/engine/tasks/taskRunner.js";
-import { ComputerManagerStandIn } from "../../src/engine/computer/computerManager.js";
+import { ComputerManager } from "../../src/engine/computer/computerManager.js";
 import { McpManager } from "../../src/engine/connectors/mcpManager.js";
 import { Store } from "../../src/engine/store/store.js";
 import { normalizeSpec } from "../../src/engine/bots/botSpec.js";
@@ -249,7 +249,7 @@ describe("close", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const order: string[] = [];
     vi.spyOn(BackgroundTasks.prototype, "pauseAll").mockImplementation(() => void order.push("pause tasks"));
-    vi.spyOn(ComputerManagerStandIn.prototype, "stopAll").mockImplementation(async () => {
+    vi.spyOn(ComputerManager.prototype, "stopAll").mockImplementation(async () => {
       order.push("stop computer");
       throw new Error("browser would not close");
     });

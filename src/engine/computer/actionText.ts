@@ -12,12 +12,13 @@ export interface ComputerAction {
   command?: string;
 }
 
-export function hostOf(url: unknown): string {
-  if (typeof url !== "string") return "";
+/** The lower-case host name without port; "" for an address without a host, null for no absolute address. */
+export function hostOf(url: unknown): string | null {
+  if (typeof url !== "string") return null;
   try {
-    return new URL(url).host;
+    return new URL(url).hostname.toLowerCase();
   } catch {
-    return "";
+    return null;
   }
 }
 
@@ -29,7 +30,7 @@ function targetPart(a: ComputerAction): string {
 }
 
 function onHost(a: ComputerAction): string {
-  return a.url ? ` on ${hostOf(a.url)}` : "";
+  return a.url ? ` on ${hostOf(a.url) ?? ""}` : "";
 }
 
 function pathList(a: ComputerAction): string {

@@ -9,7 +9,7 @@ import type { ComputerHooks } from "./computerManager.js";
 
 export interface ComputerHookSource {
   readonly keys: KeyStore;
-  readonly opts: { dataDir: string; confirmBrowserDownload?: () => Promise<boolean> | boolean };
+  readonly opts: { dataDir: string; confirmBrowserDownload?: (message: string) => Promise<boolean> | boolean };
   readonly blocking: BlockingApprovals;
   readonly audit: { log(entry: AuditEntry): void };
   getBot(name: string): BotSpec | undefined;

@@ -10,8 +10,8 @@ const RISKY_WORDS = [
 const RISKY_PAIRS = [["net", "user"], ["npm", "i"], ["npm", "install"], ["npm", "publish"], ["pip", "install"], ["git", "push"]];
 
 const esc = (w: string) => w.replace(/[.*+?^${}()|[\]\\-]/g, "\\$&");
-// A whole word: not touching a letter, digit, "_" or "-" on either side.
-const word = (w: string) => `(?<![A-Za-z0-9_-])${w}(?![A-Za-z0-9_-])`;
+// A whole word: not touching a letter, digit or "_" on either side, so "--format" holds "format".
+const word = (w: string) => `(?<![A-Za-z0-9_])${w}(?![A-Za-z0-9_])`;
 const RISKY = new RegExp(
   [...RISKY_WORDS.map((w) => word(esc(w))), ...RISKY_PAIRS.map(([a, b]) => word(`${esc(a!)}\\s+${esc(b!)}`))].join("|"),
   "i",

@@ -2,16 +2,19 @@
 // Pure functions except StreamScrubber, which lives for one model round.
 // One floor for saved values everywhere: were the guards stricter than
 // redaction, a short key the logs hide would still reach a reply or a tool call.
-import { MIN_SECRET_LENGTH, REDACTED } from "../keys/redact.js";
+// Site-login passwords have none, in replies as in redaction.
+import { MIN_SECRET_LENGTH, REDACTED, shortPasswordsOf } from "../keys/redact.js";
 import { maskPii } from "./piiMasking.js";
 
 type ActiveSet = ReadonlySet<string>;
 
-function usableSecrets(secrets: readonly string[]): string[] {
+/** With `passwords`, the short site-login passwords of a `secretList` list stay, as redaction keeps them. */
+function usableSecrets(secrets: readonly string[], passwords = false): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
+  const short = passwords ? shortPasswordsOf(secrets) : new Set<string>();
   for (const s of secrets) {
-    if (typeof s !== "string" || s.length < MIN_SECRET_LENGTH || seen.has(s)) continue;
+    if (typeof s !== "string" || s === "" || (s.length < MIN_SECRET_LENGTH && !short.has(s)) || seen.has(s)) continue;
     seen.add(s);
     out.push(s);
   }
@@ -51,7 +54,7 @@ export type ReplyScrubber = (text: string) => ScrubResult;
 export function scrubber(active: ActiveSet, secrets: readonly string[]): ReplyScrubber | undefined {
   const noSecrets = active.has("safety.no_secrets");
   const mask = active.has("safety.mask_pii");
-  const list = noSecrets ? usableSecrets(secrets) : [];
+  const list = noSecrets ? usableSecrets(secrets, true) : [];
   if (!mask && list.length === 0) return undefined;
   return (text) => {
     let out = text;
@@ -110,7 +113,7 @@ export class StreamScrubber {
     private readonly maskPersonal: boolean,
     private readonly emit: (piece: string) => void,
   ) {
-    this.secrets = usableSecrets(secrets);
+    this.secrets = usableSecrets(secrets, true);
     this.longest = this.secrets[0]?.length ?? 0;
     this.firsts = new Set(this.secrets.map((s) => s[0]!));
   }

@@ -46,10 +46,20 @@ function longestFirst(values: Iterable<string>): string[] {
   return unique.sort((a, b) => b.length - a.length);
 }
 
+// The site-login passwords shorter than the floor in each list `secretList` made, so that the reply
+// guards, which drop short values from other lists, keep these.
+const shortPasswords = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+/** The saved site-login passwords below the usual floor that a list from `secretList` holds. */
+export function shortPasswordsOf(list: readonly string[]): ReadonlySet<string> {
+  return shortPasswords.get(list) ?? new Set();
+}
+
 /** Every secret to filter against, without repeats, longest first. */
 export function secretList(keys: ReadKeys, extra: readonly unknown[] = []): string[] {
   const entries = keys.names().map((name) => [name, keys.get(name) ?? ""] as const);
   const found: string[] = [];
+  const short = new Set<string>();
   for (const [, value] of entries) if (value.length >= MIN_SECRET_LENGTH) found.push(value);
   for (const [name, value] of entries) {
     if (!value.startsWith("{")) continue;
@@ -64,10 +74,13 @@ export function secretList(keys: ReadKeys, extra: readonly unknown[] = []): stri
     // A site login's password is secret at any length; elsewhere short ones are left alone.
     const min = name.startsWith("VAULT__") ? 1 : MIN_SECRET_LENGTH;
     if (password.length >= min) found.push(password);
+    if (password.length >= 1 && password.length < MIN_SECRET_LENGTH && name.startsWith("VAULT__")) short.add(password);
   }
   for (const [name, value] of entries) if (isOAuthKey(name)) found.push(...oauthSecretsOf(value));
   for (const v of extra) if (typeof v === "string" && v.length >= MIN_SECRET_LENGTH) found.push(v);
-  return longestFirst(found);
+  const list = longestFirst(found);
+  if (short.size > 0) shortPasswords.set(list, short);
+  return list;
 }
 
 function replaceAll(text: string, secrets: readonly string[]): string {

@@ -123,6 +123,14 @@ export class Audit<K = unknown> {
     );
   }
 
+  /** The newest rows without those of one kind, so a kind that floods the log cannot crowd the rest out. */
+  recentExcept(kind: string, limit: number = DEFAULT_RECENT_LIMIT): AuditRow[] {
+    return this.store.all<AuditRow & Record<string, unknown>>(
+      "SELECT id, ts, bot, kind, tool, detail, outcome FROM audit WHERE kind <> ? ORDER BY id DESC LIMIT ?",
+      [kind, rowLimit(limit, DEFAULT_RECENT_LIMIT)],
+    );
+  }
+
   /** The newest rows, of one bot when a bot is given. */
   recent(limit: number = DEFAULT_RECENT_LIMIT, bot?: string): AuditRow[] {
     const n = rowLimit(limit, DEFAULT_RECENT_LIMIT);

@@ -25,9 +25,7 @@ export function normalizeDesktop(value: unknown, platform: string): DesktopSetti
   return { closeToTray: pick("closeToTray"), startAtLogin: pick("startAtLogin"), startHidden: pick("startHidden") };
 }
 
-export function stopHotkeyLabel(platform: string): string {
-  return platform === "darwin" ? "Cmd+Option+Delete" : "Ctrl+Alt+Backspace";
-}
+export { stopHotkeyLabel } from "../../engine/computer/browser/launchers.js";
 
 export interface LoginEnv {
   store: boolean;

@@ -18,7 +18,7 @@ import { registerKeyRequests } from "./keys.js";
 import { registerModelRequests } from "./models.js";
 import { remoteAccessOff } from "./remoteAccess.js";
 import { registerResourceRequests } from "./resources.js";
-import { keyStoreVault, registerSiteLoginRequests } from "./siteLogins.js";
+import { engineVault, registerSiteLoginRequests } from "./siteLogins.js";
 
 export type { RequestTableDeps } from "./deps.js";
 
@@ -78,7 +78,7 @@ export function registerRequestTable(h: RegisterRequest, deps: RequestTableDeps)
   remote.register(reg);
   registerModelRequests(reg, ctx);
   registerRunRequests(reg, ctx);
-  registerSiteLoginRequests(reg, ctx, deps.vault ?? keyStoreVault(ctx.savedKeys, ctx.keys));
+  registerSiteLoginRequests(reg, ctx, deps.vault ?? engineVault(ctx.engine.computer.vault));
   registerOversightRequests(reg, ctx);
   registerResourceRequests(reg, ctx);
   registerAppSettingRequests(reg, ctx, remote);

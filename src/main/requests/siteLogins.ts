@@ -1,7 +1,6 @@
 // The Site logins area: saved logins of websites (never their passwords in a reply) and which
-// bots may use them. Until the engine has its own vault, the logins are read and written in the
-// key store the way the vault keeps them.
-import type { KeyStore, WritableKeyStore } from "../../engine/keys/keyStore.js";
+// bots may use them.
+import { nameFor, type Vault } from "../../engine/computer/vault/vault.js";
 import { isRecord } from "../../engine/util/records.js";
 import type { RegisterRequest } from "../desktopHost.js";
 import { arg, definer } from "./args.js";
@@ -16,56 +15,20 @@ export const SITE_LOGIN_REQUESTS = Object.freeze({
   revokeGrant: "siteLogins:revokeGrant",
 });
 
-export const VAULT_PREFIX = "VAULT__";
 export const SITE_AND_PASSWORD = "Site and password are required";
-
-/** The lower-case host of an address (read with https:// when it has no scheme), without "www."; other text as typed. */
-export function normalizeSite(site: string): string {
-  const typed = site.trim();
-  try {
-    const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(typed) ? typed : `https://${typed}`);
-    if (url.hostname) return url.hostname.toLowerCase().replace(/^www\./, "");
-  } catch {
-    // not an address: kept as typed
-  }
-  return typed;
-}
-
-/** The key-store name a site's login is kept under; spellings that meet here are one login. */
-export function vaultKeyName(site: string): string {
-  return VAULT_PREFIX + site.toUpperCase().replace(/[^A-Z0-9]+/g, "_");
-}
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
-/** The vault over a key store: writes to the saved store, reads through the engine's view. */
-export function keyStoreVault(saved: WritableKeyStore, view: KeyStore): SiteLoginVault {
+/** The window's view of the engine's vault: listings without passwords, entries read from any shape. */
+export function engineVault(vault: Pick<Vault, "list" | "set" | "delete" | "normSite">): SiteLoginVault {
   return {
-    list() {
-      const out: SiteLoginEntry[] = [];
-      for (const name of view.names()) {
-        if (!name.startsWith(VAULT_PREFIX)) continue;
-        try {
-          const v: unknown = JSON.parse(view.get(name) ?? "");
-          if (isRecord(v) && typeof v.site === "string") out.push({ site: v.site, username: text(v.username), note: text(v.note) });
-        } catch {
-          // an entry that does not read is not listed
-        }
-      }
-      return out.sort((a, b) => a.site.localeCompare(b.site));
-    },
+    list: () => vault.list().map((x) => ({ site: x.site, username: x.username, note: x.note ?? "" })),
     set(entry) {
       const e = isRecord(entry) ? entry : {};
-      const site = normalizeSite(text(e.site));
-      const password = text(e.password);
-      if (!site || !password) throw new Error(SITE_AND_PASSWORD);
-      saved.set(vaultKeyName(site), JSON.stringify({ site, username: text(e.username).trim(), password, note: text(e.note).trim() }));
-      return site;
+      return vault.set({ site: text(e.site), username: text(e.username).trim(), password: text(e.password), note: text(e.note).trim() });
     },
-    delete(site) {
-      saved.delete(vaultKeyName(normalizeSite(site)));
-    },
-    normalizeSite,
+    delete: (site) => vault.delete(site),
+    normalizeSite: (site) => vault.normSite(site),
   };
 }
 
@@ -86,8 +49,8 @@ export function registerSiteLoginRequests(h: RegisterRequest, ctx: TableContext,
   const e = ctx.engine;
   // A grant given under another spelling of the same site is the same grant.
   const sameSite = (site: string) => {
-    const key = vaultKeyName(vault.normalizeSite(site));
-    return (granted: string) => vaultKeyName(vault.normalizeSite(granted)) === key;
+    const key = nameFor(vault.normalizeSite(site));
+    return (granted: string) => nameFor(vault.normalizeSite(granted)) === key;
   };
   const saveGrants = (grants: Grants) => e.saveSetting("vaultGrants", grants);
 
