@@ -11,6 +11,9 @@ import { ChatView } from "../chat/ChatView.js";
 import { Wizard } from "../onboarding/Wizard.js";
 import { SettingsPage } from "../settings/SettingsPage.js";
 import { PrivacyPage } from "../legal/PrivacyPage.js";
+import { MemoryPage } from "../resources/MemoryPage.js";
+import { SkillsPage } from "../resources/SkillsPage.js";
+import { UsagePage } from "../resources/UsagePage.js";
 import { ApprovalsPage } from "../screens/ApprovalsPage.js";
 import { TermsGate } from "../legal/TermsGate.js";
 import { ScreenHeader } from "../screens/ScreenHeader.js";
@@ -197,6 +200,9 @@ export function Root({ screens = {}, newBotDialog }: RootProps) {
     }
     if (view.kind === "approvals") return <ApprovalsPage notify={notify} pendingChanged={ctx.pendingChanged} />;
     if (view.kind === "settings") return <SettingsPage notify={notify} tab={view.tab} keysChanged={ctx.keysChanged} />;
+    if (view.kind === "memory") return <MemoryPage notify={notify} />;
+    if (view.kind === "skills") return <SkillsPage notify={notify} />;
+    if (view.kind === "usage") return <UsagePage notify={notify} />;
     return (
       <div className="page">
         <ScreenHeader title={view.kind === "edit" ? (view.bot ?? TITLES[view.kind]!) : TITLES[view.kind]!} />
