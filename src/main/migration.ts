@@ -1,6 +1,7 @@
 // Which data folder a run uses, and the one-time move from the former product's folder: copy it
 // aside, check every file, mark the copy, leave a note in the old folder, and after the first
 // start on the copy check that the saved keys still decrypt, rolling back when they do not.
+import { checkpointDatabaseFile } from "../engine/store/store.js";
 import { createHash } from "node:crypto";
 import { copyFileSync, constants, existsSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -168,6 +169,9 @@ export function migrateDataFolder(oldDir: string, newDir: string, opts: { appVer
   const now = opts.now?.() ?? new Date();
   try {
     rmSync(work, { recursive: true, force: true });
+    // A log left beside the database is folded in first, so the copy is one whole file.
+    const db = path.join(oldDir, "quenmoor.sqlite");
+    if (existsSync(db)) checkpointDatabaseFile(db);
     const copied = copyTree(oldDir, work);
     for (const f of copied) {
       const copy = path.join(work, ...f.rel.split("/"));
