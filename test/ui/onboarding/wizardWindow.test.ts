@@ -7,7 +7,7 @@ import { NO_KEYS_FOUND } from "../../../src/engine/keys/services.js";
 import { NO_MODEL_YET } from "../../../src/main/requests/appSettings.js";
 import { makeFakeCli, type FakeCli } from "../../fixtures/fakeCli.js";
 import { unavailableLayer } from "../../fixtures/keyLayers.js";
-import { fail, hang, json, useProviderServer } from "../../fixtures/providerServer.js";
+import { fail, hang, json, later, useProviderServer } from "../../fixtures/providerServer.js";
 import { routedFetch } from "../../fixtures/routedFetch.js";
 import { acceptTermsIn, openWindowApp, type WindowApp, type WindowAppOptions } from "../../fixtures/windowApp.js";
 import { watchPage, type PageWatch } from "../../fixtures/windowWatch.js";
@@ -28,7 +28,7 @@ let watch: PageWatch;
 const open = async (opts: WindowAppOptions = {}) => {
   chosen = null;
   const app = await openWindowApp({
-    engine: { fetchImpl: routedFetch({ "https://api.mistral.ai": srv.url, "http://localhost:1234": srv.url, "http://localhost:8000": `${srv.url}/html`, "http://localhost:1337": `${srv.url}/hang` }) },
+    engine: { fetchImpl: routedFetch({ "https://api.mistral.ai": srv.url, "https://api.deepseek.com": `${srv.url}/ds`, "http://localhost:1234": srv.url, "http://localhost:8000": `${srv.url}/html`, "http://localhost:1337": `${srv.url}/hang` }) },
     answer: (d) => (d.kind === "open" ? chosen : null),
     ...opts,
     before: async (a) => {
@@ -111,6 +111,24 @@ describe("the first-run wizard", () => {
     expect(await toast(w)).toBe(NO_MODEL_YET);
     expect(await page.getByRole("heading", { name: "2 · Tool services (optional)" }).isVisible()).toBe(true);
     expect(app.engine.getSetting("onboarded", false)).toBe(false);
+  });
+
+  it("keeps one card testing while another card's test ends first", async () => {
+    srv.route("/v1/models", later(200, json({ data: [{ id: "mistral-small-latest" }] })));
+    srv.route("/ds/models", later(2500, json({ data: [{ id: "deepseek-chat" }] })));
+    w = await open();
+    const { page } = w;
+    await page.getByRole("button", { name: "Start" }).click();
+    const slow = page.locator('.service-card[data-service="deepseek"]');
+    const quick = page.locator('.service-card[data-service="mistral"]');
+    await slow.locator("input").fill("sk-deep-0005");
+    await quick.locator("input").fill("mst-quick-0005");
+    await slow.getByRole("button", { name: "Save & test" }).click();
+    await quick.getByRole("button", { name: "Save & test" }).click();
+    await quick.getByText("test passed").waitFor();
+    expect(await slow.getByRole("button", { name: "Testing…" }).isDisabled()).toBe(true);
+    await slow.getByText("test passed").waitFor();
+    expect(await slow.getByRole("button", { name: "Test", exact: true }).isEnabled()).toBe(true);
   });
 
   it("ends a failed test with its error on the card, never still testing", async () => {
