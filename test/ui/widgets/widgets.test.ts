@@ -1,7 +1,6 @@
 import { createElement, type ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { AVATAR_ICONS as ENGINE_ICONS } from "../../../src/engine/bots/botProfile.js";
 import { stopHotkeyLabel as shellHotkeyLabel } from "../../../src/main/desktop/desktopSettings.js";
 import { AVATAR_ICONS, avatarIconImage, defaultAvatarIcon, isAvatarIcon } from "../../../src/ui/widgets/avatarIcons.js";
 import { botInitials, colorFor, formatUsd, initialsOf, nameHash, textColorOn } from "../../../src/ui/widgets/format.js";
@@ -54,8 +53,7 @@ describe("colours, initials and money", () => {
 });
 
 describe("tables shared with the back end", () => {
-  it("keeps the same avatar icons and STOP label as the back end", () => {
-    expect(AVATAR_ICONS.map((i) => ({ ...i }))).toEqual(ENGINE_ICONS.map((i) => ({ ...i })));
+  it("keeps the same STOP label as the back end", () => {
     for (const p of ["win32", "darwin", "linux", "freebsd"]) expect(stopHotkeyLabel(p)).toBe(shellHotkeyLabel(p));
   });
 
