@@ -1,7 +1,6 @@
 // Importing keys from .env text: by the open-file dialog, by pasting, or by a typed path.
 import { useState } from "react";
-import { platform } from "../bridge.js";
-import { request } from "../bridge.js";
+import { platform, request } from "../bridge.js";
 import type { Notify } from "../app/toast.js";
 import { envPathPlaceholder, requestError, type EnvImportResult } from "./settingsLogic.js";
 

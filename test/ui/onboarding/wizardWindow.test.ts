@@ -194,6 +194,23 @@ describe("the first-run wizard", () => {
     expect(await page.getByRole("heading", { name: "1 · AI model providers" }).isVisible()).toBe(true);
   });
 
+  it("tests the imported keys and puts each result on its card", async () => {
+    srv.route("/v1/models", json({ data: [{ id: "mistral-small-latest" }] }));
+    w = await open();
+    const { page } = w;
+    await page.getByRole("button", { name: "Start" }).click();
+    const box = page.getByTestId("env-import");
+    await box.getByRole("button", { name: "Paste" }).click();
+    await box.getByLabel("Paste the contents of your .env file").fill("MISTRAL_API_KEY=mst-0006\nBRAVE_API_KEY=brv-0006\n");
+    await box.getByRole("button", { name: "Import pasted keys" }).click();
+    await box.getByRole("button", { name: "Test imported keys" }).click();
+    await page.getByText("1 of 2 imported services failed the test (see below)").waitFor();
+    await page.locator('.service-card[data-service="mistral"]').getByText("test passed").waitFor();
+    await page.getByRole("button", { name: "Next", exact: true }).click();
+    await page.locator('.service-card[data-service="brave"]').getByText("test failed").waitFor();
+    expect(await box.getByRole("button", { name: "Test imported keys" }).isEnabled()).toBe(true);
+  });
+
   it("stays on the first page after an import that brought no key, and tells why a typed path fails", async () => {
     w = await open();
     const { page, appData: dir } = w;
