@@ -247,5 +247,12 @@ describe("the Models tab", () => {
 
     await claude.getByRole("button", { name: "Test" }).click();
     await claude.getByText(/^✓ Replied "OK from the plan" in \d+\.\d s$/).waitFor();
+
+    // A program that never answers ends its test with a sentence, within the engine's limit.
+    cli.env.FAKE_CLI = "hang";
+    app.engine.subscriptionOptions.timeoutMs = 1500;
+    await claude.getByRole("button", { name: "Test" }).click();
+    await claude.getByText("Testing… (can take up to a minute)").waitFor();
+    await claude.getByText(/^✗ \S/).waitFor();
   });
 });
