@@ -4,6 +4,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_PROVIDER_PAUSED } from "../../../src/engine/providers/demo.js";
+import { DEFAULT_MODELS } from "../../../src/engine/routing/models.js";
 import { makeFakeCli, type FakeCli } from "../../fixtures/fakeCli.js";
 import { chatJson, json, useProviderServer } from "../../fixtures/providerServer.js";
 import { routedFetch } from "../../fixtures/routedFetch.js";
@@ -161,6 +162,12 @@ describe("the Models tab", () => {
     w = await settings({ before: (a) => a.engine.keys.set?.("GROQ_API_KEY", "gsk-0001") });
     const { page, app } = w;
     await page.locator(".tabs").getByRole("tab", { name: "Models" }).click();
+    const openai = page.locator('.model-table tr[data-provider="openai"]');
+    await openai.waitFor();
+    expect(await openai.getByRole("button").count()).toBe(0);
+    expect(await openai.locator("input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder))).toEqual(
+      (["fast", "default", "deep"] as const).map((t) => DEFAULT_MODELS.openai[t]),
+    );
     const row = page.locator('.model-table tr[data-provider="groq"]');
     await row.getByText("Pick a model from the list: no built-in model for this provider. Load models, then pick one.").waitFor();
     await row.getByRole("button", { name: "Load models" }).click();
