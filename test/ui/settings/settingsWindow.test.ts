@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_PROVIDER_PAUSED } from "../../../src/engine/providers/demo.js";
 import { DEFAULT_MODELS } from "../../../src/engine/routing/models.js";
 import { makeFakeCli, type FakeCli } from "../../fixtures/fakeCli.js";
-import { chatJson, json, useProviderServer } from "../../fixtures/providerServer.js";
+import { chatJson, fail, json, useProviderServer } from "../../fixtures/providerServer.js";
 import { routedFetch } from "../../fixtures/routedFetch.js";
 import { acceptTermsIn, openWindowApp, type WindowApp, type WindowAppOptions } from "../../fixtures/windowApp.js";
 import { watchPage, type PageWatch } from "../../fixtures/windowWatch.js";
@@ -153,6 +153,27 @@ describe("the API keys tab", () => {
     await page.locator(".toast.err").waitFor();
     expect(await toast(w)).toBe(DEMO_PROVIDER_PAUSED);
     expect(await page.getByRole("button", { name: "Test all keys" }).isEnabled()).toBe(true);
+  });
+});
+
+describe("keys never reach the page", () => {
+  it("even when a provider echoes the key in its error, on the card's test and in the model list", async () => {
+    const key = "gsk-echoed-secret-0099";
+    srv.route("/openai/v1/models", fail(500, `upstream failed for key ${key} (Bearer ${key})`));
+    w = await settings({ before: (a) => a.engine.keys.set?.("GROQ_API_KEY", key) });
+    const { page } = w;
+    const card = page.locator('.key-card[data-service="groq"]');
+    await card.getByRole("button", { name: "Test key" }).click();
+    await card.locator(".pill.bad").waitFor();
+    await page.getByRole("button", { name: "Test all keys" }).click();
+    await page.locator(".live-check").waitFor();
+    await page.locator(".tabs").getByRole("tab", { name: "Models" }).click();
+    const row = page.locator('.model-table tr[data-provider="groq"]');
+    await row.getByRole("button", { name: "Load models" }).click();
+    await row.locator(".warn-text").last().waitFor();
+    expect(srv.requestsTo("/openai/v1/models").length).toBeGreaterThanOrEqual(3);
+    expect(await page.locator("#root").innerText()).not.toContain(key);
+    expect(await watch.seen()).not.toContain(key);
   });
 });
 
