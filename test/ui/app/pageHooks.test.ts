@@ -112,8 +112,7 @@ const openCard = (page: Page, name: string) =>
   }, name);
 
 describe("the first-run wizard", () => {
-  // Skipped: the first-run wizard is not on main yet.
-  it.skip("has Explore in demo mode and Start, then the env-import box with Import .env file and Next", async () => {
+  it("has Explore in demo mode and Start, then the env-import box with Import .env file and Next", async () => {
     w = await openWindowApp({ before: acceptTermsIn });
     const { page } = w;
     await page.waitForSelector("button:has-text('Explore in demo mode')");
@@ -125,8 +124,7 @@ describe("the first-run wizard", () => {
 });
 
 describe("the Settings page", () => {
-  // Skipped: the Settings page with its tabs is not on main yet.
-  it.skip("has tabs with Models, App, tray and Phone access, and secret-input on the API keys tab", async () => {
+  it("has tabs with Models, App, tray and Phone access, and secret-input on the API keys tab", async () => {
     w = await demoApp();
     const { page } = w;
     await page.click(".nav button:has-text('Settings')");
@@ -151,8 +149,7 @@ describe("the Settings page", () => {
 });
 
 describe("the Connectors page", () => {
-  // Skipped: the Connectors page, its set-up drawer and its import modal are not on main yet.
-  it.skip("has gallery, chip, cc headings, the drawer with drawer-head, path-field, find-status, secret-input, custom-paste and import-modal", async () => {
+  it("has gallery, chip, cc headings, the drawer with drawer-head, path-field, find-status, secret-input, custom-paste and import-modal", async () => {
     w = await demoApp();
     const { page } = w;
     await page.click(".nav button:has-text('Connectors')");
