@@ -2,6 +2,7 @@
 // class names, ids, test ids, data attributes and the visible texts the scripts click.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { freePort } from "../../fixtures/smokeApp.js";
 import { acceptTermsIn, openWindowApp, type WindowApp } from "../../fixtures/windowApp.js";
 
 let w: WindowApp | undefined;
@@ -135,6 +136,7 @@ describe("the Settings page", () => {
 
   // Skipped: the Phone access tab is not on main yet.
   it.skip("has Pair a phone (show QR code) on the Phone access tab while phone access is on", async () => {
+    const port = await freePort();
     w = await openWindowApp({ before: acceptTermsIn });
     const { page } = w;
     await page.evaluate(() => window.bridge.request("keys:save", "OPENAI_API_KEY", "sk-hooks-not-real"));
@@ -142,7 +144,7 @@ describe("the Settings page", () => {
     await page.reload();
     await page.click(".nav button:has-text('Settings')");
     await page.click(".tabs button:has-text('Phone access')");
-    await page.evaluate(() => window.bridge.request("remoteAccess:setSettings", { enabled: true, port: 7797 }));
+    await page.evaluate((p) => window.bridge.request("remoteAccess:setSettings", { enabled: true, port: p }), port);
     await page.waitForSelector("button:has-text('Pair a phone (show QR code)')");
     await page.evaluate(() => window.bridge.request("remoteAccess:setSettings", { enabled: false }));
   });
