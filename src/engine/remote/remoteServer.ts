@@ -12,6 +12,7 @@ import { chatStream } from "./chatStream.js";
 import { DeviceStore } from "./devices.js";
 import { HttpError, isJsonType, LogGate, MAX_AUTH_BODY, readBody, RefusalThrottle, SECURITY_HEADERS, SEND_JSON, sendJson, tooMany } from "./httpParts.js";
 import { FailureLimiter, WindowLimiter, type FailureLimiterOptions } from "./limiters.js";
+import { mcpEndpoint } from "./mcpEndpoint.js";
 import { MCP_PATH, serveMcp, type McpHandler, type McpSettings } from "./mcpGate.js";
 import { clearedDeviceCookie, PairingCodes } from "./pairing.js";
 import type { PasswordHashRecord } from "./password.js";
@@ -90,7 +91,7 @@ export interface RemoteServerOptions {
   now?: () => number;
   fetchImpl?: FetchImpl;
   auditRequests?: boolean;
-  /** What answers "/mcp" once its gate passes. */
+  /** What answers "/mcp" once its gate passes; the remote MCP endpoint unless replaced. */
   mcpHandler?: McpHandler;
   assets?: PhoneAssets;
   timeouts?: Partial<ServerTimeouts>;
@@ -453,7 +454,7 @@ export class RemoteServer {
       register: (abort) => {
         this.register(res, undefined, abort);
       },
-      handler: this.opts.mcpHandler,
+      handler: this.opts.mcpHandler ?? mcpEndpoint(this.opts.engine, this.chats),
     });
   }
 

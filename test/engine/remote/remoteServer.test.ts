@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SECURITY_HEADERS } from "../../../src/engine/remote/httpParts.js";
-import { MCP_NOT_READY } from "../../../src/engine/remote/mcpGate.js";
 import { RemoteServer } from "../../../src/engine/remote/remoteServer.js";
 import { accessToken, AUD, certsFetch, claims, signingKey, TEAM } from "../../fixtures/accessTokens.js";
 import { RecordedTasks } from "../../fixtures/recordedTasks.js";
@@ -305,7 +304,8 @@ describe("Cloudflare Access on the phone server", () => {
     s.mcp.enabled = true;
     s.mcp.allowNoAccessJwt = true;
     const r = await s.call("POST", "/mcp", { body: {}, headers: { authorization: `Bearer ${MCP_TOKEN}` } });
-    expect([r.status, r.json.error]).toEqual([503, MCP_NOT_READY]);
+    // Past the gate, the MCP transport itself judges the message.
+    expect(r.json.jsonrpc).toBe("2.0");
   });
 });
 
@@ -319,7 +319,7 @@ describe("the /mcp slot", () => {
     const passcode = await s.call("POST", "/mcp", { body: {}, headers: { authorization: `Bearer ${PASSCODE}` } });
     expect([passcode.status, passcode.json.error, passcode.headers["www-authenticate"]]).toEqual([401, "Missing or bad MCP token", 'Bearer realm="tarnwick-mcp"']);
     const good = await s.call("POST", "/mcp", { body: { jsonrpc: "2.0" }, headers: { authorization: `bearer ${MCP_TOKEN}` } });
-    expect(good.status).toBe(503);
+    expect(good.json.jsonrpc).toBe("2.0");
   });
 
   it("hands the parsed body and the caller to the endpoint once its gate passes", async () => {
