@@ -1,17 +1,14 @@
 // The costs a chat turn adds to the model call beneath it, each against its own baseline measured in
 // the same run: a whole turn against a raw fetch of the same stream; the cost per streamed piece of
-// long and short replies; a turn over a long stored history against one over none; and the 50 MB
-// database flush against a raw write and fsync of as many bytes, with the longest stall it causes.
+// long and short replies; and a turn over a long stored history against one over none. The
+// database's own write and flush figures are in the store's benchmark.
 import { mkdtemp, rm } from "node:fs/promises";
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { Agent } from "undici";
 import { Engine } from "../src/engine/engine.js";
 import { makeOpenAIProvider } from "../src/engine/providers/openai.js";
-import { Store } from "../src/engine/store/store.js";
 import { chatStream, startProviderServer, type ProviderServer } from "../test/fixtures/providerServer.js";
 import { MemoryKeys } from "../test/fixtures/memoryKeys.js";
 import { median, printTable } from "./util.js";
@@ -26,11 +23,11 @@ interface Bench {
   close(): Promise<void>;
 }
 
-async function benchEngine(srv: ProviderServer, memory: boolean): Promise<Bench> {
+async function benchEngine(srv: ProviderServer, memory: boolean, fileDb = false): Promise<Bench> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "turn-bench-"));
   const engine = await Engine.create({
     dataDir: dir,
-    inMemoryDb: true,
+    inMemoryDb: !fileDb,
     keys: new MemoryKeys({ OPENAI_API_KEY: KEY }),
     providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) },
   });
@@ -87,9 +84,9 @@ async function sideBySide(a: () => Promise<unknown>, b: () => Promise<unknown>, 
   return [median(ta), median(tb)];
 }
 
-async function turnOverFetch(srv: ProviderServer): Promise<{ raw: number; turn: number }> {
+async function turnOverFetch(srv: ProviderServer, fileDb = false): Promise<{ raw: number; turn: number }> {
   srv.route("/v1/chat/completions", chatStream({ text: replyOf(40), pieceSize: PIECE, usage: { prompt: 40, completion: 80 } }));
-  const b = await benchEngine(srv, false);
+  const b = await benchEngine(srv, false, fileDb);
   try {
     await b.engine.chat("bench", "hello");
     const [raw, turn] = await sideBySide(rawFetchOf(srv), () => b.engine.chat("bench", "hello"), 400, 40);
@@ -143,79 +140,15 @@ async function overHistory(srv: ProviderServer, stored: number): Promise<number>
   }
 }
 
-const FLUSH_MB = 50;
-
-/** The longest gap between timer ticks while `work` runs: how long the event loop was held. */
-async function longestStall(work: () => Promise<void> | void): Promise<{ ms: number; stall: number }> {
-  let last = performance.now();
-  let stall = 0;
-  let on = true;
-  const tick = () => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last);
-    last = now;
-    if (on) setImmediate(tick);
-  };
-  setImmediate(tick);
-  await new Promise((r) => setImmediate(r));
-  const t0 = performance.now();
-  last = t0;
-  await work();
-  const ms = performance.now() - t0;
-  stall = Math.max(stall, performance.now() - last);
-  on = false;
-  return { ms, stall };
-}
-
-async function flushFigures(): Promise<{ raw: number; flush: number; stall: number; typicalStall: number }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "flush-bench-"));
-  try {
-    const store = await Store.open({ file: path.join(dir, "db.sqlite") });
-    const insert = store.db.prepare("INSERT INTO messages (bot, role, content, created_at) VALUES ('bench', 'user', ?, '')");
-    const fill = store.db.transaction((n: number) => {
-      for (let i = 0; i < n; i++) insert.run(randomBytes(512).toString("hex"));
-    });
-    const size = () => Number(store.get<{ n: number }>("SELECT page_count * page_size AS n FROM pragma_page_count, pragma_page_size")?.n ?? 0);
-    while (size() < FLUSH_MB * 1024 * 1024) fill(1000);
-    store.markDirty();
-    store.flush();
-    const bytes = store.db.serialize();
-    const rawFile = path.join(dir, "raw.bin");
-    const rawWrite = () => {
-      const fd = openSync(rawFile, "w", 0o600);
-      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
-      fsyncSync(fd);
-      closeSync(fd);
-      rmSync(rawFile);
-    };
-    const raws: number[] = [];
-    const flushes: number[] = [];
-    const stalls: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      // A pause before each, as the delayed write spaces them.
-      await new Promise((r) => setTimeout(r, 250));
-      const t0 = performance.now();
-      rawWrite();
-      raws.push(performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 250));
-      store.run("UPDATE settings SET v = v WHERE k = 'none'");
-      const f = await longestStall(() => store.flushAsync());
-      flushes.push(f.ms);
-      stalls.push(f.stall);
-    }
-    store.close();
-    return { raw: median(raws), flush: median(flushes), stall: Math.max(...stalls), typicalStall: median(stalls) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 export default async function (): Promise<void> {
   const srv = await startProviderServer();
   const rows: Array<Array<string | number>> = [];
   try {
     const t = await turnOverFetch(srv);
     rows.push(["whole turn, 40 pieces (ms added over raw fetch)", t.turn - t.raw, `raw ${t.raw.toFixed(3)} ms`, "<= 0.5 ms"]);
+    // The same on a database file: the turn also waits for its flush (an fsync off the main thread).
+    const tf = await turnOverFetch(srv, true);
+    rows.push(["whole turn on a database file (ms added)", tf.turn - tf.raw, `raw ${tf.raw.toFixed(3)} ms`, ""]);
 
     const p100 = await perPiece(srv, 100);
     const p1k = await perPiece(srv, 1000);
@@ -234,8 +167,5 @@ export default async function (): Promise<void> {
     await srv.close();
     await client.close();
   }
-  const f = await flushFigures();
-  rows.push([`${FLUSH_MB} MB flush (ms)`, f.flush, `x${(f.flush / f.raw).toFixed(2)} of raw write+fsync ${f.raw.toFixed(1)} ms`, "<= x1.15"]);
-  rows.push([`${FLUSH_MB} MB flush, longest event-loop stall (ms)`, f.stall, `median of the flushes ${f.typicalStall.toFixed(1)} ms`, "<= 20 ms"]);
   printTable(["figure", "value", "against its baseline", "target"], rows);
 }

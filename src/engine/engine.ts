@@ -1123,15 +1123,25 @@ export class Engine extends EngineEmitter implements ChatHost {
     return point;
   }
 
-  async maybeSummarize(bot: string): Promise<void> {
-    const spec = this.getBot(bot);
-    if (spec) await this.memoryPasses.maybeSummarize(spec);
+  /** Folds a bot's older messages into its summary; `bot` is its specification or a saved bot's name. */
+  async maybeSummarize(bot: BotSpec | string): Promise<void> {
+    await this.memoryPasses.maybeSummarize(this.passBot(bot, "A conversation summary"));
   }
 
   /** Writes the exchange's durable facts to shared memory; `toolTexts` are the turn's tool results. */
-  async extractMemories(bot: string, text: string, finalText: string, toolTexts: readonly string[] = []): Promise<number> {
-    const spec = this.getBot(bot);
-    return spec ? this.memoryPasses.extract(spec, text, finalText, toolTexts) : 0;
+  async extractMemories(bot: BotSpec | string, text: string, finalText: string, toolTexts: readonly string[] = []): Promise<number> {
+    return this.memoryPasses.extract(this.passBot(bot, "Memory extraction"), text, finalText, toolTexts);
+  }
+
+  /** The bot a memory pass works for: the specification given, or the saved bot of the name given. */
+  private passBot(bot: unknown, pass: string): BotSpec {
+    if (typeof bot === "string") {
+      const spec = this.getBot(bot);
+      if (!spec) throw new Error(`No bot named ${bot}`);
+      return spec;
+    }
+    if (isRecord(bot) && typeof bot.name === "string" && bot.name && isRecord(bot.model) && isRecord(bot.memory)) return bot as unknown as BotSpec;
+    throw new Error(`${pass} needs a bot specification or the name of a saved bot.`);
   }
 
   /** Runs work under a stopper that STOP and quitting reach. */

@@ -85,7 +85,7 @@ export async function startConnectors(engine: Pick<ConnectorEngine, "connectAllM
     const status = engine.mcpStatus();
     const notSetUp = Object.entries(status).filter(([, s]) => s.state === "not_configured").map(([n]) => n);
     const noProgram = Object.entries(status).filter(([, s]) => s.state === "needs_runtime").map(([n, s]) => `${n} (${s.runtime?.id ?? "?"})`);
-    if (notSetUp.length || noProgram.length) logLine(SKIPPED_LINE, [...notSetUp, ...noProgram].join(", "));
+    if (notSetUp.length || noProgram.length) logLine(SKIPPED_LINE, { notSetUp, needsProgram: noProgram });
     send({ type: "mcp_status", status: lines });
   } catch {
     // a failed start-up connect leaves every connector in its reported state

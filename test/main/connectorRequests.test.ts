@@ -52,7 +52,7 @@ describe("the start-up connect", () => {
     const logs: unknown[][] = [];
     const sent: EngineEvent[] = [];
     await startConnectors(s.engine, (...parts) => logs.push(parts), (e) => sent.push(e));
-    expect(logs).toEqual([[SKIPPED_LINE, "files, py (uv)"]]);
+    expect(logs).toEqual([[SKIPPED_LINE, { notSetUp: ["files"], needsProgram: ["py (uv)"] }]]);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ type: "mcp_status", status: { notes: "12 tools" } });
   });

@@ -26,8 +26,22 @@ export interface MaskResult {
   count: number;
 }
 
+/** The shortest identifier masked here, a Social Security number, has nine digits. */
+const FEWEST_DIGITS = 9;
+
+/** Whether the text holds fewer digits than any identifier has; most streamed pieces do. */
+function tooFewDigits(text: string): boolean {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57 && ++n >= FEWEST_DIGITS) return false;
+  }
+  return true;
+}
+
 /** Masks card numbers (Luhn-valid) and US Social Security numbers. */
 export function maskPii(text: string): MaskResult {
+  if (tooFewDigits(text)) return { text, count: 0 };
   let count = 0;
   const cards = text.replace(DIGIT_RUN, (run, offset: number, whole: string) => {
     const before = offset > 0 ? whole[offset - 1]! : "";

@@ -143,22 +143,24 @@ export class StreamScrubber {
     const tail = this.text.slice(this.cut);
     const index = this.holdFrom(tail);
     if (index === 0) return;
-    const safe = this.scrub(tail.slice(0, index)).text;
+    const safe = this.scrub(index === tail.length ? tail : tail.slice(0, index)).text;
     if (safe.length <= this.shownTail.length) return;
-    const whole = this.scrub(tail).text;
-    if (!whole.startsWith(safe) || !safe.startsWith(this.shownTail)) return;
+    // Nothing held back: the whole tail is the safe part, already scrubbed.
+    if (index < tail.length && !this.scrub(tail).text.startsWith(safe)) return;
+    if (!safe.startsWith(this.shownTail)) return;
     const delta = safe.slice(this.shownTail.length);
     this.shownTail = safe;
     this.shown += delta;
     this.emit(delta);
-    this.settle(this.cut + index);
+    this.settle(this.cut + index, safe.length);
   }
 
-  /** Moves the cut to the latest clean place within what was just shown. */
-  private settle(shownTo: number): void {
+  /** Moves the cut to the latest clean place within what was just shown (`shownLength` long once scrubbed). */
+  private settle(shownTo: number, shownLength: number): void {
     for (let c = shownTo; c > this.cut; c--) {
       if (!this.cleanCut(c)) continue;
-      const before = this.scrub(this.text.slice(this.cut, c)).text.length;
+      // The scrub of everything shown is known already; a scrub is the same for the same text.
+      const before = c === shownTo ? shownLength : this.scrub(this.text.slice(this.cut, c)).text.length;
       this.shownTail = this.shownTail.slice(before);
       const keep = Math.max(0, c - 2 * this.longest);
       this.text = this.text.slice(keep);

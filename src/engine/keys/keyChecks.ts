@@ -264,7 +264,9 @@ async function checkService(s: ServiceDef, keys: KeyStore, opts: KeyCheckOptions
 }
 
 /** One row per selected service, then one per mail account, in the service table's order. */
-export async function checkKeys(keys: KeyStore, opts: KeyCheckOptions = {}): Promise<KeyCheckResult[]> {
+/** Tests the saved keys; the second argument is the options, or just the list of service ids to test. */
+export async function checkKeys(keys: KeyStore, given: KeyCheckOptions | readonly string[] = {}, more: Omit<KeyCheckOptions, "only"> = {}): Promise<KeyCheckResult[]> {
+  const opts: KeyCheckOptions = Array.isArray(given) ? { ...more, only: given as readonly string[] } : (given as KeyCheckOptions);
   const only = opts.only?.length ? opts.only : undefined;
   const services = only ? SERVICES.filter((s) => only.includes(s.id)) : SERVICES;
   const rows = await Promise.all(services.map((s) => checkService(s, keys, opts)));

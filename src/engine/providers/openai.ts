@@ -141,6 +141,20 @@ interface Slot {
   args: string;
 }
 
+/**
+ * The slot of a tool-call entry that came without an index. Some compatible servers send several
+ * calls in one update that way: each place in the update is its own call, and later pieces at the
+ * same place continue it. An entry bringing a new id where a call with another id stands starts a
+ * new call, since such servers also send whole calls one update after another.
+ */
+function unindexedSlot(slots: Map<number, Slot>, byPlace: Map<number, number>, place: number, id: unknown): number {
+  let index = byPlace.get(place) ?? place;
+  const held = slots.get(index);
+  if (held && held.id && typeof id === "string" && id && id !== held.id) index = Math.max(...slots.keys()) + 1;
+  byPlace.set(place, index);
+  return index;
+}
+
 function finishCalls(slots: Iterable<[number, Slot]>): ToolCall[] {
   const calls: ToolCall[] = [];
   for (const [, s] of [...slots].sort((a, b) => a[0] - b[0])) {
@@ -222,6 +236,8 @@ export async function openaiChatStream(o: ChatStreamOptions): Promise<Completion
   await ensureOkUnlessStopped(o.id, res, secrets, o.signal);
   const onText = o.h?.onText;
   const slots = new Map<number, Slot>();
+  // Calls sent without an index: the slot each place in an update stands for.
+  const byPlace = new Map<number, number>();
   let text = "";
   let usage: Usage | undefined;
 
@@ -265,8 +281,10 @@ export async function openaiChatStream(o: ChatStreamOptions): Promise<Completion
         onText?.(piece);
       }
       if (Array.isArray(delta.tool_calls)) {
-        for (const tc of delta.tool_calls) {
-          const index = typeof tc?.index === "number" ? tc.index : 0;
+        const list: any[] = delta.tool_calls;
+        for (let place = 0; place < list.length; place++) {
+          const tc = list[place];
+          const index = typeof tc?.index === "number" ? tc.index : unindexedSlot(slots, byPlace, place, tc?.id);
           let slot = slots.get(index);
           if (!slot) slots.set(index, (slot = { id: "", name: "", args: "" }));
           if (typeof tc?.id === "string" && tc.id) slot.id = tc.id;

@@ -1,24 +1,31 @@
-// The back end's one SQLite database, held wholly in memory and written back whole, atomically,
-// shortly after each change. A file that someone else changed since we loaded it is never
-// overwritten: our writes then go to a conflict file beside it.
-import { promises as fsp, close, copyFileSync, fstatSync, fsync, lstatSync, rmSync, statSync, existsSync, renameSync, write } from "node:fs";
+// The back end's one SQLite database, opened as a file in write-ahead-log mode: a write costs what
+// it changes, not the size of the database. Commits reach the log at once (a killed process loses
+// none of them); `flush` makes them durable with an fsync of the log, off the main thread when
+// asked. On close the log is folded back into the file, which is then one plain SQLite file again.
+import { closeSync, constants, copyFileSync, fchmodSync, fsync, fsyncSync, lstatSync, openSync, readFileSync, readSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { freshTempSync, renameIntoPlaceSync, writeFileAtomicSync } from "./atomicFile.js";
 import { PRODUCT_NAME } from "../../config/product.js";
 import { messageOf } from "../util/messageOf.js";
-import { makePrivate } from "../util/privateFiles.js";
+import { PRIVATE_FILE_MODE, makePrivate, makePrivateDir } from "../util/privateFiles.js";
+import { writeFileAtomicSync } from "./atomicFile.js";
+import { Checkpointer } from "./checkpointer.js";
 
 export const DB_FILE_NAME = "quenmoor.sqlite";
 export const WRITE_DELAY_MS = 250;
 /**
- * From this size on, a delayed or end-of-turn write does its disk work off the main thread; only
- * the copy of the image blocks. Below it, the blocking write takes less than the hand-over.
+ * Log pages after which a commit folds the log into the file itself, on this thread: kept small so
+ * no fold holds the loop long. With the folding worker running, only a limit it failed to keep.
  */
-export const OFF_THREAD_FLUSH_BYTES = 4 * 1024 * 1024;
-const MISSING = "missing";
+const AUTO_CHECKPOINT_PAGES = 256;
+const WORKER_FALLBACK_PAGES = 10000;
+/** SQLite's page cache in KiB; reads of a file-backed database come from here before the disk. */
+const CACHE_KIB = 65536;
+/** How long closing waits for another reader before leaving the file in log mode. */
+const CLOSE_BUSY_MS = 100;
 const TAG = `[${PRODUCT_NAME.toLowerCase()}]`;
 const STATEMENT_CACHE = 200;
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 /** Values a caller may bind; booleans become 1/0 and undefined becomes NULL. */
 export type SqlParam = string | number | bigint | boolean | null | undefined | Uint8Array;
@@ -29,13 +36,12 @@ export interface StoreOptions {
   file?: string;
   /** better-sqlite3's native module, for packaged builds; used only when that file exists. */
   nativeBinding?: string;
+  /** The file is read once into memory; changes stay there and nothing is ever written. */
   readOnly?: boolean;
   /** Receives one text line; the error console when absent. */
   log?: (line: string) => void;
-  /** Replaceable for tests that simulate a crash between writing ".tmp" and the rename. */
-  rename?: (from: string, to: string) => void;
-  /** The image size from which `flushAsync` writes off the main thread; OFF_THREAD_FLUSH_BYTES when absent. */
-  offThreadBytes?: number;
+  /** Replaceable for tests that simulate a failing disk: the fsync of the log's descriptor. */
+  fsync?: (fd: number) => void;
 }
 
 /** What readers assume for a settings key that was never written. */
@@ -100,91 +106,177 @@ CREATE INDEX IF NOT EXISTS idx_messages_bot ON messages (bot, id);
 /** The unsummarised tail of a bot's history, read on every turn. */
 const ACTIVE_MESSAGES_INDEX = "CREATE INDEX IF NOT EXISTS idx_messages_active ON messages (bot, id) WHERE summarized = 0";
 
-/** Size and whole-millisecond modification time, or "missing" when the file cannot be examined. */
-export function fileStamp(file: string | undefined): string {
-  if (!file) return MISSING;
-  try {
-    const st = statSync(file);
-    return `${st.size}:${Math.round(st.mtimeMs)}`;
-  } catch {
-    return MISSING;
-  }
-}
-
-export function conflictFileName(file: string, now: Date = new Date()): string {
-  return `${file}.conflict-${now.toISOString().replace(/[:.]/g, "-")}`;
+/** The write-ahead log and its index, which SQLite keeps beside the database file. */
+export function sideFiles(file: string): [string, string] {
+  return [`${file}-wal`, `${file}-shm`];
 }
 
 export function damagedFileName(file: string, now: Date = new Date()): string {
   return `${file}.damaged-${now.toISOString().replace(/[:.]/g, "-")}`;
 }
 
-/** SQLite's quick check of an opened image; throws for bytes that are no database at all. */
+/** Where a session keeps its database when the file was removed or replaced under it. */
+export function movedFileName(file: string, now: Date = new Date()): string {
+  return `${file}.removed-${now.toISOString().replace(/[:.]/g, "-")}`;
+}
+
+/**
+ * A link at the database's path, or at its log's, would have SQLite read and write whatever the
+ * link points to; such a store is not opened at all.
+ */
+function refuseLinks(file: string): void {
+  for (const p of [file, ...sideFiles(file)]) {
+    if (!lstatSync(p, { throwIfNoEntry: false })?.isSymbolicLink()) continue;
+    throw new Error(
+      p === file
+        ? `The database file ${p} is a symbolic link; it was not opened and was left untouched. Put the database file itself there, then start again.`
+        : `The file ${p} beside the database is a symbolic link; the database was not opened and the link was left untouched. Remove the link, then start again.`,
+    );
+  }
+}
+
+/** Whether the file exists; a path that exists but cannot be read fails with a sentence naming it. */
+function probe(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | NOFOLLOW);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw new Error(`The database file ${file} could not be read (${messageOf(err)}).`);
+  }
+  try {
+    readSync(fd, Buffer.alloc(16), 0, 16, 0);
+  } catch (err) {
+    throw new Error(`The database file ${file} could not be read (${messageOf(err)}).`);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+/** An empty file made owner-only before SQLite sees it; SQLite gives its log and index the same mode. */
+function createPrivate(file: string): void {
+  const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, PRIVATE_FILE_MODE);
+  try {
+    fchmodSync(fd, PRIVATE_FILE_MODE);
+  } catch {
+    // a file system without modes
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** SQLite's quick check; throws for bytes that are no database at all. */
 function quickCheck(db: Database.Database): string {
   const r = db.pragma("quick_check", { simple: true });
   return typeof r === "string" ? r : String(r);
 }
 
 /**
- * A database that another SQLite program switched to write-ahead logging cannot be opened from
- * its bytes alone. With no pending log beside it the file is complete: its in-memory copy is
- * switched back to the plain journal (the header's two format bytes), which our own writes keep.
- * A log that still holds changes would be lost that way, so such a file is refused.
+ * A file that opens but fails the quick check is copied aside (with its log, which may hold the
+ * newest pages) before anything can be written over it, so what it still holds survives for
+ * recovery. When even the copy fails, the file is left untouched and the open fails.
  */
-function fromWriteAhead(file: string, bytes: Buffer): Buffer {
-  const isSqlite = bytes.length >= 100 && bytes.subarray(0, 16).toString("latin1") === "SQLite format 3\0";
-  if (!isSqlite || bytes[18] !== 2 || bytes[19] !== 2) return bytes;
-  let pending = 0;
-  try {
-    pending = statSync(`${file}-wal`).size;
-  } catch {
-    // no log file: nothing is pending
-  }
-  if (pending > 0) {
-    throw new Error(
-      `The database file ${file} has changes still waiting in ${path.basename(file)}-wal from another program; it was left untouched. Close that program so it finishes them, then start again.`,
-    );
-  }
-  bytes[18] = 1;
-  bytes[19] = 1;
-  return bytes;
-}
-
-/**
- * A file that opens but fails the quick check is copied aside before anything can be written
- * over it, so what it still holds survives for recovery. When even the copy fails, the file is
- * left untouched and the open fails.
- */
-function keepDamaged(file: string, db: Database.Database, opts: StoreOptions): void {
-  const result = quickCheck(db);
-  if (result === "ok") return;
+function keepDamaged(file: string, db: Database.Database, log: ((line: string) => void) | undefined): void {
+  if (quickCheck(db) === "ok") return;
   const copy = damagedFileName(file);
   try {
-    copyFileSync(file, copy);
+    copyFileSync(file, copy, constants.COPYFILE_EXCL);
     makePrivate(copy);
+    const [wal] = sideFiles(file);
+    if ((statSync(wal, { throwIfNoEntry: false })?.size ?? 0) > 0) {
+      copyFileSync(wal, `${copy}-wal`, constants.COPYFILE_EXCL);
+      makePrivate(`${copy}-wal`);
+    }
   } catch (err) {
     throw new Error(`The database file ${file} is damaged and could not be copied aside (${messageOf(err)}); it was left untouched.`);
   }
-  const line =
-    `${TAG} ${path.basename(file)} failed SQLite's integrity check when it was opened; a copy of it was kept as ` +
-    `${path.basename(copy)} before anything was written.`;
+  report(log, `${TAG} ${path.basename(file)} failed SQLite's integrity check when it was opened; a copy of it was kept as ${path.basename(copy)} before anything was written.`);
+}
+
+/** Bytes of a write-ahead-log database say so in two header bytes; an image in memory must say "rollback journal". */
+function plainHeader(bytes: Buffer): Buffer {
+  const isSqlite = bytes.length >= 100 && bytes.subarray(0, 16).toString("latin1") === "SQLite format 3\0";
+  if (isSqlite && bytes[18] === 2 && bytes[19] === 2) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+  return bytes;
+}
+
+/** The file's current content as one image, its log included, read without writing anything. */
+function snapshot(file: string, dbOptions: Database.Options): Buffer {
+  const [wal] = sideFiles(file);
+  if ((statSync(wal, { throwIfNoEntry: false })?.size ?? 0) === 0) return plainHeader(readFileSync(file));
+  const src = new Database(file, { ...dbOptions, readonly: true, fileMustExist: true });
   try {
-    if (opts.log) opts.log(line);
-    else console.error(line);
-  } catch {
-    // the copy is what matters
+    return plainHeader(src.serialize());
+  } finally {
+    src.close();
   }
 }
 
-/** Writes all of `data` at the descriptor's position, on the thread pool. */
-function writeFully(fd: number, data: Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const step = (offset: number) => {
-      if (offset >= data.byteLength) return resolve();
-      write(fd, data, offset, data.byteLength - offset, null, (err, n) => (err ? reject(err) : step(offset + n)));
-    };
-    step(0);
-  });
+/** Whether the file's header says write-ahead-log mode. */
+function inLogMode(file: string): boolean {
+  const fd = openSync(file, constants.O_RDONLY | NOFOLLOW);
+  try {
+    const head = Buffer.alloc(20);
+    const n = readSync(fd, head, 0, 20, 0);
+    return n === 20 && head.subarray(0, 16).toString("latin1") === "SQLite format 3\0" && head[18] === 2;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Folds a closed database's log (one left behind by a killed process) into the file and leaves
+ * log mode, so that the file alone holds everything, for copying a data folder. A plain file is
+ * not touched.
+ */
+export function checkpointDatabaseFile(file: string, nativeBinding?: string): void {
+  refuseLinks(file);
+  const [wal] = sideFiles(file);
+  if (!probe(file)) return;
+  if ((statSync(wal, { throwIfNoEntry: false })?.size ?? 0) === 0 && !inLogMode(file)) return;
+  const dbOptions: Database.Options = { fileMustExist: true };
+  if (nativeBinding && statSync(nativeBinding, { throwIfNoEntry: false })) dbOptions.nativeBinding = nativeBinding;
+  const db = new Database(file, dbOptions);
+  try {
+    foldLog(db, file);
+  } finally {
+    db.close();
+  }
+}
+
+/** Copies every committed page into the file and empties the log. */
+function truncateLog(db: Database.Database, file: string): void {
+  const [row] = db.pragma("wal_checkpoint(TRUNCATE)") as Array<{ busy: number }>;
+  if (row && row.busy) {
+    throw new Error(`The database file ${file} could not be brought into one file: another program is reading it. Close that program, then try again.`);
+  }
+}
+
+/** `truncateLog`, then, when no one else has it open, back to a plain rollback-journal file. */
+function foldLog(db: Database.Database, file: string): void {
+  truncateLog(db, file);
+  const timeout = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma(`busy_timeout = ${CLOSE_BUSY_MS}`);
+  try {
+    db.pragma("journal_mode = DELETE");
+  } catch {
+    // another connection keeps it in log mode; the emptied log holds nothing
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
+  }
+}
+
+function report(log: ((line: string) => void) | undefined, line: string): void {
+  try {
+    if (log) log(line);
+    else console.error(line);
+  } catch {
+    // a failing logger must not stop the store
+  }
 }
 
 /** A statement that may change a settings row; the remembered rows are then forgotten. */
@@ -198,33 +290,32 @@ export class Store {
   readonly db: Database.Database;
   readonly file: string | undefined;
   readonly readOnly: boolean;
+  /** True while commits since the last flush may not be on the disk yet. */
   dirty = false;
   timer: NodeJS.Timeout | undefined;
-  diskStamp: string;
-  conflict: string | undefined;
   private closed = false;
   private readonly log: ((line: string) => void) | undefined;
-  private readonly rename: ((from: string, to: string) => void) | undefined;
+  private readonly fsyncFn: ((fd: number) => void) | undefined;
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly offThreadBytes: number;
-  /** The write running off the main thread, and the one queued behind it. */
-  private writing: Promise<void> | undefined;
-  private queued: Promise<void> | undefined;
-  /** Counts the writes begun; a write finishing after a later one began is dropped. */
-  private writes = 0;
-  /** The stamp of the file the last rename put in place. */
-  private written = MISSING;
+  /** The log's descriptor, for the fsync that makes commits durable; absent without a log. */
+  private logFd: number | undefined;
+  /** Fsyncs running on the thread pool; the descriptor is closed only after the last one. */
+  private syncing = 0;
+  private closeLogWhenIdle = false;
+  /** Folds the log into the file on a worker thread; absent when it could not start. */
+  private checkpointer: Checkpointer | undefined;
+  /** The opened file's identity, to notice another program removing or replacing it. */
+  private identity: { dev: number; ino: number } | undefined;
+  private moveReported = false;
   /** Settings rows as stored (null: absent or not text); a turn reads the same few dozens of times. */
   private readonly settingTexts = new Map<string, string | null>();
 
-  private constructor(db: Database.Database, opts: StoreOptions, stamp: string) {
+  private constructor(db: Database.Database, opts: StoreOptions) {
     this.db = db;
     this.file = opts.file;
     this.readOnly = opts.readOnly === true;
     this.log = opts.log;
-    this.rename = opts.rename;
-    this.diskStamp = stamp;
-    this.offThreadBytes = opts.offThreadBytes ?? OFF_THREAD_FLUSH_BYTES;
+    this.fsyncFn = opts.fsync;
   }
 
   /** Opens `opts.file` (or the path given first), or a memory-only store without one. */
@@ -232,41 +323,69 @@ export class Store {
     const opts: StoreOptions = typeof target === "string" ? { ...more, file: target } : target;
     const file = opts.file;
     const dbOptions: Database.Options = {};
-    if (opts.nativeBinding && existsSync(opts.nativeBinding)) dbOptions.nativeBinding = opts.nativeBinding;
-
-    // The stamp is taken before reading: a change that lands while we read then shows up as
-    // a conflict instead of being adopted as ours.
-    const stamp = fileStamp(file);
-    let bytes: Buffer | undefined;
-    if (file) {
+    if (opts.nativeBinding && statSync(opts.nativeBinding, { throwIfNoEntry: false })) dbOptions.nativeBinding = opts.nativeBinding;
+    if (!file) {
+      const db = new Database(":memory:", dbOptions);
       try {
-        bytes = await fsp.readFile(file);
+        return Store.build(db, opts);
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
-          throw new Error(`The database file ${file} could not be read (${messageOf(err)}).`);
-        }
+        db.close();
+        throw err;
       }
-      if (bytes) bytes = fromWriteAhead(file, bytes);
     }
 
+    refuseLinks(file);
+    const exists = probe(file);
+    if (opts.readOnly) {
+      let db: Database.Database | undefined;
+      try {
+        db = new Database(exists ? snapshot(file, dbOptions) : Buffer.alloc(0), dbOptions);
+        if (exists) keepDamaged(file, db, opts.log);
+        return Store.build(db, opts);
+      } catch (err) {
+        db?.close();
+        throw unreadable(file, err);
+      }
+    }
+
+    makePrivateDir(path.dirname(file));
+    if (exists) makePrivate(file);
+    else createPrivate(file);
     let db: Database.Database | undefined;
     try {
-      // Always a deserialised image, even when empty: serialising it back is then one copy of a
-      // contiguous buffer instead of a walk through the page cache.
-      db = new Database(bytes && bytes.length > 0 ? bytes : Buffer.alloc(0), dbOptions);
-      if (file && bytes && bytes.length > 0) keepDamaged(file, db, opts);
-      const store = new Store(db, opts, stamp);
-      store.migrate();
+      db = new Database(file, { ...dbOptions, fileMustExist: true });
+      // Checked before the switch to log mode, which is the first write.
+      if (exists) keepDamaged(file, db, opts.log);
+    } catch (err) {
+      db?.close();
+      throw unreadable(file, err);
+    }
+    let store: Store | undefined;
+    try {
+      store = Store.build(db, opts, () => {
+        const mode = db.pragma("journal_mode = WAL", { simple: true });
+        // Where SQLite cannot keep a log (some network file systems) every commit is synced instead.
+        db.pragma(mode === "wal" ? "synchronous = NORMAL" : "synchronous = FULL");
+        db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+      });
+      store.openLog(dbOptions.nativeBinding);
       return store;
     } catch (err) {
-      try {
-        db?.close();
-      } catch {
-        // nothing more to release
-      }
-      if (!file || bytes === undefined) throw err;
-      throw new Error(`The database file ${file} is not a readable SQLite database (${messageOf(err)}); it was left untouched.`);
+      store?.checkpointer?.stop();
+      store?.closeLog();
+      db.close();
+      throw err;
     }
+  }
+
+  /** Settings every mode shares, then the base schema; the caller closes the database on a failure. */
+  private static build(db: Database.Database, opts: StoreOptions, configure?: () => void): Store {
+    db.pragma(`cache_size = -${CACHE_KIB}`);
+    db.pragma("temp_store = MEMORY");
+    configure?.();
+    const store = new Store(db, opts);
+    store.migrate();
+    return store;
   }
 
   /** Creates the base tables and indexes where missing; existing tables are never altered. */
@@ -275,6 +394,37 @@ export class Store {
     // A messages table made by another build may lack the column; it then opens without the index.
     const columns = this.db.pragma("table_info(messages)") as Array<{ name: string }>;
     if (columns.some((c) => c.name === "summarized")) this.db.exec(ACTIVE_MESSAGES_INDEX);
+  }
+
+  /**
+   * Keeps a descriptor of the log for the fsync of `flush`; SQLite keeps the same file for as
+   * long as it has the database open. The folder is synced once, so the new files' names are
+   * durable as well.
+   */
+  private openLog(nativeBinding: string | undefined): void {
+    const file = this.file!;
+    const [wal, shm] = sideFiles(file);
+    const st = statSync(file);
+    this.identity = { dev: st.dev, ino: st.ino };
+    if ((this.db.pragma("journal_mode", { simple: true }) as string) === "wal") {
+      refuseLinks(file);
+      this.logFd = openSync(wal, constants.O_RDWR | NOFOLLOW);
+      makePrivate(wal);
+      makePrivate(shm);
+      try {
+        this.checkpointer = new Checkpointer(file, shm, nativeBinding, (why) => report(this.log, `${TAG} folding the log of ${path.basename(file)} failed: ${why}`));
+        this.db.pragma(`wal_autocheckpoint = ${WORKER_FALLBACK_PAGES}`);
+      } catch {
+        // SQLite folds the log itself, in small steps
+      }
+    }
+    if (process.platform === "win32") return;
+    const dirFd = openSync(path.dirname(file), constants.O_RDONLY);
+    try {
+      fsyncSync(dirFd);
+    } finally {
+      closeSync(dirFd);
+    }
   }
 
   private statement(sql: string): Database.Statement {
@@ -298,7 +448,7 @@ export class Store {
     return this.statement(sql).get(...bindable(params)) as T | undefined;
   }
 
-  /** Executes one changing statement and schedules the delayed write. */
+  /** Executes one changing statement and schedules the delayed flush. */
   run(sql: string, params: readonly SqlParam[] = []): { changes: number; lastId: number } {
     const res = this.statement(sql).run(...bindable(params));
     if (SETTINGS_TABLE.test(sql)) this.settingTexts.clear();
@@ -311,101 +461,23 @@ export class Store {
     return Number(row?.id ?? 0);
   }
 
-  /** Schedules one write 250 ms after the first change since the last write; later changes ride along. */
+  private get writes(): boolean {
+    return this.file !== undefined && !this.readOnly && !this.closed;
+  }
+
+  /** Schedules one flush 250 ms after the first change since the last flush; later changes ride along. */
   markDirty(): void {
-    if (!this.file || this.readOnly || this.closed) return;
+    if (!this.writes) return;
     this.dirty = true;
     if (this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      // dirty stays set on a failure, so the next change schedules another attempt
-      if (this.offThread()) {
-        this.flushAsync().catch((err) => console.error(`${TAG} db flush failed:`, err));
-        return;
-      }
-      try {
-        this.flush();
-      } catch (err) {
-        console.error(`${TAG} db flush failed:`, err);
-      }
+      // dirty is set again on a failure, so the next change schedules another attempt
+      this.flushAsync().catch((err) => console.error(`${TAG} db flush failed:`, err));
     }, WRITE_DELAY_MS);
   }
 
-  /**
-   * Writes the whole database now when something changed, or when a write off the main thread
-   * is still under way (so the file is certain to be current when this returns). Throws when the
-   * write fails.
-   */
-  flush(): void {
-    if (!this.file || this.readOnly || this.closed || (!this.dirty && !this.writing)) return;
-    const target = this.target();
-    this.writes++;
-    writeFileAtomicSync(target, this.db.serialize(), { rename: this.stampingRename() });
-    this.wrote(target, true);
-  }
-
-  /**
-   * `flush` with the disk work (write and fsync) off the main thread once the image is large;
-   * only the copy of the image and the rename block. Resolves when the file is in place. One such
-   * write runs at a time: changes made meanwhile go into the next one.
-   */
-  async flushAsync(): Promise<void> {
-    if (this.writing) {
-      this.queued ??= this.writing
-        .catch(() => undefined)
-        .then(() => {
-          this.queued = undefined;
-          return this.flushAsync();
-        });
-      return this.queued;
-    }
-    if (!this.file || this.readOnly || this.closed || !this.dirty) return;
-    if (!this.offThread()) return this.flush();
-    const job = this.writeOffThread();
-    this.writing = job;
-    try {
-      await job;
-    } finally {
-      this.writing = undefined;
-    }
-  }
-
-  private offThread(): boolean {
-    const row = this.get<{ n: number }>("SELECT page_count * page_size AS n FROM pragma_page_count(), pragma_page_size()");
-    return Number(row?.n ?? 0) >= this.offThreadBytes;
-  }
-
-  /** Where the next write goes: the file, or the conflict file once the file changed under us. */
-  private target(): string {
-    const file = this.file!;
-    if (!this.conflict && fileStamp(file) !== this.diskStamp) this.toConflict(file);
-    return this.conflict ?? file;
-  }
-
-  private toConflict(file: string): void {
-    this.conflict = conflictFileName(file);
-    this.report(
-      `${TAG} ${path.basename(file)} was changed by another ${PRODUCT_NAME} process; not overwriting it. ` +
-        `This session's changes are saved to ${path.basename(this.conflict)}. Restart ${PRODUCT_NAME} to load the current data.`,
-    );
-  }
-
-  private stampingRename(): (from: string, to: string) => void {
-    const rename = this.rename ?? renameSync;
-    this.written = MISSING;
-    return (from, to) => {
-      // The renamed file keeps the size and time it has as ".tmp", so its stamp is taken here,
-      // once: a stat after the rename could adopt another process's change landing just then
-      // as ours, and a file briefly locked right after it would fake a conflict next time.
-      if (this.written === MISSING) this.written = fileStamp(from);
-      rename(from, to);
-    };
-  }
-
-  /** Takes the written file's stamp as ours; a blocking write also settles what is pending. */
-  private wrote(target: string, settled: boolean): void {
-    if (target === this.file) this.diskStamp = this.written === MISSING ? fileStamp(this.file) : this.written;
-    if (!settled) return;
+  private settle(): void {
     this.dirty = false;
     if (this.timer) {
       clearTimeout(this.timer);
@@ -414,58 +486,97 @@ export class Store {
   }
 
   /**
-   * The image is copied and its ".tmp" created exclusively here; writing and fsync run on the
-   * thread pool through the descriptor alone, so a blocking flush meanwhile cannot be disturbed
-   * by them. Back on the main thread, a write overtaken by a later one is dropped, and a file
-   * that changed under us since the start sends this copy to the conflict file instead.
+   * Makes every commit so far durable: an fsync of the log, on this thread. Also waits out an
+   * fsync under way on the thread pool by doing its own, so what was written is on the disk when
+   * this returns. Throws when the disk fails; the store then stays dirty.
    */
-  private async writeOffThread(): Promise<void> {
-    const target = this.target();
-    const image = this.db.serialize();
-    const tmp = freshTempSync(target);
-    const seq = ++this.writes;
-    this.dirty = false;
-    let ino: number | undefined;
+  flush(): void {
+    if (!this.writes || (!this.dirty && this.syncing === 0)) return;
+    this.ensureInPlace();
+    if (this.logFd !== undefined) (this.fsyncFn ?? fsyncSync)(this.logFd);
+    this.settle();
+    this.checkpointer?.maybeFold();
+  }
+
+  /** `flush` with the fsync on the thread pool, so the event loop keeps running meanwhile. */
+  async flushAsync(): Promise<void> {
+    if (!this.writes || !this.dirty) return;
+    this.ensureInPlace();
+    this.settle();
     try {
-      ino = fstatSync(tmp.fd).ino;
-    } catch {
-      // without it a dropped write leaves its ".tmp" for the next write to remove
-    }
-    const ours = () => ino !== undefined && lstatSync(tmp.path, { throwIfNoEntry: false })?.ino === ino;
-    const dropTemp = () => {
-      try {
-        if (ours()) rmSync(tmp.path, { force: true });
-      } catch {
-        // a leftover ".tmp" is removed by the next write
-      }
-    };
-    try {
-      try {
-        await writeFully(tmp.fd, image);
-        await new Promise<void>((resolve, reject) => fsync(tmp.fd, (err) => (err ? reject(err) : resolve())));
-      } finally {
-        await new Promise<void>((resolve) => close(tmp.fd, () => resolve()));
-      }
-      if (seq !== this.writes) {
-        dropTemp();
-        return;
-      }
-      if (target === this.file && !this.conflict && fileStamp(target) !== this.diskStamp) this.toConflict(target);
-      const to = this.conflict ?? target;
-      if (!ours()) throw new Error(`The temporary file ${tmp.path} was replaced while it was written; the database was not saved.`);
-      renameIntoPlaceSync(tmp.path, to, this.stampingRename());
-      // A change made while writing set dirty again and scheduled its own write.
-      this.wrote(to, false);
+      await this.syncOffThread();
     } catch (err) {
-      dropTemp();
-      if (seq === this.writes) this.dirty = true;
+      this.dirty = true;
       throw err;
+    }
+    if (!this.closed) this.checkpointer?.maybeFold();
+  }
+
+  private inPlace(): boolean {
+    const st = statSync(this.file!, { throwIfNoEntry: false });
+    return !this.identity || (st !== undefined && st.dev === this.identity.dev && st.ino === this.identity.ino);
+  }
+
+  /**
+   * Writes to a database file that another program removed or replaced would go where no one
+   * reads them any more; such a flush fails instead of reporting them saved.
+   */
+  private ensureInPlace(): void {
+    if (this.inPlace()) return;
+    const file = this.file!;
+    const sentence = `The database file ${file} was removed or replaced by another program while ${PRODUCT_NAME} had it open; changes made since then are not in it. Restart ${PRODUCT_NAME} to open the current file.`;
+    if (!this.moveReported) {
+      this.moveReported = true;
+      report(this.log, `${TAG} ${sentence}`);
+    }
+    throw new Error(sentence);
+  }
+
+  private syncOffThread(): Promise<void> {
+    const fd = this.logFd;
+    if (fd === undefined) return Promise.resolve();
+    this.syncing++;
+    return new Promise<void>((resolve, reject) => {
+      const done = (err: unknown) => {
+        this.syncing--;
+        if (this.syncing === 0 && this.closeLogWhenIdle) this.closeLog();
+        if (err) reject(err);
+        else resolve();
+      };
+      const custom = this.fsyncFn;
+      if (!custom) return fsync(fd, done);
+      Promise.resolve()
+        .then(() => custom(fd))
+        .then(() => done(null), done);
+    });
+  }
+
+  private closeLog(): void {
+    const fd = this.logFd;
+    this.logFd = undefined;
+    this.closeLogWhenIdle = false;
+    if (fd === undefined) return;
+    try {
+      closeSync(fd);
+    } catch {
+      // nothing more to release
     }
   }
 
   /**
-   * Cancels the delayed write, flushes and closes. When that last flush fails the database stays
-   * open and the error is thrown, so the caller can still retry instead of losing the changes.
+   * Folds the log into the database file and empties it, so the file alone holds everything;
+   * call it before copying the data folder. Fails with a sentence while another program reads it.
+   */
+  checkpoint(): void {
+    if (!this.writes) return;
+    this.flush();
+    this.checkpointer?.settle();
+    truncateLog(this.db, this.file!);
+  }
+
+  /**
+   * Cancels the delayed flush, flushes, folds the log into the file and closes. When the flush
+   * fails the database stays open and the error is thrown, so the caller can still retry.
    */
   close(): void {
     if (this.closed) return;
@@ -473,12 +584,52 @@ export class Store {
       clearTimeout(this.timer);
       this.timer = undefined;
     }
-    this.flush();
+    if (this.writes && !this.inPlace()) {
+      this.closeMoved();
+      return;
+    }
+    if (this.writes) {
+      this.flush();
+      this.checkpointer?.stop();
+      if (this.syncing > 0) this.closeLogWhenIdle = true;
+      else this.closeLog();
+      try {
+        foldLog(this.db, this.file!);
+      } catch (err) {
+        // Every commit is durable in the log already; SQLite reads it back at the next open.
+        report(this.log, `${TAG} ${path.basename(this.file!)} was closed with its log beside it: ${messageOf(err)}`);
+      }
+    }
     this.closed = true;
     this.statements.clear();
     this.db.close();
   }
 
+  /**
+   * Closes a store whose file another program removed or replaced. What the session holds is
+   * kept in a copy beside it, and the log is removed: left there, it would be read into whatever
+   * file comes to that path next.
+   */
+  private closeMoved(): void {
+    const file = this.file!;
+    this.checkpointer?.stop();
+    let kept = "";
+    try {
+      const copy = movedFileName(file);
+      writeFileAtomicSync(copy, plainHeader(this.db.serialize()));
+      kept = ` ${PRODUCT_NAME} kept this session's database as ${path.basename(copy)}.`;
+    } catch (err) {
+      kept = ` This session's database could not be kept (${messageOf(err)}).`;
+    }
+    report(this.log, `${TAG} ${path.basename(file)} was removed or replaced by another program while it was open.${kept}`);
+    this.moveReported = true;
+    if (this.syncing > 0) this.closeLogWhenIdle = true;
+    else this.closeLog();
+    this.closed = true;
+    this.statements.clear();
+    this.db.close();
+    for (const side of sideFiles(file)) rmSync(side, { force: true });
+  }
   get isClosed(): boolean {
     return this.closed;
   }
@@ -510,7 +661,7 @@ export class Store {
     return text;
   }
 
-  /** Stores the value's JSON and writes the database at once, so it is on disk when this returns. */
+  /** Stores the value's JSON and flushes at once, so it is on disk when this returns. */
   setSetting(key: string, value: unknown): void {
     const json = JSON.stringify(value);
     // A value with no JSON form (undefined) means "not set": readers then get their fallback.
@@ -518,13 +669,9 @@ export class Store {
     else this.run("INSERT INTO settings (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v", [key, json]);
     this.flush();
   }
+}
 
-  private report(line: string): void {
-    try {
-      if (this.log) this.log(line);
-      else console.error(line);
-    } catch {
-      // a failing logger must not stop the write
-    }
-  }
+function unreadable(file: string, err: unknown): Error {
+  if (err instanceof Error && err.message.startsWith(`The database file ${file}`)) return err;
+  return new Error(`The database file ${file} is not a readable SQLite database (${messageOf(err)}); it was left untouched.`);
 }

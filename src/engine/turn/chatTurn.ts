@@ -599,7 +599,7 @@ async function finishTurn(turn: Turn): Promise<ChatResult> {
   host.ev({ type: "done", bot, runId, text: finalText });
 
   if (turn.memoryOn) {
-    host.maybeSummarize(bot).catch((err) => {
+    host.maybeSummarize(spec).catch((err) => {
       try {
         audit("summarize_error", messageOf(err));
       } catch {
@@ -609,7 +609,7 @@ async function finishTurn(turn: Turn): Promise<ChatResult> {
   }
   const autoExtract = spec.memory.autoExtract ?? turn.features.autoExtract;
   if (turn.sharedOn && autoExtract && !turn.opts.source && !turn.memoryWritten && turn.text.trim().length >= EXTRACT_MIN_CHARS) {
-    host.extractMemories(bot, turn.text, finalText, turn.toolTexts).catch((err) => {
+    host.extractMemories(spec, turn.text, finalText, turn.toolTexts).catch((err) => {
       try {
         audit("extract_error", redact(messageOf(err), host.keys));
       } catch {
@@ -617,9 +617,8 @@ async function finishTurn(turn: Turn): Promise<ChatResult> {
       }
     });
   }
-  // The turn is on disk when its result returns; a large database is written off the main thread.
-  // A failed write keeps the store dirty, so the next change retries it; the reply itself was
-  // already delivered.
+  // The turn is durable when its result returns; the fsync runs off the main thread. A failed
+  // flush keeps the store dirty, so the next change retries it; the reply was already delivered.
   try {
     await host.store.flushAsync();
   } catch (err) {

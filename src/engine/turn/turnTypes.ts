@@ -122,7 +122,7 @@ export interface ChatHost {
    * the budgets and caps until `work` ends; `work` reports each piece of streamed text's length.
    */
   admitCall<T>(call: AdmittedCall, work: AdmittedWork<T>): Promise<T>;
-  maybeSummarize(bot: string): Promise<unknown>;
+  maybeSummarize(spec: BotSpec): Promise<unknown>;
   /** `toolTexts`: the results of this turn's tool calls, which extraction must not take facts from. */
-  extractMemories(bot: string, text: string, finalText: string, toolTexts: readonly string[]): Promise<unknown>;
+  extractMemories(spec: BotSpec, text: string, finalText: string, toolTexts: readonly string[]): Promise<unknown>;
 }

@@ -7,6 +7,7 @@ import {
   loginItemSettings,
   loginItemUnsupported,
   normalizeDesktop,
+  startHiddenNow,
   type DesktopSettings,
   type LoginEnv,
 } from "./desktopSettings.js";
@@ -14,12 +15,6 @@ import { startRecapTimer } from "./dailyRecapTick.js";
 import type { LoginItemsPort } from "./loginItems.js";
 import { noticeFor, trayHint } from "./notifications.js";
 import { AppTray, type TrayPort, type TrayState } from "./tray.js";
-
-export interface DesktopSettingsResult {
-  settings: DesktopSettings;
-  loginUnsupported: string | null;
-  trayActive: boolean;
-}
 
 /** What the desktop part needs of the engine. */
 export interface DesktopEngine {
@@ -47,6 +42,7 @@ export interface DesktopWindow {
 
 export interface DesktopOptions {
   platform: string;
+  argv: readonly string[];
   loginEnv: LoginEnv;
   portableFile?: string;
   /** The command that starts this app, for the start-at-login entry. */
@@ -78,19 +74,34 @@ export class Desktop {
     return normalizeDesktop(engine?.getSetting<unknown>("desktop", undefined), this.opts.platform);
   }
 
-  read(): DesktopSettingsResult {
-    return { settings: this.settings(), loginUnsupported: loginItemUnsupported(this.opts.loginEnv), trayActive: this.tray?.exists ?? false };
+  normalize(value: unknown): DesktopSettings {
+    return normalizeDesktop(value, this.opts.platform);
   }
 
-  async change(patch: unknown): Promise<DesktopSettingsResult> {
-    const engine = this.requireEngine();
-    const over = patch && typeof patch === "object" && !Array.isArray(patch) ? (patch as Record<string, unknown>) : {};
-    const next = normalizeDesktop({ ...this.settings(), ...over }, this.opts.platform);
-    engine.setSetting("desktop", next);
-    await this.applyLoginItem(next);
+  loginUnsupported(): string | null {
+    return loginItemUnsupported(this.opts.loginEnv);
+  }
+
+  /** New settings, saved by the caller, reach start-at-login and the tray. */
+  async apply(settings: DesktopSettings): Promise<void> {
+    await this.applyLoginItem(settings);
     this.setupTray();
-    engine.audit.log({ kind: "desktop_settings", detail: next });
-    return this.read();
+  }
+
+  closeToTray(): boolean {
+    return this.settings().closeToTray;
+  }
+
+  startHiddenNow(): boolean {
+    return startHiddenNow(this.opts.argv, this.settings());
+  }
+
+  async removeLoginItem(name: string): Promise<void> {
+    try {
+      await this.opts.loginItems?.remove?.(name);
+    } catch (err) {
+      this.opts.log("login item failed", err);
+    }
   }
 
   async applyLoginItem(settings: DesktopSettings = this.settings()): Promise<void> {
@@ -102,8 +113,13 @@ export class Desktop {
     }
   }
 
-  get trayActive(): boolean {
+  trayActive(): boolean {
     return this.tray?.exists ?? false;
+  }
+
+  removeTray(): void {
+    this.tray?.destroy();
+    this.tray = undefined;
   }
 
   setupTray(): void {
@@ -149,26 +165,26 @@ export class Desktop {
     }
   }
 
-  /** The first listener on the engine's events. */
-  onEngineEvent(event: EngineEvent): void {
-    if (event.type === "mcp_error") {
-      this.opts.log("connector failed", event.name, event.error);
-      return;
-    }
+  /** The first listener on the engine's events; start-up itself logs connector failures. */
+  notificationListener(event: EngineEvent): void {
     const notice = noticeFor(event);
     if (notice) this.notify(notice.title, notice.body);
   }
 
-  registerStopShortcut(): void {
-    if (!this.opts.shortcuts) return;
+  /** Throws when the desktop refuses the shortcut loudly; start-up logs it. */
+  registerStopShortcut(onPress: () => void): void {
+    this.opts.shortcuts?.register(STOP_HOTKEY, onPress);
+  }
+
+  unregisterShortcuts(): void {
     try {
-      this.opts.shortcuts.register(STOP_HOTKEY, () => this.stop("hotkey"));
+      this.opts.shortcuts?.unregisterAll();
     } catch (err) {
-      this.opts.log("hotkey failed", err);
+      this.opts.log("hotkey release failed", err);
     }
   }
 
-  startRecap(timers?: { first?: number; every?: number }): void {
+  startRecap(timers?: { first?: number; every?: number }): () => void {
     this.stopRecap?.();
     this.stopRecap = startRecapTimer(
       {
@@ -182,19 +198,18 @@ export class Desktop {
       },
       timers,
     );
+    return () => {
+      this.stopRecap?.();
+      this.stopRecap = undefined;
+    };
   }
 
   /** Quitting: the shortcut, the recap timer and the tray icon go. */
   close(): void {
     this.stopRecap?.();
     this.stopRecap = undefined;
-    try {
-      this.opts.shortcuts?.unregisterAll();
-    } catch (err) {
-      this.opts.log("hotkey release failed", err);
-    }
-    this.tray?.destroy();
-    this.tray = undefined;
+    this.unregisterShortcuts();
+    this.removeTray();
   }
 
   private stop(reason: string): void {

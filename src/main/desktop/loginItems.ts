@@ -10,6 +10,8 @@ import type { LoginItemEntry } from "./desktopSettings.js";
 export interface LoginItemsPort {
   /** Writes or removes the entry; `program` is the command that starts this app. */
   apply(entry: LoginItemEntry, program: readonly string[]): Promise<void>;
+  /** Removes another program's entry by its name. */
+  remove?(name: string): Promise<void>;
 }
 
 export type RunFile = (file: string, args: readonly string[]) => Promise<void>;

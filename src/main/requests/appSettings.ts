@@ -102,11 +102,11 @@ export function registerAppSettingRequests(h: RegisterRequest, ctx: TableContext
     trayActive: ctx.desktop.trayActive(),
   });
   def(DESKTOP_SETTINGS_REQUESTS.get, [], desktopResult);
-  def(DESKTOP_SETTINGS_REQUESTS.set, [arg.optional(arg.record("the desktop settings"))], (patch) => {
+  def(DESKTOP_SETTINGS_REQUESTS.set, [arg.optional(arg.record("the desktop settings"))], async (patch) => {
     const current = ctx.desktop.normalize(e.getSetting<unknown>("desktop", {}));
     const next = ctx.desktop.normalize({ ...current, ...(patch ?? {}) });
     e.saveSetting("desktop", next);
-    ctx.desktop.apply(next);
+    await ctx.desktop.apply(next);
     e.audit.log({ kind: "desktop_settings", detail: next });
     return desktopResult();
   });

@@ -100,7 +100,7 @@ export interface DesktopHooks {
   loginUnsupported(): string | null;
   trayActive(): boolean;
   /** Applies new settings to start-at-login and the tray. */
-  apply(settings: DesktopSettings): void;
+  apply(settings: DesktopSettings): void | Promise<void>;
   refreshTray(): void;
 }
 

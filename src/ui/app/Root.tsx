@@ -9,6 +9,9 @@ import { PhoneAccessBar } from "../bars/PhoneAccessBar.js";
 import { request, subscribe } from "../bridge.js";
 import { ChatView } from "../chat/ChatView.js";
 import { PrivacyPage } from "../legal/PrivacyPage.js";
+import { MemoryPage } from "../resources/MemoryPage.js";
+import { SkillsPage } from "../resources/SkillsPage.js";
+import { UsagePage } from "../resources/UsagePage.js";
 import { ApprovalsPage } from "../screens/ApprovalsPage.js";
 import { TermsGate } from "../legal/TermsGate.js";
 import { ScreenHeader } from "../screens/ScreenHeader.js";
@@ -181,6 +184,9 @@ export function Root({ screens = {}, newBotDialog }: RootProps) {
       return <ChatView bot={bots.find((b) => b.name === view.bot)} notify={notify} editBot={(bot) => go({ kind: "edit", bot })} pendingChanged={ctx.pendingChanged} />;
     }
     if (view.kind === "approvals") return <ApprovalsPage notify={notify} pendingChanged={ctx.pendingChanged} />;
+    if (view.kind === "memory") return <MemoryPage notify={notify} />;
+    if (view.kind === "skills") return <SkillsPage notify={notify} />;
+    if (view.kind === "usage") return <UsagePage notify={notify} />;
     return (
       <div className="page">
         <ScreenHeader title={view.kind === "edit" ? (view.bot ?? TITLES[view.kind]!) : TITLES[view.kind]!} />

@@ -41,6 +41,18 @@ describe("checkKeys without keys", () => {
   });
 });
 
+describe("checkKeys given a plain list", () => {
+  it("reads the list as the services to test, and the options after it", async () => {
+    client = loopbackClient(srv.url);
+    srv.route("/user", json({ login: "octo" }));
+    const keys = new MemoryKeys({ GITHUB_MCP_TOKEN: "ghp-listed-1", OPENAI_API_KEY: "sk-not-asked-0001" });
+    const rows = await checkKeys(keys, ["github", "email"], { fetchImpl: client });
+    expect(rows.map((r) => [r.service, r.ok])).toEqual([["github", true]]);
+    expect(srv.requests).toHaveLength(1);
+    expect(await checkKeys(keys, [], { fetchImpl: loopbackClient(srv.url) }).then((r) => r.length)).toBe(SERVICES.length);
+  });
+});
+
 describe("tool service checks", () => {
   type Case = [string, Record<string, string>, string, Parameters<ProviderServer["route"]>[1], string, (asked: string[]) => void];
   const cases: Case[] = [

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Store } from "../../../src/engine/store/store.js";
@@ -63,7 +63,7 @@ describe("messages", () => {
     if (count) expect(t.at(-1)!.content).toBe("m205");
   });
 
-  it("writes mark the store dirty without writing the file", async () => {
+  it("writes are committed at once and mark the store dirty until its flush", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "memory-"));
     try {
       const file = path.join(dir, "quenmoor.sqlite");
@@ -72,7 +72,7 @@ describe("messages", () => {
       m.add("b", { role: "user", content: "hi" });
       m.addFact("b", "likes tea");
       expect(s.dirty).toBe(true);
-      expect(existsSync(file)).toBe(false);
+      expect(new Memory(await Store.open({ file, readOnly: true })).facts("b")).toHaveLength(1);
       s.close();
       expect(new Memory(await Store.open({ file, readOnly: true })).facts("b")).toHaveLength(1);
     } finally {

@@ -307,3 +307,33 @@ describe("extraction pass", () => {
     expect(answerJson("} backwards {")).toBeUndefined();
   });
 });
+
+describe("the bot a pass is given", () => {
+  const summaryAnswer = () => "A summary.";
+  const extractAnswer = () => JSON.stringify({ memories: [{ text: "Lives in Ghent", kind: "fact" }] });
+
+  it.each([
+    ["its specification", (s: EngineSetup) => s.engine.getBot("scout")!],
+    ["its name", () => "scout"],
+  ])("runs both passes for %s", async (_what, bot) => {
+    const s = await setup((req) => (req.system === SUMMARY_SYSTEM ? summaryAnswer() : extractAnswer()));
+    addHistory(s.engine, Array.from({ length: 41 }, (_, i) => (i % 2 ? "assistant" : "user")));
+    await s.engine.maybeSummarize(bot(s));
+    expect(s.engine.memory.summary("scout")).toBe("A summary.");
+    expect(await s.engine.extractMemories(bot(s), "I live in Ghent, remember that", "Okay.", [])).toBe(1);
+  });
+
+  it.each([
+    ["a number", 42, "needs a bot specification or the name of a saved bot."],
+    ["a record that is no specification", { bot: "scout" }, "needs a bot specification or the name of a saved bot."],
+    ["nothing", undefined, "needs a bot specification or the name of a saved bot."],
+    ["the name of no saved bot", "ghost", "No bot named ghost"],
+  ])("fails with a sentence, calling no model, for %s", async (_what, bot, message) => {
+    const s = await setup(summaryAnswer);
+    addHistory(s.engine, Array.from({ length: 41 }, (_, i) => (i % 2 ? "assistant" : "user")));
+    const given = bot as unknown as string;
+    await expect(s.engine.maybeSummarize(given)).rejects.toThrow(message);
+    await expect(s.engine.extractMemories(given, "I live in Ghent, remember that", "Okay.", [])).rejects.toThrow(message);
+    expect(s.provider.requests).toEqual([]);
+  });
+});

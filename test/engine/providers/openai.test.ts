@@ -152,6 +152,34 @@ describe("Chat Completions streaming", () => {
     expect(result.toolCalls).toEqual([{ id: "call_0", name: "a", args: { k: 2 } }]);
   });
 
+  it.each([
+    [
+      "two calls in one update",
+      [
+        { choices: [{ index: 0, delta: { tool_calls: [
+          { id: "call_a", function: { name: "web_search", arguments: '{"q":"cats"}' } },
+          { id: "call_b", function: { name: "read_file", arguments: '{"path":' } },
+        ] } }] },
+        { choices: [{ index: 0, delta: { tool_calls: [{ function: { arguments: "" } }, { function: { arguments: '"a.txt"}' } }] } }] },
+      ],
+    ],
+    [
+      "whole calls one update after another",
+      [
+        { choices: [{ index: 0, delta: { tool_calls: [{ id: "call_a", function: { name: "web_search", arguments: '{"q":' } }] } }] },
+        { choices: [{ index: 0, delta: { tool_calls: [{ id: "call_a", function: { arguments: '"cats"}' } }] } }] },
+        { choices: [{ index: 0, delta: { tool_calls: [{ id: "call_b", function: { name: "read_file", arguments: '{"path":"a.txt"}' } }] } }] },
+      ],
+    ],
+  ])("tells apart tool calls sent without an index: %s", async (_name, chunks) => {
+    srv.route(CHAT, sse([...chunks, usageChunk(3, 4)]));
+    const { result } = await run(openai, request({ tools: [TOOL] }));
+    expect(result.toolCalls).toEqual([
+      { id: "call_a", name: "web_search", args: { q: "cats" } },
+      { id: "call_b", name: "read_file", args: { path: "a.txt" } },
+    ]);
+  });
+
   it("reads nothing after [DONE]", async () => {
     srv.route(CHAT, sse([textDelta("one")], { after: [textDelta(" two"), toolDelta(0, { name: "late" }), usageChunk(1, 1)] }));
     const { result, pieces } = await run(openai, request());

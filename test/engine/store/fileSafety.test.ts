@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { writeFileAtomic, writeFileAtomicSync } from "../../../src/engine/store/atomicFile.js";
 import { DB_FILE_NAME, Store } from "../../../src/engine/store/store.js";
 import { UndoStore } from "../../../src/engine/store/undo.js";
@@ -30,26 +31,6 @@ describe("a link planted at a .tmp path", () => {
   const writers: Array<[string, (target: string) => Promise<void> | void, string]> = [
     ["the synchronous atomic write", (t) => writeFileAtomicSync(t, "new"), "target.txt"],
     ["the asynchronous atomic write", (t) => writeFileAtomic(t, "new"), "target.txt"],
-    [
-      "the database flush",
-      async (t) => {
-        const s = await Store.open(t);
-        s.setSetting("userName", "Ann");
-        s.close();
-      },
-      DB_FILE_NAME,
-    ],
-    [
-      "the database flush off the main thread",
-      async (t) => {
-        const s = await Store.open({ file: t, offThreadBytes: 0 });
-        s.run("INSERT INTO settings (k, v) VALUES ('userName', '\"Ann\"')");
-        await s.flushAsync();
-        expect(statSync(t).mode & 0o777).toBe(posix ? 0o600 : statSync(t).mode & 0o777);
-        s.close();
-      },
-      DB_FILE_NAME,
-    ],
     [
       "the key store",
       (t) => {
@@ -83,6 +64,33 @@ describe("a link planted at a .tmp path", () => {
     expect(v.unchanged()).toBe(true);
     expect(lstatSync(meta).isFile()).toBe(true);
     expect(readFileSync(file, "utf8")).toBe("before");
+  });
+});
+
+describe("a link at the database's path or beside it", () => {
+  it.each([
+    ["the database file", DB_FILE_NAME, /^The database file .*quenmoor\.sqlite is a symbolic link; it was not opened and was left untouched\. Put the database file itself there, then start again\.$/],
+    ["its log", `${DB_FILE_NAME}-wal`, /^The file .*quenmoor\.sqlite-wal beside the database is a symbolic link; the database was not opened and the link was left untouched\. Remove the link, then start again\.$/],
+    ["its log index", `${DB_FILE_NAME}-shm`, /^The file .*quenmoor\.sqlite-shm beside the database is a symbolic link; the database was not opened and the link was left untouched\. Remove the link, then start again\.$/],
+  ])("refuses to open when %s is a link, writing nothing through it", async (_name, linked, message) => {
+    const file = path.join(dir, DB_FILE_NAME);
+    if (linked !== DB_FILE_NAME) (await Store.open(file)).close();
+    const v = victim();
+    symlinkSync(v.file, path.join(dir, linked));
+    for (const readOnly of [false, true]) {
+      const err = (await Store.open({ file, readOnly }).catch((e: unknown) => e)) as Error;
+      expect(err.message).toMatch(message);
+    }
+    expect(v.unchanged()).toBe(true);
+    expect(lstatSync(path.join(dir, linked)).isSymbolicLink()).toBe(true);
+  });
+
+  it("refuses a dangling link too, creating nothing at its target", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    const target = path.join(dir, "elsewhere.sqlite");
+    symlinkSync(target, file);
+    await expect(Store.open(file)).rejects.toThrow(/is a symbolic link/);
+    expect(existsSync(target)).toBe(false);
   });
 });
 
@@ -132,6 +140,26 @@ describe.runIf(posix)("modes of what the back end writes", () => {
     }
   });
 
+  it("keeps the database, its log and its index owner-only, for a new file and for one made readable by others", async () => {
+    const before = process.umask(0);
+    try {
+      const file = path.join(dir, DB_FILE_NAME);
+      const modes = () => [file, `${file}-wal`, `${file}-shm`].map((f) => (statSync(f).mode & 0o777).toString(8));
+      const s = await Store.open(file);
+      s.setSetting("userName", "Ann");
+      expect(modes()).toEqual(["600", "600", "600"]);
+      s.close();
+      chmodSync(file, 0o644);
+      const again = await Store.open(file);
+      again.setSetting("userName", "Bea");
+      expect(modes()).toEqual(["600", "600", "600"]);
+      again.close();
+      expect((statSync(file).mode & 0o777).toString(8)).toBe("600");
+    } finally {
+      process.umask(before);
+    }
+  });
+
   it("gives a restored file its own mode back, not the private mode of the kept copy", () => {
     const undo = new UndoStore(path.join(dir, "undo"));
     const file = path.join(dir, "script.sh");
@@ -158,7 +186,27 @@ describe("a damaged database that still opens", () => {
     expect(lines).toEqual([
       `[tarnwick] ${DB_FILE_NAME} failed SQLite's integrity check when it was opened; a copy of it was kept as ${copies[0]} before anything was written.`,
     ]);
-    s.db.close();
+    s.close();
+  });
+
+  it("is copied aside together with its log when another program still has changes in it", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    writeFileSync(file, damagedDatabaseBytes());
+    const other = new Database(file);
+    try {
+      other.pragma("journal_mode = WAL");
+      other.exec("CREATE TABLE newest (note TEXT); INSERT INTO newest VALUES ('only in the log')");
+      const s = await Store.open({ file, log: () => undefined });
+      const copies = readdirSync(dir).filter((n) => n.includes(".damaged-")).sort();
+      expect(copies).toHaveLength(2);
+      expect(copies[1]).toBe(`${copies[0]}-wal`);
+      s.close();
+      const copy = new Database(path.join(dir, copies[0]!), { readonly: true });
+      expect(copy.prepare("SELECT note FROM newest").all()).toEqual([{ note: "only in the log" }]);
+      copy.close();
+    } finally {
+      other.close();
+    }
   });
 
   it("leaves a sound file alone", async () => {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync, existsSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { fsyncSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -16,7 +18,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   for (const s of open.splice(0)) {
-    // A delayed write left pending would fire into a later test, on a closed database, and
+    // A delayed flush left pending would fire into a later test, on a closed database, and
     // log there.
     clearTimeout(s.timer);
     s.timer = undefined;
@@ -35,21 +37,33 @@ async function openStore(opts: StoreOptions): Promise<Store> {
   return s;
 }
 
-/** A rename that counts the writes that reached the disk. */
-function countingRename() {
-  const calls: string[] = [];
-  const rename = (from: string, to: string) => {
-    renameSync(from, to);
-    calls.push(to);
+/** An fsync that counts the flushes that reached the disk, and fails while `failing` is set. */
+function countingSync() {
+  const state = { calls: 0, failing: undefined as string | undefined };
+  const fsync = (fd: number) => {
+    if (state.failing) throw Object.assign(new Error(state.failing), { code: "EIO" });
+    fsyncSync(fd);
+    state.calls++;
   };
-  return { calls, rename };
+  return { state, fsync };
 }
 
 function insertMessage(s: Store, text: string): void {
   s.run("INSERT INTO messages (bot, role, content) VALUES (?, ?, ?)", ["b", "user", text]);
 }
 
+/** What another connection to the file sees now, log included. */
 function contentsOnDisk(file: string): string[] {
+  const other = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return (other.prepare("SELECT content FROM messages ORDER BY id").all() as Array<{ content: string }>).map((r) => r.content);
+  } finally {
+    other.close();
+  }
+}
+
+/** What the file's bytes alone hold, read as one image with nothing beside it. */
+function contentsOfFileAlone(file: string): string[] {
   const copy = new Database(readFileSync(file));
   try {
     return (copy.prepare("SELECT content FROM messages ORDER BY id").all() as Array<{ content: string }>).map((r) => r.content);
@@ -59,21 +73,25 @@ function contentsOnDisk(file: string): string[] {
 }
 
 const BASE_TABLES = ["approvals", "audit", "bots", "facts", "mcp_servers", "messages", "settings", "summaries"];
+const hasSqliteShell = (() => {
+  try {
+    execFileSync("sqlite3", ["-version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 describe("opening", () => {
-  it("opens a missing file as an empty database with the base schema; the first write creates file and folder", async () => {
-    vi.useFakeTimers();
+  it("opens a missing file as an empty database with the base schema, creating file and folder", async () => {
     const file = path.join(dir, "nested", "deeper", DB_FILE_NAME);
     const s = await openStore({ file });
     const tables = s.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual(BASE_TABLES);
     expect(s.get("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_messages_bot'")).toBeDefined();
-    expect(existsSync(path.join(dir, "nested"))).toBe(false);
+    expect(existsSync(file)).toBe(true);
 
     insertMessage(s, "hello");
-    vi.advanceTimersByTime(250);
-    expect(contentsOnDisk(file)).toEqual(["hello"]);
-
     s.close();
     const again = await openStore({ file });
     expect(again.all("SELECT content FROM messages")).toEqual([{ content: "hello" }]);
@@ -105,7 +123,6 @@ describe("opening", () => {
     const file = path.join(dir, DB_FILE_NAME);
     const s = await openStore({ file });
     s.db.exec("DROP TABLE facts; CREATE TABLE facts (id INTEGER PRIMARY KEY, extra TEXT)");
-    s.markDirty();
     s.close();
     const again = await openStore({ file });
     const cols = again.all<{ name: string }>("SELECT name FROM pragma_table_info('facts')").map((c) => c.name);
@@ -119,10 +136,12 @@ describe("opening", () => {
     const file = path.join(dir, DB_FILE_NAME);
     writeFileSync(file, bytes);
     const before = statSync(file).mtimeMs;
-    const err = await Store.open({ file }).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toContain(file);
-    expect((err as Error).message).toMatch(/^The database file .* is not a readable SQLite database .*\.$/);
+    for (const readOnly of [false, true]) {
+      const err = await Store.open({ file, readOnly }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toContain(file);
+      expect((err as Error).message).toMatch(/^The database file .* is not a readable SQLite database .*\.$/);
+    }
     expect(readFileSync(file).equals(bytes)).toBe(true);
     expect(statSync(file).mtimeMs).toBe(before);
     expect(readdirSync(dir)).toEqual([DB_FILE_NAME]);
@@ -147,7 +166,7 @@ describe("opening", () => {
       return undefined;
     }
 
-    it("opens with its content when no log is pending, and our write leaves a plain file", async () => {
+    it("opens with its content, and close leaves a plain file", async () => {
       const file = path.join(dir, DB_FILE_NAME);
       walFile(file, ["from the other program"]);
       expect(readFileSync(file)[18]).toBe(2);
@@ -156,21 +175,30 @@ describe("opening", () => {
       insertMessage(s, "ours");
       s.close();
       expect(readFileSync(file)[18]).toBe(1);
-      expect(contentsOnDisk(file)).toEqual(["from the other program", "ours"]);
+      expect(contentsOfFileAlone(file)).toEqual(["from the other program", "ours"]);
     });
 
-    it("is refused, untouched, while its log still holds changes", async () => {
+    it("reads what its log still holds, and both write through SQLite's locking without losing a row", async () => {
       const file = path.join(dir, DB_FILE_NAME);
       const other = walFile(file, ["only in the log"], true)!;
       try {
-        const before = readFileSync(file);
-        const err = (await Store.open({ file }).catch((e: unknown) => e)) as Error;
-        expect(err.message).toContain(file);
-        expect(err.message).toContain(`${DB_FILE_NAME}-wal`);
-        expect(readFileSync(file).equals(before)).toBe(true);
+        const s = await openStore({ file });
+        expect(s.all("SELECT content FROM messages")).toEqual([{ content: "only in the log" }]);
+        const theirs = other.prepare("INSERT INTO messages (bot, role, content) VALUES ('b', 'user', ?)");
+        for (let i = 0; i < 20; i++) {
+          insertMessage(s, `mine ${i}`);
+          theirs.run(`theirs ${i}`);
+        }
+        s.flush();
+        expect(s.get("SELECT count(*) AS n FROM messages")).toEqual({ n: 41 });
+        expect(other.prepare("SELECT count(*) AS n FROM messages").get()).toEqual({ n: 41 });
+        // The other program still has it open: the log is emptied into the file but stays.
+        s.close();
+        expect(other.prepare("SELECT content FROM messages WHERE content = 'mine 19'").get()).toEqual({ content: "mine 19" });
       } finally {
         other.close();
       }
+      expect(contentsOnDisk(file)).toHaveLength(41);
     });
   });
 
@@ -214,13 +242,15 @@ describe("modes that never write", () => {
     expect(s.dirty).toBe(false);
     expect(s.timer).toBeUndefined();
     s.flush();
+    await s.flushAsync();
+    s.checkpoint();
     vi.advanceTimersByTime(1000);
     expect(s.getSetting("userName", "")).toBe("Ada");
     expect(s.file).toBeUndefined();
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it("a read-only store changes only its memory and never reports a conflict", async () => {
+  it("a read-only store reads the file with its log, changes only its memory and leaves nothing behind", async () => {
     vi.useFakeTimers();
     const file = path.join(dir, DB_FILE_NAME);
     const seed = await openStore({ file });
@@ -231,373 +261,266 @@ describe("modes that never write", () => {
     const log = vi.fn();
     const s = await openStore({ file, readOnly: true, log });
     expect(s.readOnly).toBe(true);
+    expect(s.all("SELECT content FROM messages")).toEqual([{ content: "original" }]);
     insertMessage(s, "in memory only");
     s.setSetting("demoMode", true);
     expect(s.dirty).toBe(false);
     expect(s.timer).toBeUndefined();
     unlinkSync(file); // even an outside change must not provoke a write
     s.flush();
+    s.checkpoint();
     vi.advanceTimersByTime(1000);
     s.close();
     expect(log).not.toHaveBeenCalled();
     expect(readdirSync(dir)).toEqual([]);
     writeFileSync(file, bytes);
-    expect(contentsOnDisk(file)).toEqual(["original"]);
+    expect(contentsOfFileAlone(file)).toEqual(["original"]);
+
+    // While a writer has it open, the rows still in its log are read too.
+    const writer = await openStore({ file });
+    insertMessage(writer, "newer, in the log");
+    const reader = await openStore({ file, readOnly: true });
+    expect(reader.all<{ content: string }>("SELECT content FROM messages").map((r) => r.content)).toEqual(["original", "newer, in the log"]);
   });
 });
 
-describe("delayed write", () => {
-  it("writes a burst of ten changes once, 250 ms after the first", async () => {
-    vi.useFakeTimers();
-    const { calls, rename } = countingRename();
+describe("flush", () => {
+  it("commits at once: another connection sees each change before any flush", async () => {
     const file = path.join(dir, DB_FILE_NAME);
-    const s = await openStore({ file, rename });
+    const s = await openStore({ file });
+    insertMessage(s, "seen");
+    expect(s.dirty).toBe(true);
+    expect(contentsOnDisk(file)).toEqual(["seen"]);
+  });
+
+  it("syncs a burst of ten changes once, 250 ms after the first", async () => {
+    vi.useFakeTimers();
+    const { state, fsync } = countingSync();
+    const s = await openStore({ file: path.join(dir, DB_FILE_NAME), fsync });
     for (let i = 0; i < 10; i++) {
       insertMessage(s, `m${i}`);
-      vi.advanceTimersByTime(20);
+      await vi.advanceTimersByTimeAsync(20);
     }
     // the later changes did not move the timer
-    vi.advanceTimersByTime(49);
-    expect(calls).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    expect(calls).toEqual([file]);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(state.calls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.calls).toBe(1);
     expect(s.dirty).toBe(false);
-    vi.advanceTimersByTime(1000);
-    expect(calls).toHaveLength(1);
-    expect(contentsOnDisk(file)).toHaveLength(10);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.calls).toBe(1);
   });
 
-  it("a flush during the pending write writes at once and the timer then writes nothing", async () => {
+  it("a flush during the pending delay syncs at once, and the timer then does nothing", async () => {
     vi.useFakeTimers();
-    const { calls, rename } = countingRename();
-    const file = path.join(dir, DB_FILE_NAME);
-    const s = await openStore({ file, rename });
+    const { state, fsync } = countingSync();
+    const s = await openStore({ file: path.join(dir, DB_FILE_NAME), fsync });
     insertMessage(s, "now");
-    vi.advanceTimersByTime(100);
+    await vi.advanceTimersByTimeAsync(100);
     s.flush();
-    expect(calls).toHaveLength(1);
-    expect(contentsOnDisk(file)).toEqual(["now"]);
-    vi.advanceTimersByTime(1000);
-    expect(calls).toHaveLength(1);
+    expect(state.calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.calls).toBe(1);
     s.flush(); // nothing changed since
-    expect(calls).toHaveLength(1);
+    await s.flushAsync();
+    expect(state.calls).toBe(1);
   });
 
-  it("a failing delayed write is logged, keeps dirty, and the next change retries", async () => {
+  it("a failing delayed flush is logged, keeps dirty, and the next change retries", async () => {
     vi.useFakeTimers();
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    let failNext = true;
-    const file = path.join(dir, DB_FILE_NAME);
-    const s = await openStore({
-      file,
-      rename: (from, to) => {
-        if (failNext) {
-          failNext = false;
-          throw Object.assign(new Error("disk unplugged"), { code: "EIO" });
-        }
-        renameSync(from, to);
-      },
-    });
+    const { state, fsync } = countingSync();
+    const s = await openStore({ file: path.join(dir, DB_FILE_NAME), fsync });
+    state.failing = "disk unplugged";
     insertMessage(s, "first");
-    vi.advanceTimersByTime(250);
+    await vi.advanceTimersByTimeAsync(250);
     expect(consoleError).toHaveBeenCalledTimes(1);
     expect(consoleError.mock.calls[0]![0]).toBe("[tarnwick] db flush failed:");
     expect((consoleError.mock.calls[0]![1] as Error).message).toBe("disk unplugged");
     expect(s.dirty).toBe(true);
     expect(s.timer).toBeUndefined();
-    expect(existsSync(file)).toBe(false);
-    expect(existsSync(`${file}.tmp`)).toBe(false);
 
+    state.failing = undefined;
     insertMessage(s, "second");
-    vi.advanceTimersByTime(250);
+    await vi.advanceTimersByTimeAsync(250);
     expect(s.dirty).toBe(false);
-    expect(contentsOnDisk(file)).toEqual(["first", "second"]);
+    expect(state.calls).toBe(1);
   });
 
-  it("a failing direct flush throws and keeps the change in memory and dirty", async () => {
-    const file = path.join(dir, DB_FILE_NAME);
-    const s = await openStore({
-      file,
-      rename: () => {
-        throw Object.assign(new Error("no space left"), { code: "ENOSPC" });
-      },
-    });
+  it("a failing direct flush throws and keeps the change and dirty", async () => {
+    const { state, fsync } = countingSync();
+    const s = await openStore({ file: path.join(dir, DB_FILE_NAME), fsync });
+    state.failing = "no space left";
     insertMessage(s, "unsaved");
     expect(() => s.flush()).toThrow("no space left");
+    expect(s.dirty).toBe(true);
+    await expect(s.flushAsync()).rejects.toThrow("no space left");
     expect(s.dirty).toBe(true);
     expect(s.all("SELECT content FROM messages")).toEqual([{ content: "unsaved" }]);
     expect(() => s.setSetting("onboarded", true)).toThrow("no space left");
     expect(s.getSetting("onboarded", false)).toBe(true);
   });
 
-  it("a crash between writing .tmp and the rename leaves the previous database whole", async () => {
-    const file = path.join(dir, DB_FILE_NAME);
-    let crash = false;
-    const s = await openStore({
-      file,
-      rename: (from, to) => {
-        if (crash) throw Object.assign(new Error("power lost"), { code: "EIO" });
-        renameSync(from, to);
-      },
-    });
-    insertMessage(s, "safe");
-    s.flush();
-    const before = readFileSync(file);
-    crash = true;
-    for (let i = 0; i < 200; i++) insertMessage(s, "x".repeat(500));
-    expect(() => s.flush()).toThrow("power lost");
-    expect(readFileSync(file).equals(before)).toBe(true);
-    expect(contentsOnDisk(file)).toEqual(["safe"]);
+  it("flushAsync is durable when it resolves; a change made meanwhile waits for the next flush", async () => {
+    const { state, fsync } = countingSync();
+    const s = await openStore({ file: path.join(dir, DB_FILE_NAME), fsync });
+    insertMessage(s, "first");
+    const syncing = s.flushAsync();
+    expect(state.calls).toBe(0);
+    insertMessage(s, "during");
+    await syncing;
+    expect(state.calls).toBe(1);
+    expect(s.dirty).toBe(true);
+    await s.flushAsync();
+    expect(state.calls).toBe(2);
+    expect(s.dirty).toBe(false);
   });
 
-  it("close writes a pending change and later flushes are no-ops", async () => {
-    vi.useFakeTimers();
-    const { calls, rename } = countingRename();
+  it("a blocking flush while an fsync runs on the thread pool syncs itself, and close then waits for that fsync", async () => {
     const file = path.join(dir, DB_FILE_NAME);
-    const s = await openStore({ file, rename });
+    const s = await openStore({ file });
+    insertMessage(s, "first");
+    const syncing = s.flushAsync();
+    s.flush(); // nothing new, but the one under way is not finished yet
     insertMessage(s, "bye");
     s.close();
-    expect(calls).toHaveLength(1);
+    await expect(syncing).resolves.toBeUndefined();
+    expect(readdirSync(dir)).toEqual([DB_FILE_NAME]);
+    expect(contentsOfFileAlone(file)).toEqual(["first", "bye"]);
+  });
+
+  it("close flushes a pending change and later flushes are no-ops", async () => {
+    vi.useFakeTimers();
+    const { state, fsync } = countingSync();
+    const file = path.join(dir, DB_FILE_NAME);
+    const s = await openStore({ file, fsync });
+    insertMessage(s, "bye");
+    s.close();
+    expect(state.calls).toBe(1);
     expect(s.timer).toBeUndefined();
     expect(() => s.flush()).not.toThrow();
     s.markDirty();
-    vi.advanceTimersByTime(1000);
-    expect(calls).toHaveLength(1);
-    expect(contentsOnDisk(file)).toEqual(["bye"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.calls).toBe(1);
+    expect(contentsOfFileAlone(file)).toEqual(["bye"]);
   });
 
-  it("close keeps the database open when its last write fails, so a retry can still save", async () => {
+  it("close keeps the database open when its flush fails, so a retry can still save", async () => {
+    const { state, fsync } = countingSync();
     const file = path.join(dir, DB_FILE_NAME);
-    let fail = true;
-    const s = await openStore({
-      file,
-      rename: (from, to) => {
-        if (fail) throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
-        renameSync(from, to);
-      },
-    });
+    const s = await openStore({ file, fsync });
+    state.failing = "disk full";
     insertMessage(s, "precious");
     expect(() => s.close()).toThrow("disk full");
     expect(s.isClosed).toBe(false);
-    fail = false;
+    state.failing = undefined;
     s.close();
     expect(s.isClosed).toBe(true);
-    expect(contentsOnDisk(file)).toEqual(["precious"]);
+    expect(contentsOfFileAlone(file)).toEqual(["precious"]);
   });
 });
 
-describe("a write off the main thread", () => {
-  // Any size goes off the main thread here, as a large database's does.
-  const offThread = (more: Partial<StoreOptions> = {}) => openStore({ file: path.join(dir, DB_FILE_NAME), offThreadBytes: 0, ...more });
-  const leftovers = () => readdirSync(dir).filter((f) => f !== DB_FILE_NAME);
-
-  it("has the file in place when it resolves; a change made meanwhile is written by the next one", async () => {
-    const s = await offThread();
-    insertMessage(s, "first");
-    const writing = s.flushAsync();
-    insertMessage(s, "during");
-    const queued = s.flushAsync();
-    await writing;
-    expect(contentsOnDisk(path.join(dir, DB_FILE_NAME))).toEqual(["first"]);
-    expect(s.dirty).toBe(true);
-    await queued;
-    expect(contentsOnDisk(path.join(dir, DB_FILE_NAME))).toEqual(["first", "during"]);
-    expect(s.dirty).toBe(false);
-    expect(leftovers()).toEqual([]);
-  });
-
-  it.each([
-    ["with a change made meanwhile", true],
-    ["with nothing changed meanwhile", false],
-  ])("yields to a blocking flush while it is under way (%s): the file is current when that returns", async (_name, change) => {
-    const { calls, rename } = countingRename();
-    const s = await offThread({ rename });
-    insertMessage(s, "first");
-    const writing = s.flushAsync();
-    if (change) insertMessage(s, "newer");
-    s.flush();
-    const file = path.join(dir, DB_FILE_NAME);
-    const expected = change ? ["first", "newer"] : ["first"];
-    expect(contentsOnDisk(file)).toEqual(expected);
-    await writing;
-    // The older copy never lands over the newer one, and leaves no ".tmp" behind.
-    expect(contentsOnDisk(file)).toEqual(expected);
-    expect(calls).toEqual([file]);
-    expect(leftovers()).toEqual([]);
-    expect(s.dirty).toBe(false);
-  });
-
-  it("never overwrites a file another process changed while it wrote; its copy goes to the conflict file", async () => {
-    const file = path.join(dir, DB_FILE_NAME);
-    const seed = await openStore({ file });
-    insertMessage(seed, "theirs");
-    seed.close();
-    const log = vi.fn();
-    const s = await offThread({ log });
-    insertMessage(s, "mine");
-    const writing = s.flushAsync();
-    appendFileSync(file, Buffer.alloc(4096)); // the other process, while the copy is on its way
-    const outside = readFileSync(file);
-    await writing;
-    expect(readFileSync(file).equals(outside)).toBe(true);
-    expect(s.conflict).toBeDefined();
-    expect(contentsOnDisk(s.conflict!)).toEqual(["theirs", "mine"]);
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
-  });
-
-  it("a failing rename leaves the previous file whole, removes its .tmp and keeps the change dirty", async () => {
-    const file = path.join(dir, DB_FILE_NAME);
-    let crash = false;
-    const s = await offThread({
-      rename: (from, to) => {
-        if (crash) throw Object.assign(new Error("power lost"), { code: "EIO" });
-        renameSync(from, to);
-      },
-    });
-    // Only the explicit writes run: on a busy machine the delayed write would fire during one and
-    // queue a retry that is itself under way (not dirty) just when the test looks.
-    const explicitOnly = () => {
-      clearTimeout(s.timer);
-      s.timer = undefined;
-    };
-    insertMessage(s, "safe");
-    explicitOnly();
-    await s.flushAsync();
-    const before = readFileSync(file);
-    crash = true;
-    insertMessage(s, "lost?");
-    explicitOnly();
-    await expect(s.flushAsync()).rejects.toThrow("power lost");
-    expect(readFileSync(file).equals(before)).toBe(true);
-    expect(s.dirty).toBe(true);
-    expect(leftovers()).toEqual([]);
-    crash = false;
-    await s.flushAsync();
-    expect(contentsOnDisk(file)).toEqual(["safe", "lost?"]);
-  });
-
-  it("close during the write leaves the file current", async () => {
-    const s = await offThread();
-    insertMessage(s, "bye");
-    const writing = s.flushAsync();
-    s.close();
-    expect(contentsOnDisk(path.join(dir, DB_FILE_NAME))).toEqual(["bye"]);
-    await writing;
-    expect(contentsOnDisk(path.join(dir, DB_FILE_NAME))).toEqual(["bye"]);
-    expect(leftovers()).toEqual([]);
-  });
-
-  it("the delayed write of a large database goes off the main thread and is logged when it fails", async () => {
-    const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    let fail = true;
-    const file = path.join(dir, DB_FILE_NAME);
-    const s = await offThread({
-      rename: (from, to) => {
-        if (fail) throw Object.assign(new Error("disk unplugged"), { code: "EIO" });
-        renameSync(from, to);
-      },
-    });
-    insertMessage(s, "later");
-    await vi.waitFor(() => expect(consoleError).toHaveBeenCalledTimes(1), { timeout: 3000 });
-    expect((consoleError.mock.calls[0]![1] as Error).message).toBe("disk unplugged");
-    expect(s.dirty).toBe(true);
-    fail = false;
-    insertMessage(s, "again");
-    await vi.waitFor(() => expect(contentsOnDisk(file)).toEqual(["later", "again"]), { timeout: 3000 });
-  });
-});
-
-describe("changes by another process", () => {
+describe("a database file another program removes or replaces while it is open", () => {
   const outsideChanges: Array<[string, (file: string) => void]> = [
-    ["rewritten", (file) => writeFileSync(file, Buffer.concat([readFileSync(file), Buffer.alloc(4096)]))],
-    ["touched with the same size", (file) => utimesSync(file, new Date(), new Date(Date.now() + 5000))],
-    ["deleted", (file) => unlinkSync(file)],
+    ["removed", (file) => unlinkSync(file)],
+    [
+      "replaced",
+      (file) => {
+        const other = new Database(`${file}.new`);
+        other.exec("CREATE TABLE theirs (x TEXT); INSERT INTO theirs VALUES ('their own file')");
+        other.close();
+        renameSync(`${file}.new`, file);
+      },
+    ],
   ];
 
-  it.each(outsideChanges)("a database file %s since loading is never overwritten", async (_label, change) => {
+  it.each(outsideChanges)("is %s: flushes fail with a sentence, and close keeps the session aside without touching the path", async (label, change) => {
     const file = path.join(dir, DB_FILE_NAME);
-    const seed = await openStore({ file });
-    insertMessage(seed, "theirs");
-    seed.close();
-
-    const log = vi.fn();
-    const s = await openStore({ file, log });
+    const lines: string[] = [];
+    const s = await openStore({ file, log: (l) => lines.push(l) });
+    insertMessage(s, "before");
+    s.flush();
     change(file);
     const outside = existsSync(file) ? readFileSync(file) : undefined;
+    insertMessage(s, "after");
+    const sentence = `The database file ${file} was removed or replaced by another program while Tarnwick had it open; changes made since then are not in it. Restart Tarnwick to open the current file.`;
+    expect(() => s.flush()).toThrow(sentence);
+    await expect(s.flushAsync()).rejects.toThrow(sentence);
+    expect(() => s.setSetting("userName", "Ann")).toThrow(sentence);
+    expect(s.dirty).toBe(true);
+    s.close();
+    expect(s.isClosed).toBe(true);
 
-    insertMessage(s, "mine 1");
-    s.flush();
-    insertMessage(s, "mine 2");
-    s.flush();
-
-    const conflicts = readdirSync(dir).filter((f) => f.startsWith(`${DB_FILE_NAME}.conflict-`));
-    expect(conflicts).toHaveLength(1);
-    expect(conflicts[0]).toMatch(/^quenmoor\.sqlite\.conflict-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
-    expect(s.conflict).toBe(path.join(dir, conflicts[0]!));
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith(
-      `[tarnwick] quenmoor.sqlite was changed by another Tarnwick process; not overwriting it. This session's changes are saved to ${conflicts[0]}. Restart Tarnwick to load the current data.`,
-    );
-    expect(contentsOnDisk(s.conflict!)).toEqual(["theirs", "mine 1", "mine 2"]);
+    const kept = readdirSync(dir).filter((n) => n.startsWith(`${DB_FILE_NAME}.removed-`));
+    expect(kept).toHaveLength(1);
+    expect(contentsOfFileAlone(path.join(dir, kept[0]!))).toEqual(["before", "after"]);
+    // The log is gone, so it can never be read into the file now at the path.
+    expect(readdirSync(dir).sort()).toEqual((outside ? [DB_FILE_NAME, kept[0]!] : [kept[0]!]).sort());
     if (outside) expect(readFileSync(file).equals(outside)).toBe(true);
-    else expect(existsSync(file)).toBe(false);
-  });
-
-  it("a store that opened a missing file writes it, then treats a later deletion as a conflict", async () => {
-    const file = path.join(dir, DB_FILE_NAME);
-    const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const s = await openStore({ file });
-    insertMessage(s, "a");
-    s.flush();
-    expect(s.conflict).toBeUndefined();
-    unlinkSync(file);
-    insertMessage(s, "b");
-    s.flush();
-    expect(existsSync(file)).toBe(false);
-    expect(s.conflict).toBeDefined();
-    // without a log function the message goes to the error console, once
-    expect(consoleError).toHaveBeenCalledTimes(1);
-    expect(String(consoleError.mock.calls[0]![0])).toContain("was changed by another Tarnwick process");
-  });
-
-  it("a change landing right after its own rename is not taken as its own", async () => {
-    const file = path.join(dir, DB_FILE_NAME);
-    const seed = await openStore({ file });
-    insertMessage(seed, "first");
-    seed.close();
-
-    let intrude = true;
-    const log = vi.fn();
-    const s = await openStore({
-      file,
-      log,
-      rename: (from, to) => {
-        renameSync(from, to);
-        if (intrude) appendFileSync(to, Buffer.alloc(4096)); // the other process, just then
-        intrude = false;
-      },
-    });
-    insertMessage(s, "mine 1");
-    s.flush();
-    const theirs = readFileSync(file);
-    insertMessage(s, "mine 2");
-    s.flush();
-    expect(readFileSync(file).equals(theirs)).toBe(true);
-    expect(s.conflict).toBeDefined();
-    expect(log).toHaveBeenCalledTimes(1);
-  });
-
-  it("its own writes never count as outside changes", async () => {
-    const file = path.join(dir, DB_FILE_NAME);
-    const log = vi.fn();
-    const s = await openStore({ file, log });
-    for (let i = 0; i < 5; i++) {
-      insertMessage(s, `w${i}`);
-      s.flush();
+    expect(lines).toEqual([`[tarnwick] ${sentence}`, `[tarnwick] quenmoor.sqlite was removed or replaced by another program while it was open. Tarnwick kept this session's database as ${kept[0]}.`]);
+    if (label === "replaced") {
+      const again = await openStore({ file });
+      expect(again.all("SELECT x FROM theirs")).toEqual([{ x: "their own file" }]);
     }
-    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe("one file after close or a checkpoint", () => {
+  async function filled(file: string): Promise<Store> {
+    const s = await openStore({ file });
+    s.db.transaction(() => {
+      for (let i = 0; i < 500; i++) insertMessage(s, `row ${i} ${"x".repeat(200)}`);
+    })();
+    return s;
+  }
+
+  it("close folds the log into a plain file that reads alone, with nothing beside it", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    const s = await filled(file);
+    expect(existsSync(`${file}-wal`)).toBe(true);
+    s.close();
     expect(readdirSync(dir)).toEqual([DB_FILE_NAME]);
+    const bytes = readFileSync(file);
+    expect([bytes[18], bytes[19]]).toEqual([1, 1]);
+    expect(contentsOfFileAlone(file)).toHaveLength(500);
+  });
+
+  it("folds a long log into the file on a worker thread while the store stays open, and close waits for a fold under way", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    const s = await openStore({ file });
+    const start = statSync(file).size;
+    for (let i = 0; i < 1500; i++) {
+      insertMessage(s, `row ${i}`);
+      if (i % 50 === 0) s.flush();
+    }
+    s.flush();
+    // Only the worker writes pages into the file itself before the store closes.
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(start), { timeout: 10_000 });
+    for (let i = 0; i < 3000; i++) insertMessage(s, `more ${i}`);
+    s.flush();
+    s.close();
+    expect(readdirSync(dir)).toEqual([DB_FILE_NAME]);
+    expect(contentsOfFileAlone(file)).toHaveLength(4500);
+  });
+
+  it.runIf(hasSqliteShell)("is read by the sqlite3 shell after close", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    (await filled(file)).close();
+    const out = execFileSync("sqlite3", ["-readonly", file, "PRAGMA quick_check; SELECT count(*) FROM messages;"], { encoding: "utf8" });
+    expect(out.trim().split("\n")).toEqual(["ok", "500"]);
+  });
+
+  it("checkpoint leaves every row in the file alone while the store stays open and writable", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    const s = await filled(file);
+    s.checkpoint();
+    expect(statSync(`${file}-wal`).size).toBe(0);
+    const copy = path.join(dir, "copy.sqlite");
+    copyFileSync(file, copy);
+    expect(contentsOnDisk(copy)).toHaveLength(500);
+    insertMessage(s, "after the copy");
+    s.close();
+    expect(contentsOfFileAlone(file)).toHaveLength(501);
   });
 });
 

@@ -406,10 +406,11 @@ describe("after a restart", () => {
     const { id } = first.engine.tasks.create("scout", "Stamp the form");
     const stale = await waiting(first.engine, id);
 
-    // The program dies here: the data folder is what the last save left on disk.
+    // The program dies here: the data folder is what the last save left on disk, log included.
     const copy = path.join(dirs[0]!, "after-crash");
     await mkdir(copy, { recursive: true });
     await copyFile(path.join(first.dir, DB_FILE_NAME), path.join(copy, DB_FILE_NAME));
+    await copyFile(path.join(first.dir, `${DB_FILE_NAME}-wal`), path.join(copy, `${DB_FILE_NAME}-wal`)).catch(() => undefined);
     const { engine } = await engineIn(copy);
 
     const task = engine.tasks.get(id)!;

@@ -4,7 +4,9 @@ import { defaultDesktop, loginItemSettings, loginItemUnsupported, normalizeDeskt
 import { noticeFor, trayHint } from "../../../src/main/desktop/notifications.js";
 import { trayIconFile } from "../../../src/main/desktop/tray.js";
 import type { EngineEvent } from "../../../src/engine/events.js";
-import { makeEngine, type EngineSetup } from "../../fixtures/engineSetup.js";
+import type { EngineSetup } from "../../fixtures/engineSetup.js";
+import { windowTable } from "../../fixtures/windowRequests.js";
+import type { Engine } from "../../../src/engine/engine.js";
 import { fakeTrayPort } from "../../fixtures/fakeTray.js";
 
 describe("desktop settings", () => {
@@ -79,8 +81,7 @@ describe("the desktop part on a real engine", () => {
   });
 
   async function desktop(platform: string, extra: Partial<DesktopOptions> = {}) {
-    setup = await makeEngine();
-    const engine = setup.engine;
+    let engineRef: Engine | undefined;
     const tray = fakeTrayPort();
     let visible = true;
     const log: unknown[][] = [];
@@ -89,10 +90,11 @@ describe("the desktop part on a real engine", () => {
     const calls: string[] = [];
     const d = new Desktop({
       platform,
+      argv: [],
       loginEnv: { store: false, platform, dev: false },
       program: ["/opt/tarnwick/tarnwick"],
       iconDir: "/nowhere",
-      engine: () => engine,
+      engine: () => engineRef,
       window: { visible: () => visible, hide: () => void (visible = false) },
       showWindow: () => void (visible = true),
       quit: () => void calls.push("quit"),
@@ -102,18 +104,23 @@ describe("the desktop part on a real engine", () => {
       tray: tray.port,
       ...extra,
     });
-    return { d, engine, tray, log, notes, records, calls, isVisible: () => visible };
+    // The Desktop settings requests drive it as the shell's desktop hooks.
+    const w = await windowTable({ deps: { desktop: d } });
+    setup = w;
+    engineRef = w.engine;
+    const change = (patch: Record<string, unknown>) => w.data<{ settings: Record<string, boolean>; trayActive: boolean }>("desktopSettings:set", patch);
+    return { d, engine: w.engine, w, change, tray, log, notes, records, calls, isVisible: () => visible };
   }
 
   it("keeps no tray on Linux by default, and switching close-to-tray on and off adds and removes it at once", async () => {
-    const { d, tray, engine } = await desktop("linux");
+    const { d, tray, engine, w, change } = await desktop("linux");
     d.setupTray();
     expect(tray.shown.icons).toBe(0);
-    expect(d.read()).toMatchObject({ trayActive: false, settings: { closeToTray: false } });
+    expect(await w.data("desktopSettings:get")).toMatchObject({ trayActive: false, settings: { closeToTray: false } });
 
-    expect((await d.change({ closeToTray: true })).trayActive).toBe(true);
+    expect((await change({ closeToTray: true })).trayActive).toBe(true);
     expect(tray.labels()).toEqual(["Hide Tarnwick", "---", "Pause schedules", "STOP all bot actions", "---", "Quit Tarnwick"]);
-    const off = await d.change({ closeToTray: false });
+    const off = await change({ closeToTray: false });
     expect(off).toMatchObject({ trayActive: false, settings: { closeToTray: false } });
     expect(tray.shown.destroyed).toBe(1);
     expect(engine.audit.recent(50).filter((r) => r.kind === "desktop_settings")).toHaveLength(2);
@@ -149,7 +156,7 @@ describe("the desktop part on a real engine", () => {
   it("goes on without a tray when the desktop refuses one", async () => {
     const { d, log } = await desktop("win32", { tray: fakeTrayPort({ failCreate: true }).port });
     d.setupTray();
-    expect(d.trayActive).toBe(false);
+    expect(d.trayActive()).toBe(false);
     expect(log[0]?.[0]).toBe("tray failed");
   });
 
@@ -164,36 +171,39 @@ describe("the desktop part on a real engine", () => {
   it("writes start at login where supported, logging a failure without failing the change", async () => {
     const applied: unknown[] = [];
     const ok = await desktop("darwin", { loginItems: { apply: async (entry, program) => void applied.push([entry, program]) } });
-    await ok.d.change({ startAtLogin: true });
+    await ok.change({ startAtLogin: true });
     expect(applied).toEqual([[{ openAtLogin: true, args: ["--hidden"] }, ["/opt/tarnwick/tarnwick"]]]);
     await setup!.close();
 
     const failing = await desktop("win32", { loginItems: { apply: async () => Promise.reject(new Error("denied")) } });
-    expect((await failing.d.change({ startAtLogin: true })).settings.startAtLogin).toBe(true);
+    expect((await failing.change({ startAtLogin: true })).settings.startAtLogin).toBe(true);
     expect(failing.log.map((l) => l[0])).toContain("login item failed");
   });
 
-  it("registers the STOP shortcut, which stops with the hotkey reason, and releases it on close", async () => {
-    let press: (() => void) | undefined;
+  it("registers the STOP shortcut under its accelerator and releases it on close", async () => {
+    const registered: string[] = [];
+    let pressed = 0;
     const released: string[] = [];
-    const { d, engine } = await desktop("linux", {
-      shortcuts: { register: (accel, cb) => ((press = cb), accel === "CommandOrControl+Alt+Backspace"), unregisterAll: () => void released.push("all") },
+    const { d } = await desktop("linux", {
+      shortcuts: { register: (accel, cb) => (registered.push(accel), cb(), true), unregisterAll: () => void released.push("all") },
     });
-    const events: EngineEvent[] = [];
-    engine.subscribe((e) => events.push(e));
-    d.registerStopShortcut();
-    press?.();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(events).toContainEqual({ type: "stop_all", reason: "hotkey" });
+    d.registerStopShortcut(() => pressed++);
+    expect([registered, pressed]).toEqual([["CommandOrControl+Alt+Backspace"], 1]);
     d.close();
     expect(released).toEqual(["all"]);
   });
 
-  it("notifies on the events that need the user and logs connector failures", async () => {
-    const { d, notes, log } = await desktop("linux");
-    d.onEngineEvent({ type: "human", id: "h_1", bot: "Scout", reason: "Log in for me", open: true });
-    d.onEngineEvent({ type: "mcp_error", name: "files", error: "gone" });
+  it("notifies on the events that need the user, and nothing for a connector failure", async () => {
+    const { d, notes } = await desktop("linux");
+    d.notificationListener({ type: "human", id: "h_1", bot: "Scout", reason: "Log in for me", open: true });
+    d.notificationListener({ type: "mcp_error", name: "files", error: "gone" });
     expect(notes).toEqual([["Scout needs you", "Log in for me"]]);
-    expect(log).toEqual([["connector failed", "files", "gone"]]);
+  });
+
+  it("starts hidden only with a tray to stay in", async () => {
+    const { d, change } = await desktop("linux", { argv: ["--hidden"] });
+    expect(d.startHiddenNow()).toBe(false);
+    await change({ closeToTray: true });
+    expect([d.startHiddenNow(), d.closeToTray()]).toEqual([true, true]);
   });
 });

@@ -94,7 +94,7 @@ describe("app information, desktop settings and updates", () => {
           normalize: (v) => ({ closeToTray: true, startAtLogin: false, startHidden: true, ...(v as object) }) as DesktopSettings,
           loginUnsupported: () => null,
           trayActive: () => applied.at(-1)?.closeToTray ?? true,
-          apply: (x) => applied.push(x),
+          apply: (x) => void applied.push(x),
           refreshTray: () => {},
         },
       },

@@ -127,8 +127,9 @@ export function scoreConnector(name: string, tools: readonly ToolDef[], query: s
 }
 
 export function findTools(pool: readonly ToolDef[], opts: FindOptions): ToolDef[] {
-  const raw = Number(opts.limit);
-  const limit = Math.min(40, Math.max(1, Number.isFinite(raw) && raw !== 0 ? Math.floor(raw) : 15));
+  // Only a missing limit means the default; 0 is a limit like any other, held to at least 1.
+  const raw = opts.limit === undefined ? NaN : Number(opts.limit);
+  const limit = Math.min(40, Math.max(1, Number.isFinite(raw) ? Math.floor(raw) : 15));
   if (opts.connector) {
     const want = opts.connector.toLowerCase();
     return pool.filter((t) => serverOf(t)?.toLowerCase() === want).slice(0, limit);

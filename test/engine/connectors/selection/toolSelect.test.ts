@@ -164,11 +164,17 @@ describe("selectTools", () => {
 describe("findTools", () => {
   const pool = [...connector("github", ["list_issues", "get_file"]), ...connector("notion", ["search_pages"], () => "Find issues noted in pages.")];
 
-  it("holds the limit within 1 and 40", () => {
+  it.each([
+    [0, 1],
+    [-3, 1],
+    [2.7, 2],
+    [100, 40],
+    [undefined, 15],
+    [Number.NaN, 15],
+  ])("holds the limit %s within 1 and 40, for a query as for a connector (%s tools)", (limit, count) => {
     const wide = numbered("wide", 60);
-    expect(findTools(wide, { connector: "wide", limit: 0 })).toHaveLength(15);
-    expect(findTools(wide, { connector: "wide", limit: -3 })).toHaveLength(1);
-    expect(findTools(wide, { connector: "wide", limit: 100 })).toHaveLength(40);
+    expect(findTools(wide, { connector: "wide", limit })).toHaveLength(count);
+    expect(findTools(wide, { query: "wide", limit })).toHaveLength(count);
   });
 
   it("finds a connector's tools by its name without regard to case", () => {

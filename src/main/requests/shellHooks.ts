@@ -1,0 +1,54 @@
+// The shell's own records as the request table's hooks: the terms record and reply report, the
+// command-line tool's serve token and key access, and the note left after a move.
+import { cliKeysAllowed, ensureServeToken, readServeToken, rotateServeToken, serveTokenHint, setCliKeysAllowed } from "../../cli/cliSupport.js";
+import { markNoteShown, migrationNote } from "../migration.js";
+import { acceptTerms, isReportMailto, reportMailto, termsStatus } from "../terms.js";
+import type { Environment } from "../../config/product.js";
+import type { SpineServices } from "../spineServices.js";
+import type { CommandLineHooks, MigrationNote, RequestTableDeps, ServeTokenInfo, TermsHooks } from "./deps.js";
+
+export function shellTermsHooks(): TermsHooks {
+  return {
+    status: (saved) => termsStatus(saved),
+    accept: (version) => ({ ...acceptTerms(version) }),
+    reportMailto: (report) => reportMailto(report),
+    isReportMailto: (link) => isReportMailto(link),
+  };
+}
+
+const tokenInfo = (token: string): ServeTokenInfo => ({ token, hint: serveTokenHint(token) });
+
+export function commandLineHooks(dataDir: string): CommandLineHooks {
+  return {
+    tokenHint: () => serveTokenHint(readServeToken(dataDir)),
+    ensureToken: () => tokenInfo(ensureServeToken(dataDir)),
+    rotateToken: () => tokenInfo(rotateServeToken(dataDir)),
+    keysAllowed: () => cliKeysAllowed(dataDir),
+    setKeysAllowed: (on) => void setCliKeysAllowed(dataDir, on),
+  };
+}
+
+export function migrationNoteHooks(dataDir: string): MigrationNote {
+  return { note: () => migrationNote(dataDir), markSeen: () => markNoteShown(dataDir) };
+}
+
+/** What the request table needs, from what start-up holds. */
+export function tableDeps(s: SpineServices, env: Environment): RequestTableDeps {
+  return {
+    engine: s.engine,
+    host: s.desktop,
+    logLine: s.logLine,
+    window: s.mainWindow,
+    modelCache: s.modelCache,
+    savedKeys: s.savedKeys,
+    chatSlots: s.chatSlots,
+    app: { version: s.appVersion, dataDir: s.dataDir, platform: s.platform, store: false, portable: Boolean(env.PORTABLE_EXECUTABLE_DIR), dev: s.dev, env: (name) => env[name] },
+    migration: migrationNoteHooks(s.dataDir),
+    terms: shellTermsHooks(),
+    commandLine: commandLineHooks(s.dataDir),
+    desktop: s.desktopPart,
+    updater: s.updater,
+    ...(s.remote.register ? { remote: { register: (h) => s.remote.register!(h), apply: () => s.remote.apply() } } : {}),
+    quit: () => void s.quit(),
+  };
+}
