@@ -33,7 +33,10 @@ import {
 import type { ChatSlots } from "../engine/turn/chatSlots.js";
 import { killTree } from "../engine/util/processTree.js";
 import { messageOf } from "../engine/util/messageOf.js";
-import type { DesktopHost, LogLine, MainWindowGetter, RegisterRequest } from "./desktopHost.js";
+import type { EngineEvent } from "../engine/events.js";
+import type { DesktopHost, LogLine, MainWindowGetter, QuestionBoxOptions, RegisterRequest } from "./desktopHost.js";
+import type { WindowHost } from "./host/appHost.js";
+import type { PartContext, RemoteAccessPart } from "./shellParts.js";
 import { registerRemoteAccessRequests, type RemoteAccessOps } from "./requests/remoteAccess.js";
 
 export const REMOTE_KEYS_FILE = "remote.json";
@@ -96,7 +99,7 @@ export interface RemoteAccessOptions {
   chats: ChatSlots;
   /** The operating system's string protection, which keeps remote.json. */
   protection: OsProtection;
-  host: DesktopHost;
+  host: Pick<DesktopHost, "showQuestion" | "openExternal">;
   getWin?: MainWindowGetter;
   emit?: (event: { type: "remote"; status: RemoteStatus }) => void;
   log?: LogLine;
@@ -112,7 +115,7 @@ export interface RemoteAccessOptions {
 
 const hint = (secret: string | undefined): string | null => (secret ? secret.slice(-4) : null);
 
-export class RemoteAccess implements RemoteAccessOps {
+export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
   private readonly keys: SafeKeyStore;
   readonly devices: DeviceStore;
   private server: RemoteServer | undefined;
@@ -610,4 +613,34 @@ export class RemoteAccess implements RemoteAccessOps {
   async openDocs(page: unknown): Promise<void> {
     await this.opts.host.openExternal(page === "access" ? ACCESS_JWT_DOCS : CLOUDFLARED_DOCS);
   }
+}
+
+/** Start-up's remote-access part: built after the engine, registered, applied, shut down on quit. */
+export function remoteAccessPart(ctx: PartContext): RemoteAccess {
+  const win = (): WindowHost | undefined => {
+    try {
+      const w = ctx.window();
+      return w?.exists() ? w : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const showQuestion = async (o: QuestionBoxOptions): Promise<number> => {
+    const d = { kind: "message" as const, type: o.type, title: o.title, message: o.message, detail: o.detail, buttons: o.buttons, defaultId: o.defaultId, cancelId: o.cancelId };
+    const w = win();
+    const answer = await (w ? w.showDialog(d) : ctx.appHost.showDialog(d));
+    return typeof answer === "number" ? answer : o.cancelId;
+  };
+  return new RemoteAccess({
+    engine: ctx.engine,
+    dataDir: ctx.dataDir,
+    chats: ctx.chatSlots,
+    protection: ctx.appHost.protection,
+    platform: ctx.appHost.platform,
+    host: { showQuestion, openExternal: (url) => ctx.appHost.openExternal(url) },
+    getWin: win,
+    // The shell's own record on the window's channel, beside the engine's events.
+    emit: (event) => ctx.send(event as unknown as EngineEvent),
+    log: ctx.logLine,
+  });
 }
