@@ -63,11 +63,11 @@ describe("the gates, in their order", () => {
     const s = await setup();
     const page = await s.call("GET", "/index.html?x=1");
     expect([page.status, page.headers["content-type"], page.headers["cache-control"]]).toEqual([200, "text/html; charset=utf-8", "no-cache"]);
-    expect(page.text).toContain("<h1>Tarnwick</h1>");
+    expect(page.text).toContain("<title>Tarnwick</title>");
     expect(page.headers["content-security-policy"]).toBe(SECURITY_HEADERS["content-security-policy"]);
     const icon = await s.call("GET", "/favicon.ico");
     expect([icon.status, icon.text, icon.headers["x-frame-options"]]).toEqual([204, "", "DENY"]);
-    expect((await s.call("GET", "/remote.js")).status).toBe(404);
+    expect((await s.call("GET", "/other.js")).status).toBe(404);
   });
 
   it("serves the files it is given, the touch icon being the small icon", async () => {
