@@ -19,7 +19,7 @@ import { DbLock, describeHolder } from "./dbLock.js";
 import type { DesktopHost, QuestionBoxOptions } from "./desktopHost.js";
 import type { AppHost, CreateWindowHost, DialogAnswer, HostDialog, HostDoubles, WindowHost, WindowMode } from "./host/appHost.js";
 import { NodeAppHost } from "./host/nodeHost.js";
-import { noWindowHostFactory } from "./host/noWindow.js";
+import { loopbackWindowHost } from "./host/window/shellWindow.js";
 import { makeLogLine } from "./logFile.js";
 import { completePlan, verifyMigratedKeys, type DataPlan } from "./migration.js";
 import { registerRequestTable } from "./requests/index.js";
@@ -413,8 +413,17 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
       remote,
     };
     registerRequestTable(table.h, tableDeps(services, env));
-    // The loopback window server's factory takes this default's place.
-    const createWindowHost = options.createWindowHost ?? noWindowHostFactory(appHost);
+    const createWindowHost =
+      options.createWindowHost ??
+      loopbackWindowHost({
+        onCloseRequest: () => {
+          if (quitting || !desktopPart.trayActive() || !desktopPart.closeToTray()) return "close";
+          desktopPart.closeToTrayHint?.();
+          return "hide";
+        },
+        onVisibilityChange: () => void bestEffort(() => desktopPart.refreshTray()),
+        onReady: () => void bestEffort(() => desktopPart.refreshTray()),
+      });
     windowHost = await createWindowHost({
       mode: options.window ?? "chromium",
       headless: options.headless === true,

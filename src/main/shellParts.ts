@@ -37,6 +37,8 @@ export interface DesktopPart {
   /** Removes another program's start-at-login entry by its name. */
   removeLoginItem(name: string): void;
   setupTray(): void;
+  /** Tells the user once where the program went when closing first left it in the tray. */
+  closeToTrayHint?(): void;
   /** Whether a tray icon exists now. */
   trayActive(): boolean;
   refreshTray(): void;

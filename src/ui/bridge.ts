@@ -1,8 +1,11 @@
 // The page's only way to the back end: the bridge script's one global, typed.
 
+/** A record on the event channel, as the back end sent it; records differ by `type`. */
+export type WindowEvent = { type: string } & Record<string, unknown>;
+
 export interface Bridge {
   request(address: string, ...args: unknown[]): Promise<unknown>;
-  readonly platform: string;
+  readonly platform: "win32" | "darwin" | "linux";
   subscribe(listener: (event: unknown) => void): () => void;
 }
 
