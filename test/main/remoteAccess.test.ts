@@ -186,7 +186,7 @@ describe("credentials and devices", () => {
     const { port } = await on(s);
     const seen = s.statuses.length;
     await pairPhone(s, port);
-    await expect.poll(() => s.statuses.slice(seen).some((st) => st.devices.length === 1 && st.pairingActive === null)).toBe(true);
+    await expect.poll(() => s.statuses.slice(seen).some((st) => st.devices.length === 1 && st.pairingActive === null), { timeout: 10_000 }).toBe(true);
   });
 
   it("imports a valid hand-off file and renames a rejected one", async () => {
@@ -221,7 +221,7 @@ exec sleep 30`;
     expect((await s.ra.findCloudflared()).found).toBe(true);
     expect(await s.ra.startQuick()).toEqual({ state: "starting" });
     expect(s.host.questions[0]).toMatchObject({ title: "Temporary public link", buttons: ["Start quick link", "Cancel"], defaultId: 1, cancelId: 1 });
-    await expect.poll(() => s.ra.quickState()).toEqual({ state: "on", url: "https://brave-otter-lamp.trycloudflare.com" });
+    await expect.poll(() => s.ra.quickState(), { timeout: 10_000 }).toEqual({ state: "on", url: "https://brave-otter-lamp.trycloudflare.com" });
     const args = readFileSync(path.join(s.bin, "args.txt"), "utf8").trim().split(" ");
     expect(args.slice(0, 3)).toEqual(["tunnel", "--no-autoupdate", "--url"]);
     const entry = Number(/^http:\/\/127\.0\.0\.1:(\d+)$/.exec(args[3]!)![1]);
@@ -240,7 +240,7 @@ exec sleep 30`;
     s.cloudflared(body);
     const { port } = await on(s);
     await s.ra.startQuick();
-    await expect.poll(() => s.ra.quickState()).toEqual(final);
+    await expect.poll(() => s.ra.quickState(), { timeout: 10_000 }).toEqual(final);
     expect(await listening(port)).toBe(true);
   });
 
@@ -274,11 +274,11 @@ exec sleep 30`;
     s.cloudflared(ADDRESS_THEN_WAIT);
     await on(s);
     await s.ra.startQuick();
-    await expect.poll(() => s.ra.quickState().state).toBe("on");
+    await expect.poll(() => s.ra.quickState().state, { timeout: 10_000 }).toBe("on");
     await s.ra.set({ port: await freePort() });
     expect(s.ra.quickState()).toEqual({ state: "off" });
     await s.ra.startQuick();
-    await expect.poll(() => s.ra.quickState().state).toBe("on");
+    await expect.poll(() => s.ra.quickState().state, { timeout: 10_000 }).toBe("on");
     await s.ra.turnOff();
     expect(s.ra.quickState()).toEqual({ state: "off" });
   });

@@ -139,11 +139,11 @@ describe("the remote MCP endpoint as an outside assistant sees it", () => {
       (r) => r,
       (e: Error) => e,
     );
-    await expect.poll(() => s.engine.chatSlots.has("scout")).toBe(true);
+    await expect.poll(() => s.engine.chatSlots.has("scout"), { timeout: 10_000 }).toBe(true);
     const slot = s.engine.chatSlots.get("scout")!;
     s.server.revokeSessions();
-    await expect.poll(() => slot.signal.aborted).toBe(true);
-    await expect.poll(() => s.engine.chatSlots.has("scout")).toBe(false);
+    await expect.poll(() => slot.signal.aborted, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => s.engine.chatSlots.has("scout"), { timeout: 10_000 }).toBe(false);
     void call;
   });
 

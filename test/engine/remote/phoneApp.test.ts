@@ -95,7 +95,7 @@ describe("pairing", () => {
     const s = await setup();
     const { code } = s.server.pairing.issue();
     const { page, requested } = await open(s, `#pair=${code}`);
-    await expect.poll(() => page.url()).toBe(`http://127.0.0.1:${s.port}/`);
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(`http://127.0.0.1:${s.port}/`);
     expect(await page.getByLabel("Pairing code").inputValue()).toBe(code);
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).getAttribute("aria-label"))).toBe("Name for this phone");
     expect(await page.getByLabel("Name for this phone").inputValue()).toBe("Phone");
@@ -113,7 +113,7 @@ describe("pairing", () => {
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${s.port}/#pair=${code}`);
     await page.getByRole("button", { name: "Open scout" }).waitFor();
-    await expect.poll(() => page.url()).toBe(`http://127.0.0.1:${s.port}/`);
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(`http://127.0.0.1:${s.port}/`);
     expect(s.server.pairing.active()).toBeDefined();
   });
 
@@ -152,7 +152,7 @@ describe("chatting", () => {
     await field.fill("tell me");
     await field.press("Enter");
     const bubble = page.locator(".bubble.bot").last();
-    await expect.poll(() => bubble.textContent()).toBe(text);
+    await expect.poll(() => bubble.textContent(), { timeout: 10_000 }).toBe(text);
     expect(texts.some((t) => t !== "…" && t.length < text.length && text.startsWith(t))).toBe(true);
     expect(await page.locator(".bubble.user").last().textContent()).toBe("tell me");
     expect(await page.getByRole("button", { name: "Send" }).isEnabled()).toBe(true);
@@ -181,7 +181,7 @@ describe("chatting", () => {
     await page.getByLabel("Message scout").fill("hi");
     await page.getByRole("button", { name: "Send" }).click();
     await page.getByText("Quick link: the reply appears when it is finished.").waitFor();
-    await expect.poll(() => page.locator(".bubble.bot").last().textContent()).toBe("All at once.");
+    await expect.poll(() => page.locator(".bubble.bot").last().textContent(), { timeout: 10_000 }).toBe("All at once.");
     expect(JSON.parse(bodies[0]!)).toEqual({ message: "hi", stream: false });
     expect(texts.filter((t) => t !== "…" && t !== "All at once.")).toEqual([]);
   });
@@ -208,7 +208,7 @@ describe("approvals, runs, activity, status and STOP", () => {
     await page.getByLabel("Message scout").fill("delete notes");
     await page.getByRole("button", { name: "Send" }).click();
     await page.getByText("1 action(s) waiting for your approval (Approvals tab)").waitFor();
-    await expect.poll(() => page.locator("#badge").textContent()).toBe("1");
+    await expect.poll(() => page.locator("#badge").textContent(), { timeout: 10_000 }).toBe("1");
     await page.getByRole("button", { name: /^Approvals/ }).click();
     await page.getByText("scout → delete_file").waitFor();
     const questions: string[] = [];

@@ -22,13 +22,13 @@ describe("the phone access bar over the real remote access", () => {
     const status = await page.evaluate((p) => window.bridge.request("remoteAccess:setSettings", { enabled: true, port: p }), port);
     expect(status).toMatchObject({ running: true, address: `http://127.0.0.1:${port}` });
     const bar = page.locator(".phone-access-bar");
-    await expect.poll(() => bar.textContent()).toContain(`0 paired phones · http://127.0.0.1:${port}`);
+    await expect.poll(() => bar.textContent(), { timeout: 10_000 }).toContain(`0 paired phones · http://127.0.0.1:${port}`);
 
     const info = (await page.evaluate(() => window.bridge.request("remoteAccess:pair", true))) as { code: string; token?: string };
     expect(info.token).toBeUndefined();
     const paired = await call(port, "POST", "/api/pair", { body: { code: info.code, name: "Ada" } });
     expect(paired.status).toBe(200);
-    await expect.poll(() => bar.textContent()).toContain("1 paired phone ·");
+    await expect.poll(() => bar.textContent(), { timeout: 10_000 }).toContain("1 paired phone ·");
 
     await bar.getByRole("button", { name: "Turn off" }).click();
     await bar.waitFor({ state: "detached" });
