@@ -6,6 +6,7 @@ import type { BotSpec } from "../../engine/bots/botSpec.js";
 import { AutomationBar } from "../bars/AutomationBar.js";
 import { AutopilotBar } from "../bars/AutopilotBar.js";
 import { PhoneAccessBar } from "../bars/PhoneAccessBar.js";
+import { botsScreen, editScreen, newBotDialog as defaultNewBotDialog, newScreen } from "../bots/botScreens.js";
 import { request, subscribe } from "../bridge.js";
 import { ChatView } from "../chat/ChatView.js";
 import { PrivacyPage } from "../legal/PrivacyPage.js";
@@ -64,11 +65,13 @@ const TITLES: Record<string, string> = {
 
 export interface RootProps {
   screens?: Partial<Record<ViewState["kind"], ScreenRenderer>>;
-  /** The New-bot dialog; without one, "New bot" opens the new-bot screen. */
-  newBotDialog?: (ctx: ScreenContext, close: () => void) => ReactNode;
+  /** The New-bot dialog; null makes "New bot" open the new-bot screen instead. */
+  newBotDialog?: ((ctx: ScreenContext, close: () => void) => ReactNode) | null;
 }
 
-export function Root({ screens = {}, newBotDialog }: RootProps) {
+const DEFAULT_SCREENS: Partial<Record<ViewState["kind"], ScreenRenderer>> = { bots: botsScreen, edit: editScreen, new: newScreen };
+
+export function Root({ screens = {}, newBotDialog = defaultNewBotDialog }: RootProps) {
   const [terms, setTerms] = useState<TermsStatus>();
   const [onboarding, setOnboarding] = useState<OnboardingStatus>();
   const [bots, setBots] = useState<BotSpec[]>([]);
@@ -176,7 +179,7 @@ export function Root({ screens = {}, newBotDialog }: RootProps) {
   };
 
   const content = (): ReactNode => {
-    const custom = screens[view.kind];
+    const custom = screens[view.kind] ?? DEFAULT_SCREENS[view.kind];
     if (custom) return custom(ctx);
     if (view.kind === "home") return <Welcome openKeys={() => go({ kind: "settings" })} newBot={ctx.newBot} />;
     if (view.kind === "privacy") return <PrivacyPage />;

@@ -110,9 +110,10 @@ describe("the status bars", () => {
     await page.waitForSelector(".autopilotbar:not(.halted)");
     await page.getByRole("button", { name: "⏹ STOP" }).click();
     await page.waitForSelector(".autopilotbar.halted");
-    await page.waitForFunction(() => document.querySelector(".toast")?.textContent === "STOP: everything stopped and Autopilot paused");
+    // The bar's toast and the stop event's toast race; one toast shows at a time.
+    await page.waitForFunction(() => ["STOP: everything stopped and Autopilot paused", "All automation stopped"].includes(document.querySelector(".toast")?.textContent ?? ""));
     await page.getByRole("button", { name: "Resume Autopilot" }).click();
     await page.waitForSelector(".autopilotbar:not(.halted)");
-    expect(await page.textContent(".toast")).toBe("Autopilot resumed");
+    await page.waitForFunction(() => document.querySelector(".toast")?.textContent === "Autopilot resumed");
   });
 });
