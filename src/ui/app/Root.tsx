@@ -9,6 +9,9 @@ import { PhoneAccessBar } from "../bars/PhoneAccessBar.js";
 import { botsScreen, editScreen, newBotDialog as defaultNewBotDialog, newScreen } from "../bots/botScreens.js";
 import { request, subscribe } from "../bridge.js";
 import { ChatView } from "../chat/ChatView.js";
+import { ConnectorsPage } from "../connectors/ConnectorsPage.js";
+import { Wizard } from "../onboarding/Wizard.js";
+import { SettingsPage } from "../settings/SettingsPage.js";
 import { PrivacyPage } from "../legal/PrivacyPage.js";
 import { MemoryPage } from "../resources/MemoryPage.js";
 import { SkillsPage } from "../resources/SkillsPage.js";
@@ -156,6 +159,19 @@ export function Root({ screens = {}, newBotDialog = defaultNewBotDialog }: RootP
   if (!onboarding) return null;
 
   const firstOrHome = (list: BotSpec[]): ViewState => (list.length ? { kind: "chat", bot: list[0]!.name } : HOME);
+  if (!onboarding.onboarded || !onboarding.hasLLM) {
+    const finished = async (demo: boolean) => {
+      await loadOnboarding();
+      const list = (await loadBots()) ?? [];
+      go(demo && list.length ? { kind: "chat", bot: list[0]!.name } : { kind: "new" });
+    };
+    return (
+      <div className="app wizard-page">
+        <Wizard notify={notify} onFinished={(demo) => void finished(demo)} />
+        <Toast toast={toast} />
+      </div>
+    );
+  }
   const exitDemo = async () => {
     try {
       await request("demoMode:set", false);
@@ -187,6 +203,8 @@ export function Root({ screens = {}, newBotDialog = defaultNewBotDialog }: RootP
       return <ChatView bot={bots.find((b) => b.name === view.bot)} notify={notify} editBot={(bot) => go({ kind: "edit", bot })} pendingChanged={ctx.pendingChanged} />;
     }
     if (view.kind === "approvals") return <ApprovalsPage notify={notify} pendingChanged={ctx.pendingChanged} />;
+    if (view.kind === "connectors") return <ConnectorsPage notify={notify} />;
+    if (view.kind === "settings") return <SettingsPage notify={notify} tab={view.tab} keysChanged={ctx.keysChanged} />;
     if (view.kind === "memory") return <MemoryPage notify={notify} />;
     if (view.kind === "skills") return <SkillsPage notify={notify} />;
     if (view.kind === "usage") return <UsagePage notify={notify} />;
