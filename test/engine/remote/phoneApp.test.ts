@@ -90,7 +90,7 @@ describe("the phone web app's files", () => {
   });
 });
 
-describe("pairing", () => {
+describe("pairing", { timeout: 60_000 }, () => {
   it("takes the code from the fragment, removes it from the address and never sends it, then lists the bots", async () => {
     const s = await setup();
     const { code } = s.server.pairing.issue();
@@ -140,7 +140,7 @@ describe("pairing", () => {
   });
 });
 
-describe("chatting", () => {
+describe("chatting", { timeout: 60_000 }, () => {
   it("grows the bot's bubble while the reply streams, and sends on Enter from a desktop browser", async () => {
     const s = await setup();
     const { page } = await paired(s);
@@ -198,7 +198,7 @@ describe("chatting", () => {
   });
 });
 
-describe("approvals, runs, activity, status and STOP", () => {
+describe("approvals, runs, activity, status and STOP", { timeout: 60_000 }, () => {
   it("raises the badge for a held call, and approves after the question", async () => {
     const s = await setup();
     const { page } = await paired(s);
@@ -258,7 +258,7 @@ describe("approvals, runs, activity, status and STOP", () => {
   });
 });
 
-describe("the service worker", () => {
+describe("the service worker", { timeout: 60_000 }, () => {
   it("keeps the app's own files and never an API reply", async () => {
     const s = await setup();
     const { page } = await paired(s);

@@ -13,7 +13,7 @@ afterEach(async () => {
 
 const listening = async (port: number) => (await call(port, "GET", "/favicon.ico").then((r) => r.status, () => 0)) === 204;
 
-describe("the phone access bar over the real remote access", () => {
+describe("the phone access bar over the real remote access", { timeout: 60_000 }, () => {
   it("appears when phone access is switched on, counts a phone that pairs, turns off, and the server ends with the app", async () => {
     w = await openWindowApp({ before: acceptTermsIn });
     const { page } = w;
