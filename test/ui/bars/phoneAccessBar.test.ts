@@ -15,7 +15,13 @@ const listening = async (port: number) => (await call(port, "GET", "/favicon.ico
 
 describe("the phone access bar over the real remote access", { timeout: 60_000 }, () => {
   it("appears when phone access is switched on, counts a phone that pairs, turns off, and the server ends with the app", async () => {
-    w = await openWindowApp({ before: acceptTermsIn });
+    w = await openWindowApp({
+      before: async (a) => {
+        await acceptTermsIn(a);
+        a.engine.keys.set?.("OPENAI_API_KEY", "sk-open-0001");
+        a.engine.setSetting("onboarded", true);
+      },
+    });
     const { page } = w;
     await page.waitForSelector(".sidebar");
     const port = await freePort();
