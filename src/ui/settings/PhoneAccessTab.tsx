@@ -60,7 +60,6 @@ export function PhoneAccessTab({ notify }: { notify: Notify }) {
   const runCount = useRef(0);
   const latest = useRef<RemoteStatusView | undefined>(undefined);
   latest.current = status;
-  const os = platform();
 
   const takeStatus = (s: RemoteStatusView) => {
     setStatus(s);
@@ -97,6 +96,7 @@ export function PhoneAccessTab({ notify }: { notify: Notify }) {
 
   if (!status || !form) return null;
   const saved = status.settings;
+  const os = platform();
 
   /** One runner for every action: only the newest action's end clears the busy mark. */
   const run = async (key: string, work: () => Promise<void>) => {
