@@ -7,6 +7,7 @@ import type { Notify } from "../app/toast.js";
 import { errorText, platform, request, subscribe } from "../bridge.js";
 import { isWindows, keyStoreName } from "../widgets/platform.js";
 import {
+  busyRunner,
   digitsOnly,
   EXAMPLE_HOST,
   EXAMPLE_TEAM,
@@ -57,7 +58,10 @@ export function PhoneAccessTab({ notify }: { notify: Notify }) {
   const [passcode, setPasscode] = useState<{ shown: boolean; text: string }>({ shown: false, text: "" });
   const [pwForm, setPwForm] = useState<{ open: boolean; first: string; second: string }>({ open: false, first: "", second: "" });
   const [mcpToken, setMcpToken] = useState("");
-  const runCount = useRef(0);
+  const notifyRef = useRef(notify);
+  notifyRef.current = notify;
+  const runner = useRef<ReturnType<typeof busyRunner>>(undefined);
+  runner.current ??= busyRunner(setBusy, (message) => notifyRef.current(message, true));
   const latest = useRef<RemoteStatusView | undefined>(undefined);
   latest.current = status;
 
@@ -98,18 +102,7 @@ export function PhoneAccessTab({ notify }: { notify: Notify }) {
   const saved = status.settings;
   const os = platform();
 
-  /** One runner for every action: only the newest action's end clears the busy mark. */
-  const run = async (key: string, work: () => Promise<void>) => {
-    const mine = ++runCount.current;
-    setBusy(key);
-    try {
-      await work();
-    } catch (err) {
-      notify(errorText(err), true);
-    } finally {
-      if (runCount.current === mine) setBusy("");
-    }
-  };
+  const run = runner.current;
 
   const afterSave = (s: RemoteStatusView) => {
     takeStatus(s);

@@ -120,3 +120,23 @@ export const localBase = (base: string): boolean => base.startsWith("http://127.
 
 export const EXAMPLE_HOST = "bots.example.com";
 export const EXAMPLE_TEAM = "yourteam.cloudflareaccess.com";
+
+/**
+ * The tab's one runner: an action marks busy with its key while it runs and reports its failure;
+ * only the newest action's end clears the mark, so an older one finishing late cannot free a
+ * control of a newer one that is still running.
+ */
+export function busyRunner(setBusy: (key: string) => void, onError: (message: string) => void) {
+  let newest = 0;
+  return async (key: string, work: () => Promise<void>): Promise<void> => {
+    const mine = ++newest;
+    setBusy(key);
+    try {
+      await work();
+    } catch (err) {
+      onError(err instanceof Error ? err.message : String(err));
+    } finally {
+      if (newest === mine) setBusy("");
+    }
+  };
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { digitsOnly, remoteSettingsDraft, saveToast, secondsLeft, settingsToSave, statusPill, type RemoteSettingsView } from "../../../src/ui/settings/phoneAccessLogic.js";
+import { busyRunner, digitsOnly, remoteSettingsDraft, saveToast, secondsLeft, settingsToSave, statusPill, type RemoteSettingsView } from "../../../src/ui/settings/phoneAccessLogic.js";
 
 const SAVED: RemoteSettingsView = {
   enabled: true,
@@ -49,5 +49,27 @@ describe("the Phone access tab's settings form", () => {
     const status = { settings: { ...SAVED, ...patch }, running, address: running ? "http://127.0.0.1:7777" : null, error };
     expect(statusPill(status)).toEqual({ text, className });
     expect(saveToast(status)).toBe(toast);
+  });
+});
+
+describe("the tab's one busy mark", () => {
+  it("is cleared only by the newest action's end, and reports a failure", async () => {
+    const marks: string[] = [];
+    const errors: string[] = [];
+    const run = busyRunner((k) => marks.push(k), (m) => errors.push(m));
+    let endOlder!: () => void;
+    let endNewer!: () => void;
+    const older = run("pair", () => new Promise<void>((r) => (endOlder = r)));
+    const newer = run("save", () => new Promise<void>((r) => (endNewer = r)));
+    endOlder();
+    await older;
+    expect(marks).toEqual(["pair", "save"]);
+    endNewer();
+    await newer;
+    expect(marks).toEqual(["pair", "save", ""]);
+    await run("pw", async () => {
+      throw new Error("The password must be at least 8 characters");
+    });
+    expect([marks.at(-1), errors]).toEqual(["", ["The password must be at least 8 characters"]]);
   });
 });
