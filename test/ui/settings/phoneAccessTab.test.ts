@@ -1,29 +1,42 @@
 // The Phone access tab in the real window over the real remote access: switching on, pairing with
 // the QR panel, phones, passcode, password, the MCP endpoint and the settings checks.
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { call } from "../../fixtures/phoneServer.js";
 import { freePort } from "../../fixtures/remoteAccess.js";
 import { acceptTermsIn, openWindowApp, type WindowApp } from "../../fixtures/windowApp.js";
 
-let w: WindowApp | undefined;
-afterEach(async () => {
-  await w?.close();
-  w = undefined;
-});
-
-async function tab(): Promise<WindowApp> {
-  const app = await openWindowApp({
+// One app for the file: each case starts from phone access off with the default settings, on a
+// freshly opened tab.
+let shared: WindowApp;
+beforeAll(async () => {
+  shared = await openWindowApp({
     before: async (a) => {
       await acceptTermsIn(a);
       a.engine.keys.set?.("OPENAI_API_KEY", "sk-open-0001");
       a.engine.setSetting("onboarded", true);
     },
   });
-  await app.page.getByRole("button", { name: "Settings" }).click();
-  await app.page.getByRole("tab", { name: "Phone access" }).click();
-  await app.page.locator(".phone-access-tab").waitFor();
-  return app;
+  await shared.page.getByRole("button", { name: "Settings" }).click();
+}, 60_000);
+afterAll(async () => {
+  await shared?.close();
+});
+beforeEach(async () => {
+  const { page } = shared;
+  page.removeAllListeners("dialog");
+  page.on("dialog", (d) => void d.accept());
+  await page.evaluate(() =>
+    window.bridge.request("remoteAccess:setSettings", { enabled: false, port: 7777, publicUrl: "", accessTeamDomain: "", accessAud: "", accessEmails: "", mcpEnabled: false, mcpServiceTokens: "", mcpAllowNoAccessJwt: false }),
+  );
+});
+
+async function tab(): Promise<WindowApp> {
+  const { page } = shared;
+  await page.getByRole("tab", { name: "API Keys" }).click();
+  await page.getByRole("tab", { name: "Phone access" }).click();
+  await page.locator(".phone-access-tab").waitFor();
+  return shared;
 }
 
 const toast = (page: Page) => page.locator(".toast").innerText();
@@ -50,8 +63,7 @@ async function switchOn(page: Page, extra: (page: Page) => Promise<void> = async
 
 describe("the Phone access tab", { timeout: 60_000 }, () => {
   it("turns phone access on with the edited address, pairs a phone through the QR panel, and lists it from one event", async () => {
-    w = await tab();
-    const { page, app } = w;
+    const { page, app } = await tab();
     const port = await switchOn(page, (p) => p.getByPlaceholder(/^Your tunnel address \(optional\), e\.g\./).fill("Bots.Example.com"));
     expect(await toast(page)).toBe("Phone access is on");
     expect(app.engine.getSetting<any>("remote")).toMatchObject({ enabled: true, port, publicUrl: "https://bots.example.com" });
@@ -85,8 +97,7 @@ describe("the Phone access tab", { timeout: 60_000 }, () => {
   });
 
   it("warns that a loopback pairing address works only on this PC, and counts down", async () => {
-    w = await tab();
-    const { page } = w;
+    const { page } = await tab();
     await switchOn(page);
     await page.getByRole("button", { name: "Pair a phone (show QR code)" }).click();
     const panel = page.locator(".pairing-panel");
@@ -98,8 +109,7 @@ describe("the Phone access tab", { timeout: 60_000 }, () => {
   });
 
   it("shows, hides and rotates the passcode, and keeps the tab's form when a save fails", async () => {
-    w = await tab();
-    const { page } = w;
+    const { page } = await tab();
     await switchOn(page);
     await page.getByRole("button", { name: "Show passcode" }).click();
     const line = page.getByText(/^Passcode: /);
@@ -127,8 +137,7 @@ describe("the Phone access tab", { timeout: 60_000 }, () => {
   });
 
   it("checks the password form before it sends, then sets and removes the password", async () => {
-    w = await tab();
-    const { page, app } = w;
+    const { page, app } = await tab();
     await switchOn(page);
     await page.getByText("not set (passcode only)").waitFor();
     await page.getByRole("button", { name: "Set password" }).click();
@@ -151,8 +160,7 @@ describe("the Phone access tab", { timeout: 60_000 }, () => {
   });
 
   it("switches the MCP endpoint on with a token, shows it, and offers the Access fields only with a team domain", async () => {
-    w = await tab();
-    const { page } = w;
+    const { page } = await tab();
     await switchOn(page);
     await page.getByRole("checkbox", { name: "Enable the MCP endpoint (off by default; needs phone access on)" }).click();
     await page.getByRole("button", { name: "Show MCP token" }).click();
@@ -180,8 +188,7 @@ describe("the Phone access tab", { timeout: 60_000 }, () => {
   });
 
   it("never turns phone access back on from a later save after it was turned off elsewhere", async () => {
-    w = await tab();
-    const { page, app } = w;
+    const { page, app } = await tab();
     await switchOn(page);
     await page.evaluate(() => window.bridge.request("remoteAccess:turnOff"));
     await page.getByText("Status: off").waitFor();
@@ -192,11 +199,10 @@ describe("the Phone access tab", { timeout: 60_000 }, () => {
   });
 
   it("opens the cloudflared download page when the program is missing", async () => {
-    w = await tab();
-    const { page } = w;
+    const { page } = await tab();
     await page.getByText("not found", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Install cloudflared" }).click();
     await page.getByText("Opened the cloudflared download page.").waitFor();
-    expect(w.opened.some((u) => u.includes("cloudflare"))).toBe(true);
+    expect(shared.opened.some((u) => u.includes("cloudflare"))).toBe(true);
   });
 });
