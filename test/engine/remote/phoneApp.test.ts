@@ -155,7 +155,8 @@ describe("chatting", { timeout: 60_000 }, () => {
     await expect.poll(() => bubble.textContent(), { timeout: 10_000 }).toBe(text);
     expect(texts.some((t) => t !== "…" && t.length < text.length && text.startsWith(t))).toBe(true);
     expect(await page.locator(".bubble.user").last().textContent()).toBe("tell me");
-    expect(await page.getByRole("button", { name: "Send" }).isEnabled()).toBe(true);
+    // The whole text can show a moment before the request itself ends and frees the button.
+    await expect.poll(() => page.getByRole("button", { name: "Send" }).isEnabled(), { timeout: 10_000 }).toBe(true);
   });
 
   it("on a quick-tunnel host asks for the whole reply at once and shows no partial text", async () => {
