@@ -28,14 +28,15 @@ import { tableDeps } from "./requests/shellHooks.js";
 import { desktopPart } from "./desktop/desktopPart.js";
 import { updaterPart } from "./updates/updaterPart.js";
 import { RequestTable } from "./requests/requestTable.js";
-import { DesktopStandIn, RemoteAccessStandIn, type DesktopPart, type PartContext, type RemoteAccessPart, type ShellPartFactories, type UpdaterPart } from "./shellParts.js";
+import { remoteAccessPart } from "./remoteAccess.js";
+import { DesktopStandIn, type DesktopPart, type PartContext, type RemoteAccessPart, type ShellPartFactories, type UpdaterPart } from "./shellParts.js";
 import type { SpineServices } from "./spineServices.js";
 
-/** The parts this build has: the desktop's own, the updater, and remote access switched off. */
+/** The parts this build has: the desktop's own, the updater and remote access. */
 export const DEFAULT_PARTS: ShellPartFactories = {
   desktop: (ctx) => desktopPart(ctx),
   updater: (hooks) => updaterPart(hooks),
-  remote: () => new RemoteAccessStandIn(),
+  remote: (ctx) => remoteAccessPart(ctx),
 };
 
 export const LOCK_WAIT_MS = 8000;

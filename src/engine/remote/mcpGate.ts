@@ -1,10 +1,10 @@
 // The checks in front of "/mcp": the endpoint's switch, POST only, the Access token, lock-outs and
-// the MCP bearer token. What answers behind them is handed in; until then a plain refusal answers.
+// the MCP bearer token. What answers behind them is handed in.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { IDS } from "../../config/product.js";
 import type { AccessVerifier } from "./accessCheck.js";
-import { checkOrigin, HttpError, readBody, sendJson, tooMany, type LogGate } from "./httpParts.js";
+import { checkOrigin, HttpError, readBody, tooMany, type LogGate } from "./httpParts.js";
 import type { FailureLimiter } from "./limiters.js";
 import { lockedText } from "./signIn.js";
 
@@ -31,8 +31,6 @@ export interface McpHandler {
   handle(req: IncomingMessage, res: ServerResponse, ctx: McpRequestContext): Promise<void>;
 }
 
-export const MCP_NOT_READY = "The remote MCP endpoint is not available in this version";
-
 /** No normal form: the token is a machine's, compared exactly. */
 export function mcpTokenMatches(given: unknown, expected: string): boolean {
   if (!expected) return false;
@@ -50,7 +48,7 @@ export interface McpGateContext {
   secrets: () => string[];
   /** Makes the reply a live request without a device. */
   register: (abort: AbortController) => void;
-  handler?: McpHandler;
+  handler: McpHandler;
 }
 
 export async function serveMcp(req: IncomingMessage, res: ServerResponse, ctx: McpGateContext): Promise<void> {
@@ -86,9 +84,5 @@ export async function serveMcp(req: IncomingMessage, res: ServerResponse, ctx: M
   res.on("close", () => {
     if (!res.writableFinished) abort.abort();
   });
-  if (!ctx.handler) {
-    sendJson(res, 503, { error: MCP_NOT_READY }, ctx.secrets());
-    return;
-  }
   await ctx.handler.handle(req, res, { body, signal: abort.signal, caller, secrets: ctx.secrets });
 }

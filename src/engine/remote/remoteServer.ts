@@ -2,7 +2,6 @@
 // "/mcp" slot, every request passing the same gates in the same order.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { PRODUCT_NAME } from "../../config/product.js";
 import { scrubClip, secretList } from "../keys/redact.js";
 import type { FetchImpl } from "../providers/types.js";
 import { createChatSlots, type ChatSlots } from "../turn/chatSlots.js";
@@ -12,6 +11,8 @@ import { chatStream } from "./chatStream.js";
 import { DeviceStore } from "./devices.js";
 import { HttpError, isJsonType, LogGate, MAX_AUTH_BODY, readBody, RefusalThrottle, SECURITY_HEADERS, SEND_JSON, sendJson, tooMany } from "./httpParts.js";
 import { FailureLimiter, WindowLimiter, type FailureLimiterOptions } from "./limiters.js";
+import { mcpEndpoint } from "./mcpEndpoint.js";
+import { phoneAppAssets, type PhoneAssets } from "./phoneApp.js";
 import { MCP_PATH, serveMcp, type McpHandler, type McpSettings } from "./mcpGate.js";
 import { clearedDeviceCookie, PairingCodes } from "./pairing.js";
 import type { PasswordHashRecord } from "./password.js";
@@ -39,13 +40,7 @@ export interface RateOptions {
 
 export const DEFAULT_RATE: Readonly<RateOptions> = Object.freeze({ windowMs: 60_000, perIp: 240, perDevice: 120, chatsPerDevice: 20 });
 
-export interface PhoneAsset {
-  type: string;
-  body: string | Buffer;
-}
-
-/** The phone page's files by path; the phone web app supplies them. */
-export type PhoneAssets = (path: string) => PhoneAsset | undefined;
+export type { PhoneAsset, PhoneAssets } from "./phoneApp.js";
 
 export const STATIC_PATHS: ReadonlySet<string> = new Set([
   "/",
@@ -59,12 +54,6 @@ export const STATIC_PATHS: ReadonlySet<string> = new Set([
   "/apple-touch-icon.png",
   "/favicon.ico",
 ]);
-
-const PLACEHOLDER_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${PRODUCT_NAME}</title></head><body><h1>${PRODUCT_NAME}</h1><p>Phone access is on.</p></body></html>`;
-
-/** Until the phone web app lands: a plain page at the root and nothing else. */
-export const placeholderAssets: PhoneAssets = (path) =>
-  path === "/" || path === "/index.html" ? { type: "text/html; charset=utf-8", body: PLACEHOLDER_PAGE } : undefined;
 
 export interface ServerTimeouts {
   requestMs: number;
@@ -90,7 +79,7 @@ export interface RemoteServerOptions {
   now?: () => number;
   fetchImpl?: FetchImpl;
   auditRequests?: boolean;
-  /** What answers "/mcp" once its gate passes. */
+  /** What answers "/mcp" once its gate passes; the remote MCP endpoint unless replaced. */
   mcpHandler?: McpHandler;
   assets?: PhoneAssets;
   timeouts?: Partial<ServerTimeouts>;
@@ -429,7 +418,7 @@ export class RemoteServer {
       res.end();
       return;
     }
-    const asset = (this.opts.assets ?? placeholderAssets)(path === "/apple-touch-icon.png" ? "/icons/icon-192.png" : path);
+    const asset = (this.opts.assets ?? phoneAppAssets)(path === "/apple-touch-icon.png" ? "/icons/icon-192.png" : path);
     if (!asset) throw new HttpError(404, "Not found");
     res.writeHead(200, { ...SECURITY_HEADERS, "content-type": asset.type, "cache-control": "no-cache" });
     res.end(asset.body);
@@ -453,7 +442,7 @@ export class RemoteServer {
       register: (abort) => {
         this.register(res, undefined, abort);
       },
-      handler: this.opts.mcpHandler,
+      handler: this.opts.mcpHandler ?? mcpEndpoint(this.opts.engine, this.chats),
     });
   }
 

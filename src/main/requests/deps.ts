@@ -9,6 +9,7 @@ import { isRecord } from "../../engine/util/records.js";
 import { isWritableKeyStore, keyProtection, type KeyProtectionStatus, type KeyStore, type WritableKeyStore } from "../../engine/keys/keyStore.js";
 import { ModelListCache } from "../../engine/providers/modelLists.js";
 import type { ChatSlots } from "../../engine/turn/chatSlots.js";
+import type { OsProtection } from "../../engine/keys/protection.js";
 import type { Engine } from "../../engine/engine.js";
 import type { DesktopHost, LogLine, MainWindowGetter, RegisterRequest } from "../desktopHost.js";
 import type { SetupDeps } from "../connectorSetup.js";
@@ -130,7 +131,12 @@ export interface RequestTableDeps {
   commandLine?: CommandLineHooks;
   desktop?: DesktopHooks;
   updater?: UpdaterHooks;
+  /** Remote access; a controller over `protection` when absent. */
   remote?: RemoteHooks;
+  /** The operating system's string protection, which keeps the remote-access secrets. */
+  protection?: OsProtection;
+  /** Sends one record on the window's event channel. */
+  emit?: (event: { type: "remote"; status: unknown }) => void;
   /** The saved site logins; one over the saved key store when absent. */
   vault?: SiteLoginVault;
   /** Ends the program (terms declined). */

@@ -3,11 +3,13 @@
 // access, models and usage, then automation, resources and the app's own settings.
 import { redact } from "../../engine/keys/redact.js";
 import type { KeyStore } from "../../engine/keys/keyStore.js";
+import type { OsProtection } from "../../engine/keys/protection.js";
 import { messageOf } from "../../engine/util/messageOf.js";
 import { CONNECTOR_REQUESTS, registerConnectorRequests } from "../connectorRequests.js";
 import { registerConnectorIpc, SETUP_REQUESTS } from "../connectorSetup.js";
 import type { RegisterRequest } from "../desktopHost.js";
 import { IMPORT_REQUESTS, registerImportIpc } from "../mcpImportIpc.js";
+import { RemoteAccess } from "../remoteAccess.js";
 import { withArgCounts } from "./args.js";
 import { registerAppSettingRequests } from "./appSettings.js";
 import { registerOversightRequests, registerRunRequests } from "./automation.js";
@@ -16,7 +18,6 @@ import { registerChatRequests } from "./chat.js";
 import { contextOf, type RequestTableDeps, type TableContext } from "./deps.js";
 import { registerKeyRequests } from "./keys.js";
 import { registerModelRequests } from "./models.js";
-import { remoteAccessOff } from "./remoteAccess.js";
 import { registerResourceRequests } from "./resources.js";
 import { engineVault, registerSiteLoginRequests } from "./siteLogins.js";
 
@@ -62,11 +63,36 @@ export function redactingFailures(h: RegisterRequest, keys: KeyStore): RegisterR
     });
 }
 
+/** Without the shell's protection layer nothing secret can be stored, so phone access stays off. */
+const NO_PROTECTION: OsProtection = {
+  facility: "OS encryption",
+  isEncryptionAvailable: () => false,
+  getSelectedStorageBackend: () => "unknown",
+  encryptString: () => {
+    throw new Error("OS encryption is not available");
+  },
+  decryptString: () => {
+    throw new Error("OS encryption is not available");
+  },
+};
+
 /** Registers every window request; returns the context the handlers share. */
 export function registerRequestTable(h: RegisterRequest, deps: RequestTableDeps): TableContext {
   const ctx = contextOf(deps);
   const reg = redactingFailures(h, ctx.keys);
-  const remote = deps.remote ?? remoteAccessOff(ctx);
+  const remote =
+    deps.remote ??
+    new RemoteAccess({
+      engine: ctx.engine,
+      dataDir: ctx.app.dataDir,
+      chats: ctx.chatSlots,
+      protection: deps.protection ?? NO_PROTECTION,
+      host: ctx.host,
+      getWin: ctx.window,
+      emit: deps.emit,
+      log: ctx.logLine,
+      platform: ctx.app.platform,
+    });
 
   registerBotRequests(reg, ctx);
   registerChatRequests(reg, ctx);

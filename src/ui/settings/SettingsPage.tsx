@@ -5,6 +5,7 @@ import type { Notify } from "../app/toast.js";
 import { ScreenHeader } from "../screens/ScreenHeader.js";
 import { ApiKeysTab } from "./ApiKeysTab.js";
 import { ModelsTab } from "./ModelsTab.js";
+import { PhoneAccessTab } from "./PhoneAccessTab.js";
 import { SETTINGS_TABS, settingsTab, type SettingsTabId } from "./settingsLogic.js";
 
 export interface SettingsTabProps {
@@ -16,6 +17,7 @@ export interface SettingsTabProps {
 export const TAB_SCREENS: Partial<Record<SettingsTabId, (p: SettingsTabProps) => ReactNode>> = {
   keys: (p) => <ApiKeysTab notify={p.notify} keysChanged={p.keysChanged} />,
   models: (p) => <ModelsTab notify={p.notify} />,
+  remote: (p) => <PhoneAccessTab notify={p.notify} />,
 };
 
 export function SettingsPage({ notify, tab, keysChanged }: { notify: Notify; tab?: string; keysChanged: () => void }) {

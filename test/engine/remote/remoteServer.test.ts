@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SECURITY_HEADERS } from "../../../src/engine/remote/httpParts.js";
-import { MCP_NOT_READY } from "../../../src/engine/remote/mcpGate.js";
 import { RemoteServer } from "../../../src/engine/remote/remoteServer.js";
 import { accessToken, AUD, certsFetch, claims, signingKey, TEAM } from "../../fixtures/accessTokens.js";
 import { RecordedTasks } from "../../fixtures/recordedTasks.js";
@@ -64,11 +63,11 @@ describe("the gates, in their order", () => {
     const s = await setup();
     const page = await s.call("GET", "/index.html?x=1");
     expect([page.status, page.headers["content-type"], page.headers["cache-control"]]).toEqual([200, "text/html; charset=utf-8", "no-cache"]);
-    expect(page.text).toContain("<h1>Tarnwick</h1>");
+    expect(page.text).toContain("<title>Tarnwick</title>");
     expect(page.headers["content-security-policy"]).toBe(SECURITY_HEADERS["content-security-policy"]);
     const icon = await s.call("GET", "/favicon.ico");
     expect([icon.status, icon.text, icon.headers["x-frame-options"]]).toEqual([204, "", "DENY"]);
-    expect((await s.call("GET", "/remote.js")).status).toBe(404);
+    expect((await s.call("GET", "/other.js")).status).toBe(404);
   });
 
   it("serves the files it is given, the touch icon being the small icon", async () => {
@@ -305,7 +304,8 @@ describe("Cloudflare Access on the phone server", () => {
     s.mcp.enabled = true;
     s.mcp.allowNoAccessJwt = true;
     const r = await s.call("POST", "/mcp", { body: {}, headers: { authorization: `Bearer ${MCP_TOKEN}` } });
-    expect([r.status, r.json.error]).toEqual([503, MCP_NOT_READY]);
+    // Past the gate, the MCP transport itself judges the message.
+    expect(r.json.jsonrpc).toBe("2.0");
   });
 });
 
@@ -319,7 +319,7 @@ describe("the /mcp slot", () => {
     const passcode = await s.call("POST", "/mcp", { body: {}, headers: { authorization: `Bearer ${PASSCODE}` } });
     expect([passcode.status, passcode.json.error, passcode.headers["www-authenticate"]]).toEqual([401, "Missing or bad MCP token", 'Bearer realm="tarnwick-mcp"']);
     const good = await s.call("POST", "/mcp", { body: { jsonrpc: "2.0" }, headers: { authorization: `bearer ${MCP_TOKEN}` } });
-    expect(good.status).toBe(503);
+    expect(good.json.jsonrpc).toBe("2.0");
   });
 
   it("hands the parsed body and the caller to the endpoint once its gate passes", async () => {

@@ -3,7 +3,8 @@ import { DEMO_UPDATES_PAUSED } from "../../../src/engine/bots/demoMode.js";
 import { SERVICES } from "../../../src/engine/keys/services.js";
 import { NO_MODEL_YET } from "../../../src/main/requests/appSettings.js";
 import type { CommandLineHooks, DesktopSettings, TermsHooks } from "../../../src/main/requests/deps.js";
-import { REMOTE_DOCS, REMOTE_NOT_BUILT } from "../../../src/main/requests/remoteAccess.js";
+import { LINUX_KEYRING_REFUSAL } from "../../../src/engine/keys/keyStore.js";
+import { ACCESS_JWT_DOCS, CLOUDFLARED_DOCS } from "../../../src/engine/remote/remoteSettings.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 import { windowTable, type WindowTable } from "../../fixtures/windowRequests.js";
 
@@ -169,16 +170,16 @@ describe("terms", () => {
   });
 });
 
-describe("remote access before the phone server exists", () => {
-  it("answers that phone access is off, opens the guides and changes nothing", async () => {
+describe("remote access without the shell's key protection", () => {
+  it("answers that phone access is off, refuses to turn it on, opens the guides and changes nothing", async () => {
     s = await windowTable();
-    expect(await s.data("remoteAccess:getStatus")).toMatchObject({ settings: { enabled: false, port: 7777 }, running: false, address: null, quick: { state: "off" }, devices: [] });
+    expect(await s.data("remoteAccess:getStatus")).toMatchObject({ settings: { enabled: false, port: 7777 }, running: false, address: null, quick: { state: "off" }, devices: [], encryption: false });
     expect(await s.data("remoteAccess:getState")).toEqual({ running: false, address: null, devices: [] });
-    expect(await s.call("remoteAccess:setSettings", { enabled: true })).toEqual({ ok: false, error: REMOTE_NOT_BUILT });
+    expect(await s.call("remoteAccess:setSettings", { enabled: true })).toEqual({ ok: false, error: `${LINUX_KEYRING_REFUSAL} The remote passcode cannot be stored safely, so remote access stays off.` });
     expect(s.engine.getSetting("remote", null)).toBeNull();
     expect(await s.call("remoteAccess:pair", true)).toEqual({ ok: false, error: "Turn phone access on first" });
     await s.data("remoteAccess:openDocs", "access");
     await s.data("remoteAccess:openDocs", "tunnel");
-    expect(s.host.opened).toEqual([REMOTE_DOCS.accessJwt, REMOTE_DOCS.tunnel]);
+    expect(s.host.opened).toEqual([ACCESS_JWT_DOCS, CLOUDFLARED_DOCS]);
   });
 });

@@ -261,12 +261,13 @@ describe("execRunner", () => {
     expect(r).toEqual({ stdout: "a b|$(no)|", stderr: "" });
   });
 
-  it.each<[string, string, Partial<{ killed: boolean; code: unknown }>]>([
-    ["a time-out", "sleep 5", { killed: true }],
-    ["too much output", "head -c 5000 /dev/zero", { code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER" }],
-    ["an exit code", "echo no >&2; exit 3", { code: 3 }],
-  ])("fails on %s", async (_name, command, want) => {
-    const r = await execRunner("bash", ["-c", command], { timeoutMs: 300, maxBytes: 1000 });
+  // Only the time-out case may run into its limit; on a loaded machine bash alone can take 300 ms.
+  it.each<[string, string, number, Partial<{ killed: boolean; code: unknown }>]>([
+    ["a time-out", "sleep 5", 300, { killed: true }],
+    ["too much output", "head -c 5000 /dev/zero", 10_000, { code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER" }],
+    ["an exit code", "echo no >&2; exit 3", 10_000, { code: 3 }],
+  ])("fails on %s", async (_name, command, timeoutMs, want) => {
+    const r = await execRunner("bash", ["-c", command], { timeoutMs, maxBytes: 1000 });
     expect(r.error).toMatchObject(want);
   });
 });
