@@ -85,8 +85,7 @@ describe("the first-run script", () => {
 });
 
 describe("the remote-access script", () => {
-  // Skipped: the phone server in the running app and the Phone access tab are not on main yet.
-  it.skip("reaches the real phone server with demo mode off, then switches phone access off again", async () => {
+  it("reaches the real phone server with demo mode off, then switches phone access off again", async () => {
     const env = await envFile();
     const port = await freePort();
     try {

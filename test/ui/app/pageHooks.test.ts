@@ -134,8 +134,7 @@ describe("the Settings page", () => {
     await page.waitForSelector(".secret-input input");
   });
 
-  // Skipped: the Phone access tab is not on main yet.
-  it.skip("has Pair a phone (show QR code) on the Phone access tab while phone access is on", async () => {
+  it("has Pair a phone (show QR code) on the Phone access tab while phone access is on", async () => {
     const port = await freePort();
     w = await openWindowApp({ before: acceptTermsIn });
     const { page } = w;
