@@ -109,13 +109,23 @@ describe("the Connectors & tools tab", () => {
     await files.locator(".tool-group-head").getByRole("checkbox").uncheck();
     expect(await del.getByRole("checkbox").isDisabled()).toBe(false);
 
+    // A tool whose keys are not saved is dimmed with the keys it needs, and can still be ticked.
+    const aws = page.locator('.tool-group[data-group="aws"]');
+    await aws.locator(".tool-group-head b", { hasText: "AWS" }).waitFor();
+    await aws.getByRole("button", { name: "Choose tools & rules" }).click();
+    const api = aws.locator('.tool-row.dim[data-tool="aws_api"]');
+    expect(await api.locator(".pill.warn").textContent()).toBe("needs AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY");
+    await api.getByRole("checkbox").check();
+    await aws.getByRole("button", { name: "Hide tools" }).click();
+    expect(await aws.locator(".tool-row").count()).toBe(0);
+
     // Groups stay open across tabs.
     await tab("profile");
     await tab("connectors");
     expect(await crm.locator('[data-tool="mcp__crm__echo"]').count()).toBe(1);
     await save();
     const spec = await stored();
-    expect(spec.tools).toEqual(["web", "memory", "!mcp:crm", "mcp__crm__echo", "admin:mcp__crm__get_admin_users"]);
+    expect(spec.tools).toEqual(["web", "memory", "!mcp:crm", "mcp__crm__echo", "admin:mcp__crm__get_admin_users", "aws_api"]);
     expect(spec.toolPolicy).toEqual({ mcp__crm__echo: "ask" });
   });
 
