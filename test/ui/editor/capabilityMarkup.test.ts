@@ -1,8 +1,11 @@
-// The Computer tab as each platform draws it: the local shell, the desktop box and the STOP shortcut.
+// The capability tabs as first drawn: the Computer tab per platform (local shell, desktop box,
+// STOP shortcut), and the tools tab without connectors.
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { normalizeSpec } from "../../../src/engine/bots/botSpec.js";
 import { BotComputerTab, ComputerWarningNote } from "../../../src/ui/editor/ComputerTab.js";
+import { ConnectorsTab } from "../../../src/ui/editor/ToolsTabs.js";
 
 const draw = (platform: string, settings: Record<string, unknown> | undefined) =>
   renderToStaticMarkup(createElement(BotComputerTab, { settings, onChange: () => undefined, notify: () => undefined, platform }));
@@ -38,5 +41,25 @@ describe("the Computer tab per platform", () => {
     expect(renderToStaticMarkup(createElement(ComputerWarningNote, { platform: "win32" }))).toMatch(
       /^<div class="card computer-warning-note"><b>Before you let a bot use websites for you:<\/b> Many websites .*encrypted by Windows, but other programs running under your Windows account could read them\.<\/div>$/,
     );
+  });
+});
+
+describe("the Connectors & tools tab", () => {
+  it("says where connectors come from when there are none, and titles built-in groups", () => {
+    const tools = [
+      { name: "web_search", group: "web", description: "Search", available: true, admin: false, requiresKeys: [] },
+      { name: "now", group: "core", description: "Time", available: true, admin: false, requiresKeys: [] },
+      { name: "mystery_tool", group: "mystery", description: "?", available: true, admin: false, requiresKeys: [] },
+    ];
+    const page = renderToStaticMarkup(
+      createElement(ConnectorsTab, { spec: normalizeSpec({ name: "b", role: "r", tools: ["web"] }), onChange: () => undefined, tools, servers: undefined, open: new Set<string>(), onToggleOpen: () => undefined }),
+    );
+    expect(page).toContain("No connectors yet. Add some on the Connectors page; they show up here.");
+    expect(page).toContain("<b>Web search &amp; fetch</b>");
+    expect(page).toContain("<b>mystery</b>");
+    expect(page).not.toContain('data-group="core"');
+    expect(page.split('class="tool-group-head').length - 1).toBe(2);
+    expect(page).toContain("all 1 tools");
+    expect(page).toContain("0 of 1 tools");
   });
 });
