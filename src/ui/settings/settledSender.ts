@@ -3,7 +3,8 @@
 
 export const SETTLE_MS = 600;
 
-/** `send` gets the value and whether it is still the newest when its reply is there. */
+/** `send` gets the value and whether it is still the newest when its reply is there; it shows
+ * its own failures, and a failure never stops the values after it. */
 export type SettledSend<T> = (value: T, isNewest: () => boolean) => Promise<void>;
 
 export class SettledSender<T> {
@@ -36,6 +37,8 @@ export class SettledSender<T> {
     this.inFlight = true;
     try {
       await this.send(value, () => this.queued === undefined);
+    } catch {
+      // The send reported it; the next value still goes.
     } finally {
       this.inFlight = false;
     }
