@@ -21,6 +21,7 @@ import type { Environment } from "../config/product.js";
 import { browserLauncher, makeBrowserbaseContext } from "./computer/browser/browserWiring.js";
 import type { BrowserSession } from "./computer/browser/browserSession.js";
 import { ComputerManager } from "./computer/computerManager.js";
+import { computerTools } from "./computer/tools/computerTools.js";
 import type { PreparedCommand } from "./connectors/setup/commandPrep.js";
 import type { ConnectorManager } from "./connectors/connectorManager.js";
 import type { ConnectorConfig } from "./connectors/config/connectorConfig.js";
@@ -194,7 +195,7 @@ export class Engine extends EngineEmitter implements ChatHost {
   blocking!: BlockingApprovals;
   callRisk!: CallRiskJudge;
   autopilot!: Autopilot;
-  computer!: ComputerManager;
+  computer!: ComputerManager<BrowserSession>;
   tasks!: TaskRunner;
   localModels!: LocalModels;
   subscriptions!: Subscriptions;
@@ -313,10 +314,11 @@ export class Engine extends EngineEmitter implements ChatHost {
     return e;
   }
 
-  /** The built-in tools in the engine's order; the computer tools join first when their part lands. */
+  /** The built-in tools in the engine's order. */
   private builtinToolList(): ToolDef[] {
     const memory = this.memory;
     return [
+      ...computerTools(this.computer, computerHooks(this), { platform: this.opts.platform }),
       ...taskTools(() => this.tasks),
       ...builtinTools(this.opts.builtinTools),
       ...demoTools(),

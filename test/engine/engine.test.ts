@@ -92,11 +92,12 @@ describe("Engine.create", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("lists the task tools, the built-in tools, the demo tool, the fact, shared-memory and skill tools, then the extra tools", async () => {
+  it("lists the computer tools, the task tools, the built-in tools, the demo tool, the fact, shared-memory and skill tools, then the extra tools", async () => {
     const extra = recordingTool("lookup", "web", "ok").tool;
     const { engine } = await engineFor({ extraTools: [extra] });
     const names = engine.allTools().map((t) => t.name);
-    expect(names.slice(0, 3)).toEqual(["start_task", "task_status", "web_search"]);
+    expect(names.slice(0, 2)).toEqual(["browser_open", "browser_snapshot"]);
+    expect(names.slice(names.indexOf("desktop_launch"), names.indexOf("desktop_launch") + 4)).toEqual(["desktop_launch", "start_task", "task_status", "web_search"]);
     expect(names.slice(names.indexOf("shell_exec"))).toEqual([
       "shell_exec",
       DEMO_TOOL,

@@ -92,6 +92,11 @@ export function serviceReady(service: ServiceDef, has: (name: string) => boolean
   return false;
 }
 
+/** Some model service of `SERVICES` has its keys saved. */
+export function modelServiceReady(has: (name: string) => boolean): boolean {
+  return SERVICES.some((s) => s.group === "model" && serviceReady(s, has));
+}
+
 export interface EmailAccount {
   name: string;
   host?: string;

@@ -19,7 +19,6 @@ if (hasKeyHelperFlag(argv)) {
     const started = await startApp({ argv, window: noWindow ? "none" : "chromium", headless: argv.includes("--headless"), processHandlers: true });
     if (!("launchUrl" in started)) process.exit(0);
     quit = started.quit;
-    if (noWindow) process.stdout.write(`${started.launchUrl}\n`);
     await started.ended;
     process.exit(0);
   } catch {

@@ -2,6 +2,7 @@
 // Updates, Command-line access and Terms.
 import { DEMO_UPDATES_PAUSED } from "../../engine/bots/demoMode.js";
 import type { Features } from "../../engine/features.js";
+import { modelServiceReady } from "../../engine/keys/services.js";
 import type { RegisterRequest } from "../desktopHost.js";
 import { arg, definer } from "./args.js";
 import type { RemoteHooks, TableContext } from "./deps.js";
@@ -32,15 +33,16 @@ export const TERMS_REQUESTS = Object.freeze({ getStatus: "terms:getStatus", acce
 
 export const USER_NAME_MAX = 60;
 export const NO_MODEL_YET = "Add at least one AI model provider key, a local model or a signed-in AI subscription first";
-/** The keys that count as a model provider for finishing onboarding; other providers' keys do not. */
-export const ONBOARDING_KEYS = Object.freeze(["OPENAI_API_KEY", "ANTHROPIC_API_KEY", "GEMINI_API_KEY", "GOOGLE_API_KEY", "XAI_API_KEY", "GROK_API_KEY", "NVIDIA_API_KEY"]);
 
 const userNameOf = (name: string | undefined) => (name ?? "").trim().slice(0, USER_NAME_MAX);
 
-/** Demo mode, one of the model keys, a default local model or a ready subscription engine. */
+/**
+ * Demo mode, a ready model service, a local model or a ready subscription engine: the wizard's own
+ * rule, so its "Next" is never followed by a refusal here.
+ */
 export function hasLLM(ctx: Pick<TableContext, "engine" | "keys">): boolean {
   const e = ctx.engine;
-  return e.demoMode() || ONBOARDING_KEYS.some((k) => !!ctx.keys.get(k)) || e.hasLocalModel() || e.hasSubscription({ ignoreCap: true });
+  return e.demoMode() || modelServiceReady((k) => !!ctx.keys.get(k)) || e.hasLocalModel() || e.hasSubscription({ ignoreCap: true });
 }
 
 export function registerAppSettingRequests(h: RegisterRequest, ctx: TableContext, remote: Pick<RemoteHooks, "apply">): void {

@@ -2,6 +2,7 @@
 // for the shell's own parts (terms record, command-line support, desktop settings and tray, the
 // updater, app information, remote access). Each hook has a plain default, so the tables run
 // and are tested before those parts exist; the shell hands in the real ones.
+import type { TermsStatus } from "../terms.js";
 import { envGet } from "../../config/product.js";
 import { isStoreBuild } from "../../engine/util/storeBuild.js";
 import { isRecord } from "../../engine/util/records.js";
@@ -54,13 +55,7 @@ export interface MigrationNote {
   markSeen(): void;
 }
 
-export interface TermsStatus {
-  version: string;
-  sha256: string;
-  accepted: boolean;
-  acceptedVersion: string | null;
-  acceptedAt: string | null;
-}
+export type { TermsStatus } from "../terms.js";
 
 /** The terms record and the reply report of the shell. */
 export interface TermsHooks {

@@ -34,6 +34,30 @@ function checkTypedName(name: string): void {
   if (!isKeyName(name)) throw new Error(KEY_NAME_RULE);
   if (isReservedKeyName(name)) throw new Error(RESERVED_NAME);
 }
+export const ENV_TEXT_MAX = 1_000_000;
+export const ENV_TOO_BIG = "That text is too big for a .env file (over 1 MB); nothing was imported";
+export const ENV_BINARY = "That is not a .env text file (it holds binary data); nothing was imported";
+export const envUnclosed = (name: string) =>
+  `${name}'s value opens a quote that does not close on its line; each value must fit on one line, so nothing was imported`;
+
+/**
+ * The first key whose value opens a quote that its line never closes: a value spread over several
+ * lines, which would otherwise be saved cut off, with its other lines read as keys of their own.
+ */
+export function unclosedQuote(text: string): string | undefined {
+  for (const raw of text.replace(/\r/g, "").split("\n")) {
+    let line = raw.trim();
+    if (!line || line.startsWith("#")) continue;
+    if (line.startsWith("export ")) line = line.slice(7).trim();
+    const eq = line.indexOf("=");
+    if (eq <= 0) continue;
+    const name = line.slice(0, eq).trim();
+    const value = line.slice(eq + 1).trim();
+    if (isKeyName(name) && (value[0] === '"' || value[0] === "'") && value.indexOf(value[0], 1) < 0) return name;
+  }
+  return undefined;
+}
+
 const EXTRA_WORDS = Object.freeze(["KEY", "TOKEN", "SECRET", "PASS", "USER", "HOST", "ACCOUNT"]);
 
 export interface KeyListing {
@@ -107,6 +131,12 @@ export function registerKeyRequests(h: RegisterRequest, ctx: TableContext): void
     delete: (n) => ctx.savedKeys.delete(n),
   };
   const importEnv = (text: string, source: EnvImportSource): EnvImportResult => {
+    // Refused whole, before any key is saved: pasted text has no other size check, and a binary
+    // file would otherwise leave control bytes saved as key values.
+    if (text.length > ENV_TEXT_MAX) throw new Error(ENV_TOO_BIG);
+    if (text.includes("\u0000")) throw new Error(ENV_BINARY);
+    const broken = unclosedQuote(text);
+    if (broken) throw new Error(envUnclosed(broken));
     try {
       return importEnvText(text, importStore, e.audit, source);
     } finally {

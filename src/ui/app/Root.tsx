@@ -6,8 +6,12 @@ import type { BotSpec } from "../../engine/bots/botSpec.js";
 import { AutomationBar } from "../bars/AutomationBar.js";
 import { AutopilotBar } from "../bars/AutopilotBar.js";
 import { PhoneAccessBar } from "../bars/PhoneAccessBar.js";
+import { botsScreen, editScreen, newBotDialog as defaultNewBotDialog, newScreen } from "../bots/botScreens.js";
 import { request, subscribe } from "../bridge.js";
 import { ChatView } from "../chat/ChatView.js";
+import { ConnectorsPage } from "../connectors/ConnectorsPage.js";
+import { Wizard } from "../onboarding/Wizard.js";
+import { SettingsPage } from "../settings/SettingsPage.js";
 import { PrivacyPage } from "../legal/PrivacyPage.js";
 import { MemoryPage } from "../resources/MemoryPage.js";
 import { SkillsPage } from "../resources/SkillsPage.js";
@@ -64,11 +68,13 @@ const TITLES: Record<string, string> = {
 
 export interface RootProps {
   screens?: Partial<Record<ViewState["kind"], ScreenRenderer>>;
-  /** The New-bot dialog; without one, "New bot" opens the new-bot screen. */
-  newBotDialog?: (ctx: ScreenContext, close: () => void) => ReactNode;
+  /** The New-bot dialog; null makes "New bot" open the new-bot screen instead. */
+  newBotDialog?: ((ctx: ScreenContext, close: () => void) => ReactNode) | null;
 }
 
-export function Root({ screens = {}, newBotDialog }: RootProps) {
+const DEFAULT_SCREENS: Partial<Record<ViewState["kind"], ScreenRenderer>> = { bots: botsScreen, edit: editScreen, new: newScreen };
+
+export function Root({ screens = {}, newBotDialog = defaultNewBotDialog }: RootProps) {
   const [terms, setTerms] = useState<TermsStatus>();
   const [onboarding, setOnboarding] = useState<OnboardingStatus>();
   const [bots, setBots] = useState<BotSpec[]>([]);
@@ -153,6 +159,19 @@ export function Root({ screens = {}, newBotDialog }: RootProps) {
   if (!onboarding) return null;
 
   const firstOrHome = (list: BotSpec[]): ViewState => (list.length ? { kind: "chat", bot: list[0]!.name } : HOME);
+  if (!onboarding.onboarded || !onboarding.hasLLM) {
+    const finished = async (demo: boolean) => {
+      await loadOnboarding();
+      const list = (await loadBots()) ?? [];
+      go(demo && list.length ? { kind: "chat", bot: list[0]!.name } : { kind: "new" });
+    };
+    return (
+      <div className="app wizard-page">
+        <Wizard notify={notify} onFinished={(demo) => void finished(demo)} />
+        <Toast toast={toast} />
+      </div>
+    );
+  }
   const exitDemo = async () => {
     try {
       await request("demoMode:set", false);
@@ -176,7 +195,7 @@ export function Root({ screens = {}, newBotDialog }: RootProps) {
   };
 
   const content = (): ReactNode => {
-    const custom = screens[view.kind];
+    const custom = screens[view.kind] ?? DEFAULT_SCREENS[view.kind];
     if (custom) return custom(ctx);
     if (view.kind === "home") return <Welcome openKeys={() => go({ kind: "settings" })} newBot={ctx.newBot} />;
     if (view.kind === "privacy") return <PrivacyPage />;
@@ -184,6 +203,8 @@ export function Root({ screens = {}, newBotDialog }: RootProps) {
       return <ChatView bot={bots.find((b) => b.name === view.bot)} notify={notify} editBot={(bot) => go({ kind: "edit", bot })} pendingChanged={ctx.pendingChanged} />;
     }
     if (view.kind === "approvals") return <ApprovalsPage notify={notify} pendingChanged={ctx.pendingChanged} />;
+    if (view.kind === "connectors") return <ConnectorsPage notify={notify} />;
+    if (view.kind === "settings") return <SettingsPage notify={notify} tab={view.tab} keysChanged={ctx.keysChanged} />;
     if (view.kind === "memory") return <MemoryPage notify={notify} />;
     if (view.kind === "skills") return <SkillsPage notify={notify} />;
     if (view.kind === "usage") return <UsagePage notify={notify} />;

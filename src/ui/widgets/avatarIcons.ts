@@ -1,22 +1,10 @@
 // The twelve built-in avatar pictures: a coloured disc with a soft highlight and a white pictogram.
+import { AVATAR_ICONS } from "../../engine/bots/botProfile.js";
 import { nameHash } from "./format.js";
 
-export const AVATAR_ICONS = Object.freeze([
-  { id: "bot-classic", label: "Robot" },
-  { id: "bot-round", label: "Round robot" },
-  { id: "bot-visor", label: "Visor robot" },
-  { id: "bot-bolts", label: "Bolt robot" },
-  { id: "owl", label: "Owl" },
-  { id: "cat", label: "Cat" },
-  { id: "pencil", label: "Pencil" },
-  { id: "magnifier", label: "Magnifier" },
-  { id: "envelope", label: "Envelope" },
-  { id: "lightbulb", label: "Light bulb" },
-  { id: "chart", label: "Chart" },
-  { id: "checklist", label: "Checklist" },
-] as const);
+export { AVATAR_ICONS };
 
-export type AvatarIconId = (typeof AVATAR_ICONS)[number]["id"];
+export type AvatarIconId = "bot-classic" | "bot-round" | "bot-visor" | "bot-bolts" | "owl" | "cat" | "pencil" | "magnifier" | "envelope" | "lightbulb" | "chart" | "checklist";
 
 const IDS: ReadonlySet<string> = new Set(AVATAR_ICONS.map((i) => i.id));
 
@@ -25,7 +13,7 @@ export function isAvatarIcon(value: unknown): value is AvatarIconId {
 }
 
 export function defaultAvatarIcon(name: string): AvatarIconId {
-  return AVATAR_ICONS[nameHash(name) % AVATAR_ICONS.length]!.id;
+  return AVATAR_ICONS[nameHash(name) % AVATAR_ICONS.length]!.id as AvatarIconId;
 }
 
 const W = 'fill="#fff"';
@@ -55,7 +43,7 @@ function svgOf(id: AvatarIconId): string {
   );
 }
 
-const IMAGES = new Map<string, string>(AVATAR_ICONS.map((i) => [i.id, `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svgOf(i.id))}`]));
+const IMAGES = new Map<string, string>(AVATAR_ICONS.map((i) => [i.id, `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svgOf(i.id as AvatarIconId))}`]));
 
 /** The icon's picture as a data address, or undefined for an id that is not built in. */
 export function avatarIconImage(id: string): string | undefined {

@@ -1,8 +1,8 @@
 // The small pieces many screens share: the key field, avatars, tiles, badges, steps, the AI note.
 import { useState, type ReactNode } from "react";
-import type { BotProfile } from "../../engine/bots/botProfile.js";
+import { colorForName, type BotProfile } from "../../engine/bots/botProfile.js";
 import { avatarIconImage, defaultAvatarIcon, isAvatarIcon } from "./avatarIcons.js";
-import { botInitials, colorFor, textColorOn } from "./format.js";
+import { botInitials, textColorOn } from "./format.js";
 import { currentPlatform, stopHotkeyLabel, type PlatformValue } from "./platform.js";
 
 export interface SecretInputProps {
@@ -49,7 +49,8 @@ export function BotAvatar({ name, profile, size = 30 }: { name: string; profile?
     return <img className="bot-avatar icon" data-avatar-icon={id} src={avatarIconImage(id)} alt="" draggable={false} style={box} />;
   }
   const mono = avatar.kind === "monogram" ? avatar : undefined;
-  const background = mono?.color || profile?.accent || colorFor(name);
+  // The back end's palette, so a letters avatar has the same colour in the window as everywhere else.
+  const background = mono?.color || profile?.accent || colorForName(name);
   return (
     <div
       className="bot-avatar"

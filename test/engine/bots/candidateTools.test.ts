@@ -14,14 +14,14 @@ const tools = [
   recordingTool("memory_probe", "core", "notes").tool,
   recordingTool("fact_probe", "memory", "facts").tool,
   recordingTool("browser_probe", "computer", "page").tool,
-  recordingTool("request_human", "computer", "ok").tool,
   recordingTool("pc_probe", "computer", "files").tool,
   recordingTool("desk_probe", "desktop", "clicked").tool,
   recordingTool("task_probe", "tasks", "started").tool,
   recordingTool("web_probe", "web", "page").tool,
   recordingTool("drop_probe", "web", "never").tool,
 ];
-const mine = new Set([...tools.map((t) => t.name), "mcp__crm__find", "mcp__docs__read", "mcp__mail__send"]);
+// The real hand-off tool stands for the computer tools that are not named after the browser or the shell.
+const mine = new Set([...tools.map((t) => t.name), "request_human", "mcp__crm__find", "mcp__docs__read", "mcp__mail__send"]);
 
 async function engineWith(opts: Partial<EngineOptions> = {}) {
   const s = await makeEngine({ keys: new MemoryKeys(), extraTools: tools, ...opts });
@@ -44,7 +44,7 @@ describe("a bot's candidate tools", () => {
       "computer on with desktop, off Windows",
       { tools: [], computer: { enabled: true, desktop: true } },
       "linux",
-      ["memory_probe", "browser_probe", "request_human", "pc_probe", "task_probe", "mcp__crm__find", "mcp__docs__read"],
+      ["request_human", "memory_probe", "browser_probe", "pc_probe", "task_probe", "mcp__crm__find", "mcp__docs__read"],
     ],
     [
       "computer on with desktop, on Windows",
@@ -56,7 +56,7 @@ describe("a bot's candidate tools", () => {
       "computer on without a shell",
       { tools: [], computer: { enabled: true, shell: "off" } },
       "win32",
-      ["memory_probe", "browser_probe", "request_human", "task_probe", "mcp__crm__find", "mcp__docs__read"],
+      ["request_human", "memory_probe", "browser_probe", "task_probe", "mcp__crm__find", "mcp__docs__read"],
     ],
     [
       "computer off drops the task tools too",

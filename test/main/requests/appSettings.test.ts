@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_UPDATES_PAUSED } from "../../../src/engine/bots/demoMode.js";
-import { NO_MODEL_YET, ONBOARDING_KEYS } from "../../../src/main/requests/appSettings.js";
+import { SERVICES } from "../../../src/engine/keys/services.js";
+import { NO_MODEL_YET } from "../../../src/main/requests/appSettings.js";
 import type { CommandLineHooks, DesktopSettings, TermsHooks } from "../../../src/main/requests/deps.js";
 import { REMOTE_DOCS, REMOTE_NOT_BUILT } from "../../../src/main/requests/remoteAccess.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";
@@ -10,10 +11,17 @@ let s: WindowTable;
 afterEach(() => s.close());
 
 describe("onboarding", () => {
+  // The same readiness rule as the wizard's: every model service of the table counts, whole.
   const cases: Array<[string, Record<string, string>, boolean]> = [
-    ["a DeepSeek key only", { DEEPSEEK_API_KEY: "sk-deep-123456" }, false],
     ["no key", {}, false],
-    ...ONBOARDING_KEYS.map((k): [string, Record<string, string>, boolean] => [k, { [k]: "value-123456" }, true]),
+    ["a tool key only", { BRAVE_API_KEY: "brave-123456" }, false],
+    ["the Azure key without its endpoint and deployment", { AZURE_OPENAI_API_KEY: "az-123456" }, false],
+    ["xAI's second key name only", { GROK_API_KEY: "xai-123456" }, true],
+    ...SERVICES.filter((s) => s.group === "model").map((s): [string, Record<string, string>, boolean] => [
+      s.label,
+      Object.fromEntries(s.keys.map((k) => [k, "value-123456"])),
+      true,
+    ]),
   ];
   it.each(cases)("with %s, hasLLM is %s", async (_what, values, has) => {
     s = await windowTable({ engine: { keys: new MemoryKeys({ ...values }) } });

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { KEY_NAME_RULE, RESERVED_NAME } from "../../../src/main/requests/keys.js";
+import { ENV_BINARY, ENV_TOO_BIG, envUnclosed, KEY_NAME_RULE, RESERVED_NAME } from "../../../src/main/requests/keys.js";
 import { SERVICES } from "../../../src/engine/keys/services.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 import { windowTable, type WindowTable } from "../../fixtures/windowRequests.js";
@@ -123,6 +123,30 @@ describe(".env imports", () => {
     expect(await s.call("keys:importPath")).toEqual({ ok: false, error: "Type the full path of your .env file" });
     const sources = s.engine.audit.recent(10).filter((r) => r.kind === "keys_imported").map((r) => JSON.parse(r.detail!).source);
     expect(sources).toEqual(["path", "paste"]);
+  });
+
+  it.each([
+    ["pasted text over 1 MB", "keys:importText", () => `OPENAI_API_KEY=sk-big-123456\n${"#".repeat(1_000_001)}`, ENV_TOO_BIG],
+    ["pasted text with binary bytes", "keys:importText", () => "OPENAI_API_KEY=sk-bin-123456\nX=\u0000\u0001", ENV_BINARY],
+    ["a binary file by its path", "keys:importPath", () => "", ENV_BINARY],
+    ["a quoted value over several lines", "keys:importText", () => 'GROQ_API_KEY=gsk-ok-0001\nPEM_KEY="-----BEGIN\nMIIBOgIBAAJB==\n-----END"\n', envUnclosed("PEM_KEY")],
+    ["a lone opening quote", "keys:importText", () => "export TOKEN='abc\n", envUnclosed("TOKEN")],
+  ])("refuses %s whole, saving nothing", async (_what, address, text, error) => {
+    s = await windowTable();
+    let arg = text();
+    if (address === "keys:importPath") {
+      arg = path.join(s.dir, "bin.env");
+      writeFileSync(arg, Buffer.from([0x4f, 0x50, 0x45, 0x4e, 0x41, 0x49, 0x5f, 0x41, 0x50, 0x49, 0x5f, 0x4b, 0x45, 0x59, 0x3d, 0x61, 0x0a, 0x00, 0xff, 0xfe]));
+    }
+    expect(await s.call(address, arg)).toEqual({ ok: false, error });
+    expect(s.engine.keys.names()).toEqual([]);
+  });
+
+  it("keeps quotes that close on their line, even with text after them", async () => {
+    s = await windowTable();
+    const r = await s.data<{ imported: string[] }>("keys:importText", "A_KEY='quoted' tail\nB_KEY=\"x=y\"\nC_KEY=it's\n");
+    expect(r.imported).toEqual(["A_KEY", "B_KEY", "C_KEY"]);
+    expect([s.engine.keys.get("A_KEY"), s.engine.keys.get("B_KEY"), s.engine.keys.get("C_KEY")]).toEqual(["'quoted' tail", "x=y", "it's"]);
   });
 
   it("asks for the file in a dialog that shows hidden files, answering an empty import when cancelled", async () => {

@@ -110,7 +110,7 @@ describe("Updater.check", () => {
     let release!: () => void;
     const s = setup({ newest: null, gate: new Promise<void>((r) => (release = r)) }, { feed: "github:a/b" });
     const first = s.updater.check(false);
-    await new Promise((r) => setTimeout(r, 20));
+    while (s.updater.current().state !== "checking") await new Promise((r) => setTimeout(r, 5));
     expect(await s.updater.check(true)).toEqual({ state: "checking" });
     release();
     expect((await first).state).toBe("none");

@@ -2,7 +2,7 @@
 // toasts, theme, the demo banner, the status bars and the chat.
 import { afterEach, describe, expect, it } from "vitest";
 import { TERMS_VERSION } from "../../../src/config/legal.js";
-import { acceptTermsIn, openWindowApp, type WindowApp } from "../../fixtures/windowApp.js";
+import { onboardIn, openWindowApp, type WindowApp } from "../../fixtures/windowApp.js";
 
 let w: WindowApp | undefined;
 afterEach(async () => {
@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 describe("the license gate", () => {
-  it("shows first, enables I agree only when ticked, and then leads to the shell", async () => {
+  it("shows first, enables I agree only when ticked, and then leads to the first-run wizard", async () => {
     w = await openWindowApp();
     const { page } = w;
     await page.waitForSelector(".terms-gate");
@@ -22,7 +22,7 @@ describe("the license gate", () => {
     expect(await agree.isDisabled()).toBe(true);
     await page.getByRole("checkbox", { name: /agree to the Tarnwick License Agreement/ }).check();
     await agree.click();
-    await page.waitForSelector(".sidebar");
+    await page.waitForSelector(".wizard");
     expect(w.app.engine.getSetting<{ version: string }>("termsAccepted").version).toBe(TERMS_VERSION);
   });
 
@@ -35,7 +35,7 @@ describe("the license gate", () => {
 
 describe("the shell", () => {
   it("greets a data folder without bots, switches screens and keeps the theme from storage", async () => {
-    w = await openWindowApp({ before: acceptTermsIn });
+    w = await openWindowApp({ before: onboardIn });
     const { page } = w;
     await page.waitForSelector(".welcome");
     expect(await page.textContent(".botlist")).toBe("No bots yet.");
@@ -52,7 +52,7 @@ describe("the shell", () => {
   it("opens the first bot's chat, shows the demo banner, and exits demo mode", async () => {
     w = await openWindowApp({
       before: async (app) => {
-        await acceptTermsIn(app);
+        await onboardIn(app);
         app.engine.saveBot({ name: "ada", role: "You help." });
         app.engine.setDemoMode(true);
       },
@@ -66,7 +66,7 @@ describe("the shell", () => {
   });
 
   it("raises the root's toasts from events, an error one replacing a notice", async () => {
-    w = await openWindowApp({ before: acceptTermsIn });
+    w = await openWindowApp({ before: onboardIn });
     const { page } = w;
     await page.waitForSelector(".sidebar");
     w.app.send({ type: "schedule_run", bot: "ada", prompt: "p", text: "t" });
@@ -82,7 +82,7 @@ describe("the chat", () => {
   it("sends a message on the demo provider and shows the streamed reply from the stored history", async () => {
     w = await openWindowApp({
       before: async (app) => {
-        await acceptTermsIn(app);
+        await onboardIn(app);
         app.engine.saveBot({ name: "ada", role: "You help." });
         app.engine.setDemoMode(true);
       },
@@ -102,7 +102,7 @@ describe("the chat", () => {
 
 describe("the status bars", () => {
   it("offers STOP while autopilot is on, then Resume Autopilot, each with its toast", async () => {
-    w = await openWindowApp({ before: acceptTermsIn });
+    w = await openWindowApp({ before: onboardIn });
     const { page } = w;
     await page.waitForSelector(".sidebar");
     await page.evaluate(() => window.bridge.request("masterSwitches:set", { autopilot: "autopilot" }));
@@ -110,9 +110,10 @@ describe("the status bars", () => {
     await page.waitForSelector(".autopilotbar:not(.halted)");
     await page.getByRole("button", { name: "⏹ STOP" }).click();
     await page.waitForSelector(".autopilotbar.halted");
-    await page.waitForFunction(() => document.querySelector(".toast")?.textContent === "STOP: everything stopped and Autopilot paused");
+    // The bar's toast and the stop event's toast race; one toast shows at a time.
+    await page.waitForFunction(() => ["STOP: everything stopped and Autopilot paused", "All automation stopped"].includes(document.querySelector(".toast")?.textContent ?? ""));
     await page.getByRole("button", { name: "Resume Autopilot" }).click();
     await page.waitForSelector(".autopilotbar:not(.halted)");
-    expect(await page.textContent(".toast")).toBe("Autopilot resumed");
+    await page.waitForFunction(() => document.querySelector(".toast")?.textContent === "Autopilot resumed");
   });
 });

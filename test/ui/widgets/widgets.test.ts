@@ -1,7 +1,7 @@
 import { createElement, type ReactElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { AVATAR_ICONS as ENGINE_ICONS } from "../../../src/engine/bots/botProfile.js";
+import { normalizeProfile } from "../../../src/engine/bots/botProfile.js";
 import { stopHotkeyLabel as shellHotkeyLabel } from "../../../src/main/desktop/desktopSettings.js";
 import { AVATAR_ICONS, avatarIconImage, defaultAvatarIcon, isAvatarIcon } from "../../../src/ui/widgets/avatarIcons.js";
 import { botInitials, colorFor, formatUsd, initialsOf, nameHash, textColorOn } from "../../../src/ui/widgets/format.js";
@@ -54,8 +54,7 @@ describe("colours, initials and money", () => {
 });
 
 describe("tables shared with the back end", () => {
-  it("keeps the same avatar icons and STOP label as the back end", () => {
-    expect(AVATAR_ICONS.map((i) => ({ ...i }))).toEqual(ENGINE_ICONS.map((i) => ({ ...i })));
+  it("keeps the same STOP label as the back end", () => {
     for (const p of ["win32", "darwin", "linux", "freebsd"]) expect(stopHotkeyLabel(p)).toBe(shellHotkeyLabel(p));
   });
 
@@ -113,6 +112,13 @@ describe("widgets", () => {
     expect(tile).toContain("font-size:12px");
     expect(tile).toContain("color:#111");
     expect(html(Monogram, { letters: "Gi", color: "#5a7bd8", size: 40 })).toContain("border-radius:10px");
+  });
+
+  it("colours letters without a colour or accent from the back end's palette, as the back end does", () => {
+    for (const name of ["abc", "research", "inbox-helper"]) {
+      const colour = normalizeProfile({ avatar: { kind: "monogram" } }, name)!.avatar as { color: string };
+      expect(html(BotAvatar, { name, profile: { avatar: { kind: "monogram" } } })).toContain(`background:${colour.color}`);
+    }
   });
 
   it("draws badges, steps, icons and the AI disclosure per platform", () => {

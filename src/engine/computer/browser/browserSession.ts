@@ -269,6 +269,16 @@ export class BrowserSession {
     }
   }
 
+  /** Whether the target is a password input, read from the element itself; false when it cannot be read. */
+  async isPasswordField(target: ElementTarget): Promise<boolean> {
+    try {
+      const loc = await this.locate(target);
+      return (await loc.evaluate(IS_PASSWORD, undefined, { timeout: MS.action })) === true;
+    } catch {
+      return false;
+    }
+  }
+
   async locate(target: ElementTarget): Promise<Locator> {
     const p = await this.page();
     if (target.ref) {
