@@ -24,6 +24,6 @@ describe("the settings page", () => {
   });
 
   it("shows a tab without its own screen yet as its heading alone", () => {
-    expect(page("general")).toContain('<div class="tab-body"><h3>Scheduler, tools &amp; audit</h3></div>');
+    expect(page("remote")).toContain('<div class="tab-body"><h3>Phone access</h3></div>');
   });
 });
