@@ -73,7 +73,7 @@ describe("the autopilot & guardrails tab", () => {
     await cap.fill("");
     await cap.blur();
     await expect.poll(() => masters().dailySpendCap).toBe(0);
-    expect(await cap.inputValue()).toBe("0");
+    await expect.poll(() => cap.inputValue()).toBe("0");
     await steps.fill("250");
     await expect.poll(() => steps.inputValue()).toBe("200");
     // Typed key by key, only the settled value is saved.
@@ -273,10 +273,17 @@ describe("the app, tray & updates tab", () => {
     await switchTab(page, "App, tray & updates");
     await page.locator(".token-hint", { hasText: `${second.slice(0, 12)}…` }).waitFor();
     expect(await page.locator(".shown-token").count()).toBe(0);
-    // Neither token is in the audit log or any file of the data folder but the token file.
+    // Neither token is in the audit log, the log file or any other file the app wrote, but the token file.
     w!.app.engine.store.flush();
-    const files = (dir: string): string[] => readdirSync(dir).flatMap((n) => (statSync(path.join(dir, n)).isDirectory() ? files(path.join(dir, n)) : [path.join(dir, n)]));
-    for (const f of files(w!.app.dataDir).filter((f) => !f.endsWith("serve-token.json"))) {
+    const files = (dir: string): string[] =>
+      readdirSync(dir).flatMap((n) => {
+        const full = path.join(dir, n);
+        const st = statSync(full);
+        return st.isDirectory() ? files(full) : st.isFile() ? [full] : [];
+      });
+    const written = files(w!.appData).filter((f) => !f.endsWith("serve-token.json"));
+    expect(written.some((f) => f.endsWith(".sqlite"))).toBe(true);
+    for (const f of written) {
       const text = readFileSync(f).toString("latin1");
       expect(text.includes(first) || text.includes(second), f).toBe(false);
     }
@@ -290,7 +297,7 @@ describe("the scheduler, tools & audit tab", () => {
     await page.locator(".general-tab").getByRole("button", { name: "Save" }).click();
     await expect.poll(() => w!.app.engine.userName()).toBe("N".repeat(60));
     const tools = w!.app.engine.allTools();
-    expect(await page.locator("h3", { hasText: /^Tools \(/ }).textContent()).toBe(`Tools (${tools.length})`);
+    await expect.poll(() => page.locator("h3", { hasText: /^Tools \(/ }).textContent()).toBe(`Tools (${tools.length})`);
     const needy = tools.find((t) => t.requiresKeys?.length === 2)!;
     expect(await page.locator(`[data-tool='${needy.name}'] .pill.warn`).textContent()).toBe(`needs ${needy.requiresKeys!.join(", ")}`);
     const free = tools.find((t) => !t.requiresKeys?.length)!;
