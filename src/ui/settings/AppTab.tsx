@@ -72,6 +72,11 @@ export function canCheck(info: Pick<UpdateInfo, "configured" | "status">): boole
   return info.configured && info.status?.state !== "checking" && info.status?.state !== "downloading";
 }
 
+/** "…start minimized to the tray" only makes sense while the app starts at sign-in and stays in the tray. */
+export function startHiddenDisabled(d: Pick<DesktopSettingsResult, "settings" | "loginUnsupported">): boolean {
+  return !!d.loginUnsupported || !d.settings.startAtLogin || !d.settings.closeToTray;
+}
+
 export const NEW_TOKEN_QUESTION = "Make a new local API token? Scripts using the old one stop working.";
 
 export function LocalApiTokenPanel({ notify }: { notify: Notify }) {
@@ -295,7 +300,7 @@ export function AppTab({ notify, changed }: { notify: Notify; changed: () => voi
             type="checkbox"
             data-desktop="startHidden"
             checked={s.startHidden}
-            disabled={loginOff || !s.startAtLogin || !s.closeToTray}
+            disabled={startHiddenDisabled(desktop)}
             onChange={(e) => void setDesktopField("startHidden", e.target.checked)}
           />
           …start minimized to the tray

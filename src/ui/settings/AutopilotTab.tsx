@@ -235,7 +235,7 @@ export function AutopilotTab({ notify }: { notify: Notify }) {
         <div key={g.id} className="card guardrail-group">
           <h4>{g.label}</h4>
           {GUARDRAILS.filter((r) => r.group === g.id).map((r) => (
-            <div key={r.id} className="guardrail-row">
+            <div key={r.id} className="master-guardrail">
               <label className="row">
                 <input
                   type="checkbox"

@@ -5,7 +5,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeMasters } from "../../../src/engine/bots/masters.js";
 import { GUARDRAILS } from "../../../src/engine/guardrails/guardrails.js";
-import { canCheck, feedPlaceholder, trayNote, updateStatusLine, type UpdateInfo } from "../../../src/ui/settings/AppTab.js";
+import { canCheck, feedPlaceholder, startHiddenDisabled, trayNote, updateStatusLine, type UpdateInfo } from "../../../src/ui/settings/AppTab.js";
 import { ENFORCEMENT_LABELS, GUARDRAIL_GROUPS, fieldNumber, latestFirst, undoQuestion } from "../../../src/ui/settings/AutopilotTab.js";
 import { footerText, nextRunsText, toolPill } from "../../../src/ui/settings/GeneralTab.js";
 import { SettledSender } from "../../../src/ui/settings/settledSender.js";
@@ -149,6 +149,15 @@ describe("app tab rules", () => {
     expect(canCheck(info({ configured: true, status: { state: "checking" } }))).toBe(false);
     expect(canCheck(info({ configured: true, status: { state: "downloading", percent: 1 } }))).toBe(false);
     expect(canCheck(info({ configured: true, status: { state: "error", message: "x" } }))).toBe(true);
+  });
+
+  it.each([
+    [{ closeToTray: true, startAtLogin: true }, null, false],
+    [{ closeToTray: false, startAtLogin: true }, null, true],
+    [{ closeToTray: true, startAtLogin: false }, null, true],
+    [{ closeToTray: true, startAtLogin: true }, "Start at login is not built in on Linux.", true],
+  ])("start minimized with %j and %j is disabled: %s", (s, loginUnsupported, disabled) => {
+    expect(startHiddenDisabled({ settings: { ...s, startHidden: true }, loginUnsupported })).toBe(disabled);
   });
 
   it("words the feed placeholder and the tray note by platform", () => {
