@@ -29,6 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => tmp.remove());
 
+// Each case starts the program from source; on a busy machine that alone can take tens of seconds.
 const parse = (out: string) => JSON.parse(out.trim().split("\n").pop()!);
 
 function secretServiceAnswers(): string | undefined {
@@ -43,7 +44,7 @@ function secretServiceAnswers(): string | undefined {
 }
 const skipReason = process.env.CI ? undefined : secretServiceAnswers();
 
-describe("the key helper as its own process", () => {
+describe("the key helper as its own process", { timeout: 90_000 }, () => {
   it("refuses with code 2 while key access is off", async () => {
     const r = await runEntry(["--quenmoor-cli-keys", "--names=OPENAI_API_KEY"], configHome);
     expect(r.code).toBe(2);
@@ -80,7 +81,7 @@ describe("the key helper as its own process", () => {
   });
 });
 
-describe("a second start as its own process", () => {
+describe("a second start as its own process", { timeout: 90_000 }, () => {
   it("tells the running app to show its window and exits without touching the data folder", async () => {
     const { factory, win } = windowDouble();
     const app = (await startApp({ appData: configHome, window: "none", argv: [], env: {}, protection: workingLayer(memorySlot()), createWindowHost: factory })) as RunningApp;
@@ -98,7 +99,7 @@ describe("a second start as its own process", () => {
   });
 });
 
-describe("the relaunch after a rolled-back copy", () => {
+describe("the relaunch after a rolled-back copy", { timeout: 90_000 }, () => {
   it("exits, and the relaunched program runs on the former folder", async () => {
     const oldDir = path.join(configHome, "Quenmoor");
     // Keys sealed under a master key this machine does not have; an empty new folder is replaced.

@@ -20,6 +20,19 @@ export type JobMaker = (pattern: string, run: () => Promise<void>) => CronJob;
 
 export const cronJob: JobMaker = (pattern, run) => new Cron(pattern, { protect: true }, run);
 
+/** Why a routine's cron line cannot run, as a sentence naming the routine; nothing when it can. */
+export function routineProblem(index: number, pattern: string): string | undefined {
+  let why: string | undefined;
+  try {
+    const probe = new Cron(pattern, { paused: true });
+    if (!probe.nextRun()) why = "it never comes round";
+    probe.stop();
+  } catch (err) {
+    why = messageOf(err).replace(/^CronPattern:\s*/, "").replace(/[.\s]+$/, "");
+  }
+  return why === undefined ? undefined : `Routine ${index + 1}'s schedule "${pattern}" cannot run (${why}). Fix it on Routines.`;
+}
+
 export interface ScheduleHost {
   chat(bot: string, text: string, opts: { source: "schedule" }): Promise<{ text: string; approvals: readonly unknown[] }>;
   audit: { log(entry: AuditEntry): void };

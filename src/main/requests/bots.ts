@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { PRODUCT_NAME } from "../../config/product.js";
+import { routineProblem } from "../../engine/bots/botSchedules.js";
 import { parseSpecYaml, slug } from "../../engine/bots/botSpec.js";
 import { TEMPLATE_FILE_SUFFIX, TEMPLATE_MAX_BYTES, TEMPLATES } from "../../engine/bots/botTemplates.js";
 import { writeFileAtomicSync } from "../../engine/store/atomicFile.js";
@@ -11,6 +12,16 @@ import type { RegisterRequest } from "../desktopHost.js";
 import { arg, definer } from "./args.js";
 import { refuseWholeDrives } from "./computerFolders.js";
 import type { TableContext } from "./deps.js";
+
+/** The editor's save refuses a routine line the scheduler could not run, instead of storing it unchecked. */
+function refuseUnrunnableRoutines(schedules: unknown): void {
+  if (!Array.isArray(schedules)) return;
+  schedules.forEach((r: unknown, i) => {
+    const cron = isRecord(r) && typeof r.cron === "string" ? r.cron.trim() : "";
+    const problem = cron ? routineProblem(i, cron) : undefined;
+    if (problem) throw new Error(problem);
+  });
+}
 
 export const BOT_REQUESTS = Object.freeze({
   list: "bots:list",
@@ -80,6 +91,7 @@ export function registerBotRequests(h: RegisterRequest, ctx: TableContext): void
   def(BOT_REQUESTS.save, [arg.record("the bot"), arg.optional(arg.record("the save options"))], (spec, opts) => {
     if (opts?.create !== undefined && typeof opts.create !== "boolean") throw new Error("The create option must be true or false.");
     refuseWholeDrives(spec.computer);
+    refuseUnrunnableRoutines(spec.schedules);
     return e.saveBot(spec, { overwrite: opts?.create !== true });
   });
   def(BOT_REQUESTS.delete, [botName], (name) => {

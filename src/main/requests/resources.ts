@@ -77,6 +77,8 @@ export function registerResourceRequests(h: RegisterRequest, ctx: TableContext):
     e.skills.setEnabled(name, on);
   });
   def(SKILL_REQUESTS.setBots, [skillName, arg.textList("the bot names")], (name, bots) => {
+    // A skill removed behind the editor would otherwise show as attached while nothing changed.
+    if (!e.skills.get(name)) throw new Error(`No skill named ${name}`);
     e.skills.setBots(name, bots);
   });
 }

@@ -29,8 +29,16 @@ import {
   validateBotSpec,
   type EditorTab,
 } from "./editorModel.js";
+import { BotComputerTab } from "./ComputerTab.js";
+import { MemoryTab, SkillsTab, type Note, type SkillEntry } from "./KnowledgeTabs.js";
 import { ModelTab } from "./ModelTab.js";
 import { BotAutopilotTab } from "./Overrides.js";
+import { RoutinesTab, type RoutineRun } from "./RoutinesTab.js";
+import { shiftSet, withoutPosition } from "./routines.js";
+import { ConnectorsTab, SafetyTab } from "./ToolsTabs.js";
+import type { ToolRow } from "./toolsModel.js";
+import type { ConnectorConfig } from "../../engine/connectors/config/connectorConfig.js";
+import type { ScheduleInfo } from "../../engine/bots/botSchedules.js";
 
 export interface BotEditorProps {
   /** The stored spec of the bot being edited; absent for a new bot. */
@@ -61,7 +69,16 @@ export function BotEditor({ bot, bots, template, notify, onSaved, onDeleted, onC
   const [capText, setCapText] = useState("");
   const [question, setQuestion] = useState("");
   const [answer, setAnswer] = useState<Preview>();
-  const { run, isPending } = usePending();
+  const [tools, setTools] = useState<ToolRow[]>([]);
+  const [servers, setServers] = useState<ConnectorConfig[]>();
+  const [skills, setSkills] = useState<SkillEntry[]>();
+  const [notes, setNotes] = useState<Note[]>([]);
+  const [runs, setRuns] = useState<RoutineRun[]>([]);
+  const [nextRuns, setNextRuns] = useState<Array<string | null>>([]);
+  const [openGroups, setOpenGroups] = useState<ReadonlySet<string>>(() => new Set());
+  const [customRoutines, setCustomRoutines] = useState<ReadonlySet<number>>(() => new Set());
+  const pending = usePending();
+  const { run, isPending } = pending;
 
   useEffect(() => {
     request<TemplateEntry[]>("bots:listTemplates").then((t) => setTemplates(Array.isArray(t) ? t : []), () => setTemplates([]));
@@ -75,6 +92,17 @@ export function BotEditor({ bot, bots, template, notify, onSaved, onDeleted, onC
       },
       () => undefined,
     );
+    request<ToolRow[]>("tools:list").then((t) => setTools(Array.isArray(t) ? t : []), () => undefined);
+    request<{ servers?: ConnectorConfig[] }>("connectors:list").then((c) => setServers(Array.isArray(c?.servers) ? c.servers : []), () => undefined);
+    request<{ skills?: SkillEntry[] }>("skills:list").then((l) => setSkills(Array.isArray(l?.skills) ? l.skills : []), () => undefined);
+    if (bot) {
+      request<Note[]>("conversationMemory:listFacts", bot.name).then((n) => setNotes(Array.isArray(n) ? n : []), () => undefined);
+      request<RoutineRun[]>("bots:listRuns", bot.name).then((r) => setRuns(Array.isArray(r) ? r : []), () => undefined);
+      request<{ jobs?: ScheduleInfo[] }>("scheduler:get").then((info) => {
+        const mine = info?.jobs?.find((j) => j.bot === bot.name);
+        setNextRuns(Array.isArray(mine?.slots) ? mine.slots : []);
+      }, () => undefined);
+    }
     // Opening requests run once; the working copy is never touched by them.
   }, []);
 
@@ -283,13 +311,56 @@ export function BotEditor({ bot, bots, template, notify, onSaved, onDeleted, onC
         )}
         {tab === "model" && <ModelTab spec={spec} onChange={setSpec} models={models} locals={locals} capText={capText} onCapText={setCapText} />}
         {tab === "autopilot" && <BotAutopilotTab spec={spec} onChange={setSpec} />}
-        {!["profile", "personality", "model", "autopilot"].includes(tab) && (
-          // Tabs that are not built yet show their heading only.
-          <h3>{EDITOR_TABS.find((t) => t.id === tab)!.label}</h3>
+        {tab === "connectors" && (
+          <ConnectorsTab
+            spec={spec}
+            onChange={setSpec}
+            tools={tools}
+            servers={servers}
+            open={openGroups}
+            onToggleOpen={(g) => setOpenGroups((o) => toggled(o, g, !o.has(g)))}
+          />
         )}
+        {tab === "safety" && <SafetyTab spec={spec} onChange={setSpec} onTab={setTab} />}
+        {tab === "skills" && (
+          <SkillsTab
+            spec={spec}
+            isNew={isNew}
+            skills={skills}
+            allBots={names}
+            notify={notify}
+            onSkillBots={(name, list) => setSkills((all) => all?.map((s) => (s.name === name ? { ...s, bots: list } : s)))}
+          />
+        )}
+        {tab === "memory" && <MemoryTab spec={spec} isNew={isNew} onChange={setSpec} servers={servers} notes={notes} onNotes={setNotes} notify={notify} pending={pending} />}
+        {tab === "routines" && (
+          <RoutinesTab
+            spec={spec}
+            isNew={isNew}
+            onChange={setSpec}
+            notify={notify}
+            custom={customRoutines}
+            onCustom={(i, on) => setCustomRoutines((c) => toggled(c, i, on))}
+            nextRuns={nextRuns}
+            runs={runs}
+            onRemove={(i) => {
+              setSpec((s) => ({ ...s, schedules: withoutPosition(s.schedules ?? [], i) }));
+              setNextRuns((n) => withoutPosition(n, i));
+              setCustomRoutines((c) => shiftSet(c, i));
+            }}
+          />
+        )}
+        {tab === "computer" && <BotComputerTab settings={spec.computer} onChange={(computer) => setSpec((s) => ({ ...s, computer }))} notify={notify} />}
       </div>
     </div>
   );
+}
+
+function toggled<T>(set: ReadonlySet<T>, item: T, on: boolean): Set<T> {
+  const next = new Set(set);
+  if (on) next.add(item);
+  else next.delete(item);
+  return next;
 }
 
 interface ProfileTabProps {

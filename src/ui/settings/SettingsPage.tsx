@@ -4,6 +4,10 @@ import { useState, type ReactNode } from "react";
 import type { Notify } from "../app/toast.js";
 import { ScreenHeader } from "../screens/ScreenHeader.js";
 import { ApiKeysTab } from "./ApiKeysTab.js";
+import { AppTab } from "./AppTab.js";
+import { AutopilotTab } from "./AutopilotTab.js";
+import { GeneralTab } from "./GeneralTab.js";
+import { SiteLoginsTab } from "./SiteLoginsTab.js";
 import { ModelsTab } from "./ModelsTab.js";
 import { PhoneAccessTab } from "./PhoneAccessTab.js";
 import { SETTINGS_TABS, settingsTab, type SettingsTabId } from "./settingsLogic.js";
@@ -18,6 +22,10 @@ export const TAB_SCREENS: Partial<Record<SettingsTabId, (p: SettingsTabProps) =>
   keys: (p) => <ApiKeysTab notify={p.notify} keysChanged={p.keysChanged} />,
   models: (p) => <ModelsTab notify={p.notify} />,
   remote: (p) => <PhoneAccessTab notify={p.notify} />,
+  vault: (p) => <SiteLoginsTab notify={p.notify} />,
+  autopilot: (p) => <AutopilotTab notify={p.notify} />,
+  app: (p) => <AppTab notify={p.notify} changed={p.keysChanged} />,
+  general: (p) => <GeneralTab notify={p.notify} />,
 };
 
 export function SettingsPage({ notify, tab, keysChanged }: { notify: Notify; tab?: string; keysChanged: () => void }) {

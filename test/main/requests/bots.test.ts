@@ -40,6 +40,22 @@ describe("stored bots", () => {
     expect(s.engine.listBots()).toEqual([]);
   });
 
+  it("refuses a routine line the scheduler cannot run, naming the routine, and stores none of the bot", async () => {
+    const routines = (...cron: string[]) => ({ ...coach, schedules: cron.map((c) => ({ cron: c, prompt: "Check the news." })) });
+    for (const [cron, why] of [
+      ["every morning please", /Routine 2's schedule "every morning please" cannot run \(.*five, six, or seven.*\)\. Fix it on Routines\.$/],
+      ["60 8 * * *", /^Routine 2's schedule "60 8 \* \* \*" cannot run \(Invalid value for minute: 60\)\. Fix it on Routines\.$/],
+      ["0 8 31 2 *", /^Routine 2's schedule "0 8 31 2 \*" cannot run \(it never comes round\)\. Fix it on Routines\.$/],
+    ] as const) {
+      const r = await s.call("bots:save", routines("0 8 * * 1-5", cron), { create: true });
+      expect(r.ok).toBe(false);
+      expect((r as { error: string }).error).toMatch(why);
+    }
+    expect(s.engine.listBots()).toEqual([]);
+    // Lines the window shows as custom still run: steps, names and a seconds field.
+    expect(await s.data("bots:save", routines("*/15 * * * *", "0 8 * * MON", "0 0 8 * * *"), { create: true })).toMatchObject({ name: "coach" });
+  });
+
   it("opens the bot's workspace after making it, and passes on the system's error text", async () => {
     expect(await s.data("bots:openWorkspace", "Coach")).toBe("");
     const opened = s.host.openedFolders[0]!;

@@ -63,6 +63,7 @@ describe("skills", () => {
     await s.data("skills:setEnabled", "tidy", false);
     await s.data("skills:setBots", "tidy", ["coach"]);
     expect(s.engine.skills.get("tidy")).toMatchObject({ enabled: false, bots: ["coach"] });
+    expect(await s.call("skills:setBots", "nope", ["coach"])).toEqual({ ok: false, error: "No skill named nope" });
     expect(await s.data("skills:remove", "tidy")).toBeUndefined();
     expect((await s.data<{ skills: unknown[] }>("skills:list")).skills).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { SettingsPage } from "../../../src/ui/settings/SettingsPage.js";
+import { SettingsPage, TAB_SCREENS } from "../../../src/ui/settings/SettingsPage.js";
 import { SETTINGS_TABS } from "../../../src/ui/settings/settingsLogic.js";
 
 const page = (tab?: string) => renderToStaticMarkup(createElement(SettingsPage, { notify: () => {}, tab, keysChanged: () => {} }));
@@ -23,7 +23,7 @@ describe("the settings page", () => {
     expect(page(tab)).toMatch(new RegExp(`class="on"[^>]*>${label}<`));
   });
 
-  it("shows a tab without its own screen yet as its heading alone", () => {
-    expect(page("general")).toContain('<div class="tab-body"><h3>Scheduler, tools &amp; audit</h3></div>');
+  it("has a screen of its own for every tab", () => {
+    expect(SETTINGS_TABS.filter((t) => !TAB_SCREENS[t.id]).map((t) => t.id)).toEqual([]);
   });
 });
