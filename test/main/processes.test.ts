@@ -3,7 +3,7 @@
 import { Entry } from "@napi-rs/keyring";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../../src/main/app.js";
 import { NOT_ALLOWED } from "../../src/main/cliKeyHelper.js";
 import { readLock } from "../../src/main/dbLock.js";
@@ -14,9 +14,6 @@ import { encryptedFile, formerFolder } from "../fixtures/formerFolder.js";
 import { memorySlot, workingLayer } from "../fixtures/keyLayers.js";
 import { tempFolder } from "../fixtures/lockFolders.js";
 import { windowDouble } from "../fixtures/windowDouble.js";
-
-// Each case starts the program as its own tsx process, which takes many seconds on a loaded machine.
-vi.setConfig({ testTimeout: 60_000 });
 
 let tmp: ReturnType<typeof tempFolder>;
 let configHome: string;
