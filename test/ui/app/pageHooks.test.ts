@@ -87,8 +87,7 @@ describe("the New-bot dialog and the bot editor", () => {
     expect(await withText(page, "button", "Cancel")).toBe(true);
   });
 
-  // Skipped: the editor's Connectors & tools tab (its tool groups and "Choose tools") is not on main yet.
-  it.skip("has tool-group-head with Choose tools on the Connectors & tools tab", async () => {
+  it("has tool-group-head with Choose tools on the Connectors & tools tab", async () => {
     w = await demoApp();
     const { page } = w;
     await page.waitForSelector(".chat-header");
