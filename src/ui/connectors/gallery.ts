@@ -1,6 +1,6 @@
 // The gallery of ready-made connectors and the status of saved ones, from the back end's own
 // catalog tables and state rules; nothing here asks the back end anything.
-import { gatedByPattern, type ConnectorPreset, type DirectoryServer } from "../../engine/connectors/config/catalog.js";
+import { directoryConnector, gatedByPattern, presetConnector, type ConnectorPreset, type DirectoryServer } from "../../engine/connectors/config/catalog.js";
 import type { ConnectorConfig } from "../../engine/connectors/config/connectorConfig.js";
 import type { ConnectorState } from "../../engine/connectors/connectorStates.js";
 import { friendlyMcpError } from "../../engine/connectors/friendlyErrors.js";
@@ -201,40 +201,11 @@ export function toolNeedsApproval(tool: ToolLike, c: Pick<ConnectorConfig, "gate
   return !(tool.readOnly === true || (Array.isArray(c.readOnlyTools) && c.readOnlyTools.includes(tool.name)));
 }
 
-export function presetServerConfig(p: ConnectorPreset): ConnectorConfig {
-  const c = structuredClone(p.config) as ConnectorConfig;
-  c.gateTools = [...p.gateTools];
-  if (p.includeTools?.length) c.includeTools = [...p.includeTools];
-  c.requires = [...p.requiredKeys];
-  c.preset = p.id;
-  return c;
-}
+/** A card's configuration is the back end's own, so a connector saved here is the one it would make. */
+export const presetServerConfig = presetConnector;
 
-export function directoryServerConfig(s: DirectoryServer, presets: readonly ConnectorPreset[]): ConnectorConfig {
-  if (s.auth === "token") {
-    const alt = presets.find((p) => p.id === s.alternatives?.[0]);
-    if (alt) return { ...presetServerConfig(alt), directory: s.id };
-    const t = s.token;
-    return {
-      name: s.id,
-      url: s.url,
-      transport: s.transport,
-      headers: t ? { [t.header]: `${t.prefix ?? ""}\${${t.keyName}}` } : {},
-      requires: t ? [t.keyName] : [],
-      approval: s.approval ?? "auto",
-      gateTools: [...s.gateTools],
-      directory: s.id,
-    };
-  }
-  return {
-    name: s.id.replace(/[^A-Za-z0-9_-]/g, "_"),
-    url: s.url,
-    transport: s.transport,
-    auth: s.auth === "oauth" ? "oauth" : "none",
-    approval: s.approval ?? "auto",
-    gateTools: [...s.gateTools],
-    directory: s.id,
-  };
+export function directoryServerConfig(s: DirectoryServer, _presets?: readonly ConnectorPreset[]): ConnectorConfig {
+  return directoryConnector(s);
 }
 
 export function entryConfig(entry: GalleryEntry, alternative: ConnectorPreset | undefined, presets: readonly ConnectorPreset[]): { config: ConnectorConfig; preset?: ConnectorPreset } {

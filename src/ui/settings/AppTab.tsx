@@ -1,5 +1,6 @@
 // The application's own settings: theme, tray and start-up, updates, command-line key access with
 // the local API token, and demo mode.
+import { useAlive } from "../widgets/useAlive.js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { PRODUCT, PRODUCT_NAME } from "../../config/product.js";
 import { setTheme, storedTheme, type Theme } from "../app/theme.js";
@@ -165,13 +166,7 @@ export function AppTab({ notify, changed }: { notify: Notify; changed: () => voi
   const [demo, setDemo] = useState(false);
   const [keysAllowed, setKeysAllowed] = useState(false);
   const { run, isPending } = usePending();
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useAlive();
 
   const load = useCallback(async () => {
     try {

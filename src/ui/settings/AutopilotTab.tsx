@@ -1,5 +1,6 @@
 // The master switches every bot on "Use master" follows, the kill switch, today's recap and the
 // undo points of file changes.
+import { useAlive } from "../widgets/useAlive.js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { GUARDRAILS, type GuardrailEnforce, type GuardrailGroup } from "../../engine/guardrails/guardrails.js";
 import type { DailyRecap } from "../../engine/gate/autopilot/dailyRecap.js";
@@ -61,13 +62,7 @@ export function AutopilotTab({ notify }: { notify: Notify }) {
   // What each number field holds while its value is typed and not yet saved.
   const [drafts, setDrafts] = useState<Partial<Record<NumberField, string>>>({});
   const { run, isPending } = usePending();
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useAlive();
 
   const load = useCallback(async () => {
     try {

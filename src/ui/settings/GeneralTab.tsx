@@ -1,5 +1,6 @@
 // What bots call the user, the schedules switch with the next runs, every tool with whether it can
 // run, the latest audit entries and the product line.
+import { useAlive } from "../widgets/useAlive.js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ENTITY_LINE, PRODUCT_FULL_NAME_TM, PRODUCT_NAME } from "../../config/product.js";
 import type { Notify } from "../app/toast.js";
@@ -58,13 +59,7 @@ export function GeneralTab({ notify }: { notify?: Notify }) {
   const [tools, setTools] = useState<ToolRow[]>([]);
   const [audit, setAudit] = useState<AuditRow[]>([]);
   const { run, isPending } = usePending();
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useAlive();
   const fail = useCallback((err: unknown) => notify?.(errorText(err), true), [notify]);
 
   const load = useCallback(async () => {

@@ -1,5 +1,6 @@
 // Saved website logins that computer-use bots may type into pages, and which bots may use each.
 // The tab never receives a saved password; the typed one lives only in the form until it is sent.
+import { useAlive } from "../widgets/useAlive.js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Notify } from "../app/toast.js";
 import { errorText, platform, request } from "../bridge.js";
@@ -32,13 +33,7 @@ export function SiteLoginsTab({ notify }: { notify: Notify }) {
   const [listing, setListing] = useState<VaultListing>();
   const [form, setForm] = useState(EMPTY_FORM);
   const { run, isPending } = usePending();
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useAlive();
 
   const load = useCallback(async () => {
     try {

@@ -182,7 +182,6 @@ describe("tools that wait for approval", () => {
 
 describe("configurations from the gallery", () => {
   it("makes a preset's and a directory row's configuration as the back end does", () => {
-    for (const p of CONNECTOR_PRESETS) expect(presetServerConfig(p)).toEqual(presetConnector(p));
     for (const s of MCP_DIRECTORY) expect(directoryServerConfig(s, CONNECTOR_PRESETS)).toEqual(directoryConnector(s));
     const copy = presetServerConfig(preset("filesystem"));
     copy.args!.push("x");
