@@ -21,6 +21,7 @@ import type { AppHost, CreateWindowHost, DialogAnswer, HostDialog, HostDoubles, 
 import { NodeAppHost } from "./host/nodeHost.js";
 import { loopbackWindowHost } from "./host/window/shellWindow.js";
 import { makeLogLine } from "./logFile.js";
+import { runSmoke } from "./smoke.js";
 import { completePlan, verifyMigratedKeys, type DataPlan } from "./migration.js";
 import { registerRequestTable } from "./requests/index.js";
 import { tableDeps } from "./requests/shellHooks.js";
@@ -413,6 +414,23 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
       remote,
     };
     registerRequestTable(table.h, tableDeps(services, env));
+
+    // The scripted self-run: development runs only, once, when the page has loaded the first time.
+    const smokeDir = dev ? envGet(env, "SMOKE_DIR") : undefined;
+    let smokeStarted = false;
+    const endSmoke = (err?: unknown) => {
+      if (err !== undefined) console.error("smoke failed", err);
+      void ((quitting = true), quit());
+    };
+    const startSmoke = () => {
+      const page = windowHost?.page?.();
+      if (!smokeDir || smokeStarted || !page) return;
+      smokeStarted = true;
+      runSmoke(page, path.resolve(smokeDir), envGet(env, "SMOKE_BOT"), envGet(env, "SMOKE_MSG"), { env, dataDir, log: logLine }).then(
+        () => endSmoke(),
+        (err) => endSmoke(err),
+      );
+    };
     const createWindowHost =
       options.createWindowHost ??
       loopbackWindowHost({
@@ -422,7 +440,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
           return "hide";
         },
         onVisibilityChange: () => void bestEffort(() => desktopPart.refreshTray()),
-        onReady: () => void bestEffort(() => desktopPart.refreshTray()),
+        onReady: () => {
+          void bestEffort(() => desktopPart.refreshTray());
+          startSmoke();
+        },
       });
     windowHost = await createWindowHost({
       mode: options.window ?? "chromium",
@@ -452,6 +473,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
 
     // 21. The window.
     await win.open({ show: showRequested || !desktopPart.startHiddenNow() });
+    // A self-run with no browser to drive would keep the program running for nothing.
+    if (smokeDir && !smokeStarted && !win.page?.()) endSmoke(new Error("The scripted self-run needs a browser window; none was opened."));
 
     // 22. The first update check.
     const u = updater;

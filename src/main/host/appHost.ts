@@ -8,6 +8,7 @@ import type { DialogFilter } from "../../engine/connectors/setup/finder.js";
 import type { OsProtection } from "../../engine/keys/protection.js";
 import type { LogLine, WellKnownFolder } from "../desktopHost.js";
 import type { IpcResult } from "../requests/requestTable.js";
+import type { WindowPage } from "./window/types.js";
 
 export interface MessageBoxOptions {
   type?: "none" | "info" | "error" | "question" | "warning";
@@ -103,6 +104,8 @@ export interface WindowHost {
   onClosed(listener: () => void): () => void;
   /** Stops the browser and the server; the last step of quitting. */
   close(): Promise<void>;
+  /** The browser page while a window of ours is open (the scripted self-run drives it). */
+  page?(): WindowPage | undefined;
 }
 
 export type CreateWindowHost = (opts: WindowHostOptions) => Promise<WindowHost>;

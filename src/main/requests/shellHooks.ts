@@ -3,7 +3,7 @@
 import { cliKeysAllowed, ensureServeToken, readServeToken, rotateServeToken, serveTokenHint, setCliKeysAllowed } from "../../cli/cliSupport.js";
 import { markNoteShown, migrationNote } from "../migration.js";
 import { acceptTerms, isReportMailto, reportMailto, termsStatus } from "../terms.js";
-import type { Environment } from "../../config/product.js";
+import { envGet, type Environment } from "../../config/product.js";
 import { keyProtectionNow } from "../../engine/keys/keyStore.js";
 import type { SpineServices } from "../spineServices.js";
 import type { CommandLineHooks, MigrationNote, RequestTableDeps, ServeTokenInfo, TermsHooks } from "./deps.js";
@@ -45,7 +45,7 @@ export function tableDeps(s: SpineServices, env: Environment): RequestTableDeps 
     // The listing tells the window whether keys can be saved, from the real protection layer.
     keyProtection: () => keyProtectionNow(s.platform, s.protection),
     chatSlots: s.chatSlots,
-    app: { version: s.appVersion, dataDir: s.dataDir, platform: s.platform, store: false, portable: Boolean(env.PORTABLE_EXECUTABLE_DIR), dev: s.dev, env: (name) => env[name] },
+    app: { version: s.appVersion, dataDir: s.dataDir, platform: s.platform, store: false, portable: Boolean(env.PORTABLE_EXECUTABLE_DIR), dev: s.dev, env: (name) => envGet(env, name) },
     migration: migrationNoteHooks(s.dataDir),
     terms: shellTermsHooks(),
     commandLine: commandLineHooks(s.dataDir),
