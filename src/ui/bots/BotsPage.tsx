@@ -1,6 +1,7 @@
 // The Bots page: a searchable grid of bot cards, the card to create one, the first templates and
 // the import of a template file.
 import { useEffect, useState } from "react";
+import { importTemplateFile } from "./templateImport.js";
 import type { BotSpec } from "../../engine/bots/botSpec.js";
 import type { Notify } from "../app/toast.js";
 import { errorText, request } from "../bridge.js";
@@ -28,17 +29,7 @@ export function BotsPage({ bots, notify, openChat, editBot, newBot, useTemplate,
     request<TemplateEntry[]>("bots:listTemplates").then((t) => setTemplates(Array.isArray(t) ? t : []), () => undefined);
   }, []);
 
-  const importFile = () =>
-    run("import", async () => {
-      try {
-        const result = await request<TemplateImport | null>("bots:importTemplate");
-        if (!result) return;
-        notify(importedToast(result));
-        imported(result.spec.name);
-      } catch (err) {
-        notify(errorText(err), true);
-      }
-    });
+  const importFile = () => run("import", () => importTemplateFile(notify, imported));
 
   const shown = filterBots(bots, search);
   const empty = !search.trim();

@@ -1,5 +1,6 @@
 // The bot editor: the template gallery for a new bot, then one working copy edited across the
 // tabs and written only on save; duplicate, export and delete act on a stored bot at once.
+import { importTemplateFile } from "../bots/templateImport.js";
 import { useEffect, useMemo, useState, type KeyboardEvent } from "react";
 import { PRODUCT_NAME } from "../../config/product.js";
 import type { BotProfile } from "../../engine/bots/botProfile.js";
@@ -121,17 +122,7 @@ export function BotEditor({ bot, bots, template, notify, onSaved, onDeleted, onC
   const names = useMemo(() => bots.map((b) => b.name), [bots]);
   const problems = useMemo(() => validateBotSpec(spec, names, isNew), [spec, names, isNew]);
 
-  const importFile = () =>
-    run("import", async () => {
-      try {
-        const result = await request<TemplateImport | null>("bots:importTemplate");
-        if (!result) return;
-        notify(importedToast(result));
-        onSaved(result.spec.name);
-      } catch (err) {
-        notify(errorText(err), true);
-      }
-    });
+  const importFile = () => run("import", () => importTemplateFile(notify, onSaved));
 
   if (!passed) {
     return (

@@ -1,5 +1,6 @@
 // What bots call the user, the schedules switch with the next runs, every tool with whether it can
 // run, the latest audit entries and the product line.
+import type { AuditRow } from "../../engine/store/audit.js";
 import { useAlive } from "../widgets/useAlive.js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ENTITY_LINE, PRODUCT_FULL_NAME_TM, PRODUCT_NAME } from "../../config/product.js";
@@ -19,15 +20,7 @@ export interface ToolRow {
   admin?: boolean;
   requiresKeys?: string[];
 }
-export interface AuditRow {
-  id: number;
-  ts: string;
-  bot: string | null;
-  kind: string;
-  tool: string | null;
-  detail: string | null;
-  outcome: string | null;
-}
+export type { AuditRow };
 interface AppInfo {
   version: string;
   dataDir: string;
