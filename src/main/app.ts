@@ -99,7 +99,20 @@ export interface RunningApp {
   ended: Promise<void>;
 }
 
-export type StartResult = RunningApp | { secondInstance: true } | { quitBeforeStart: true };
+/** What the running app told a second start. */
+export interface SecondStartAnswer {
+  /** The running app has a window of its own and brought it forward. */
+  windowShown: boolean;
+  /** A fresh address that opens the window once, for a start without a window. */
+  launchUrl?: string;
+}
+
+export type StartResult = RunningApp | { secondInstance: true; answer: SecondStartAnswer } | { quitBeforeStart: true };
+
+function secondStartAnswer(raw: Record<string, unknown> | undefined): SecondStartAnswer {
+  const url = raw?.launchUrl;
+  return { windowShown: raw?.windowShown === true, ...(typeof url === "string" && /^https?:\/\//.test(url) ? { launchUrl: url } : {}) };
+}
 
 type Step = () => unknown;
 
@@ -150,8 +163,16 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
   // A second start during boot asks for the window before it exists; it is then shown when made.
   let showRequested = false;
   let showWindow: () => Promise<void> = async () => void (showRequested = true);
-  const first = await appHost.requestSingleInstance(() => void showWindow());
-  if (!first) return { secondInstance: true };
+  let launchAddress: () => string | undefined = () => undefined;
+  const hasWindow = (options.window ?? "chromium") !== "none";
+  // A later start without a window of its own gets a fresh address to print in its own output.
+  const onSecondStart = (secondArgv: string[]): SecondStartAnswer => {
+    if (hasWindow) void showWindow();
+    const url = !hasWindow || secondArgv.includes("--no-window") ? launchAddress() : undefined;
+    return { windowShown: hasWindow, ...(url ? { launchUrl: url } : {}) };
+  };
+  const first = await appHost.requestSingleInstance(onSecondStart);
+  if (!first) return { secondInstance: true, answer: secondStartAnswer(appHost.firstInstanceAnswer?.()) };
 
   const plan = completePlan(appHost.appDataPath(), { keyHelper: false, appVersion: version });
   applyUserData(appHost, plan, env, dev);
@@ -463,6 +484,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
       await bestEffort(() => win.show());
       await bestEffort(() => desktopPart.refreshTray());
     };
+    launchAddress = () => win.launchUrl;
 
     // 18. Remote access, in the background.
     void remote.apply().catch((err) => logLine("remote access failed", err));

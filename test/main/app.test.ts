@@ -187,10 +187,10 @@ function quietUpdater(autoCheck: boolean, checkInBackground: () => Promise<void>
 describe("one instance", () => {
   it("shows the running window and builds nothing on a second start", async () => {
     const { factory, win } = windowDouble();
-    runningApp((await start({ createWindowHost: factory })).r);
+    runningApp((await start({ createWindowHost: factory, window: "chromium" })).r);
     const before = logOf(newDir);
     const second = await start();
-    expect(second.r).toEqual({ secondInstance: true });
+    expect(second.r).toEqual({ secondInstance: true, answer: { windowShown: true } });
     await new Promise((r) => setTimeout(r, 50));
     expect(win.calls).toEqual(["open shown", "show"]);
     expect(logOf(newDir)).toBe(before);

@@ -1,5 +1,5 @@
 // The program as real processes: the key helper's reply and exit codes, a second start while one
-// runs, and the relaunch after a rolled-back copy.
+// runs, stopping `npm start` from outside, and the relaunch after a rolled-back copy.
 import { Entry } from "@napi-rs/keyring";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -9,7 +9,8 @@ import { NOT_ALLOWED } from "../../src/main/cliKeyHelper.js";
 import { readLock } from "../../src/main/dbLock.js";
 import { readMarker } from "../../src/main/migration.js";
 import { KeyringProtection, MASTER_KEY_SERVICE, masterKeyAccount } from "../../src/main/osProtection.js";
-import { runEntry } from "../fixtures/appProcess.js";
+import { listProcesses, descendantsIn, type ProcessEntry } from "../../src/engine/util/processTree.js";
+import { LAUNCH_ADDRESS, runEntry, startProgram, type RunningProgram } from "../fixtures/appProcess.js";
 import { encryptedFile, formerFolder } from "../fixtures/formerFolder.js";
 import { memorySlot, workingLayer } from "../fixtures/keyLayers.js";
 import { tempFolder } from "../fixtures/lockFolders.js";
@@ -81,11 +82,12 @@ describe("the key helper as its own process", { timeout: 90_000 }, () => {
 describe("a second start as its own process", { timeout: 90_000 }, () => {
   it("tells the running app to show its window and exits without touching the data folder", async () => {
     const { factory, win } = windowDouble();
-    const app = (await startApp({ appData: configHome, window: "none", argv: [], env: {}, protection: workingLayer(memorySlot()), createWindowHost: factory })) as RunningApp;
+    const app = (await startApp({ appData: configHome, window: "chromium", argv: [], env: {}, protection: workingLayer(memorySlot()), createWindowHost: factory })) as RunningApp;
     try {
       const log = readFileSync(path.join(dataDir, "quenmoor.log"), "utf8");
       const r = await runEntry(["--no-window"], configHome);
       expect(r.code).toBe(0);
+      expect(r.stdout).toBe(`Tarnwick is already running; its window was brought forward.\nTarnwick: open ${win.launchUrl} in a browser on this computer within 30 seconds.\n`);
       expect(win.calls).toEqual(["open shown", "show"]);
       expect(readFileSync(path.join(dataDir, "quenmoor.log"), "utf8")).toBe(log);
       expect(readLock(dataDir)?.pid).toBe(process.pid);
@@ -94,6 +96,82 @@ describe("a second start as its own process", { timeout: 90_000 }, () => {
       await app.engine.close();
     }
   });
+});
+
+const programs: RunningProgram[] = [];
+afterEach(() => {
+  for (const p of programs.splice(0)) p.kill();
+});
+function program(how: "npm" | "entry", args: string[], home: string): RunningProgram {
+  const p = startProgram(how, args, home);
+  programs.push(p);
+  return p;
+}
+const addresses = (text: string) => text.match(LAUNCH_ADDRESS) ?? [];
+
+/** Those of `tree` that still run as the same processes (an ended one may linger as a zombie). */
+async function stillRunning(tree: readonly ProcessEntry[]): Promise<ProcessEntry[]> {
+  const now = new Map((await listProcesses()).map((p) => [p.pid, p]));
+  return tree.filter((p) => {
+    const q = now.get(p.pid);
+    return q !== undefined && !q.zombie && q.start === p.start;
+  });
+}
+
+describe("a second start while the app runs without a window", { timeout: 120_000 }, () => {
+  it("says so in its own output with a fresh address that opens the window, and the first prints nothing more", async () => {
+    const home = path.join(tmp.dir, "home");
+    const first = program("entry", ["--no-window"], home);
+    const [firstAddress] = addresses(await first.waitFor(LAUNCH_ADDRESS));
+    const r = await runEntry(["--no-window"], path.join(home, ".config"));
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain("Tarnwick is already running; its window was brought forward.\n");
+    const [fresh] = addresses(r.stdout);
+    expect(fresh).toBeDefined();
+    expect(fresh).not.toBe(firstAddress);
+    // The fresh address is the running app's own and opens it once.
+    const opened = await fetch(fresh!, { redirect: "manual" });
+    expect(opened.status).toBe(302);
+    expect((await fetch(fresh!, { redirect: "manual" })).status).toBe(403);
+    await new Promise((res) => setTimeout(res, 500));
+    expect(addresses(first.output())).toEqual([firstAddress]);
+  });
+});
+
+describe("stopping `npm start` from outside", { timeout: 240_000 }, () => {
+  it.skipIf(process.platform !== "linux").each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
+    "%s sent to the npm process alone ends the app within 10 s and frees its data folder",
+    async (signal) => {
+      const home = path.join(tmp.dir, "home");
+      const dir = path.join(home, ".config", "Tarnwick");
+      const npm = program("npm", ["--no-window"], home);
+      await npm.waitFor(LAUNCH_ADDRESS);
+      const all = await listProcesses();
+      const tree = [all.find((p) => p.pid === npm.pid)!, ...descendantsIn(npm.pid, all)];
+      // npm, the app below it, and whatever the app started.
+      expect(tree.length).toBeGreaterThan(1);
+      expect(readLock(dir)?.pid).toBe(tree[1]!.pid);
+
+      process.kill(npm.pid, signal);
+      const deadline = Date.now() + 10_000;
+      let left = await stillRunning(tree);
+      while (left.length > 0 && Date.now() < deadline) {
+        await new Promise((res) => setTimeout(res, 200));
+        left = await stillRunning(tree);
+      }
+      expect(left).toEqual([]);
+      expect(existsSync(path.join(dir, "quenmoor.lock"))).toBe(false);
+
+      // The next start gets the data folder, not "already running", and quits cleanly in turn.
+      const next = program("entry", ["--no-window"], home);
+      const out = await next.waitFor(LAUNCH_ADDRESS);
+      expect(out).not.toContain("already running");
+      expect(readLock(dir)?.pid).toBe(next.pid);
+      process.kill(next.pid, "SIGTERM");
+      expect(await next.exited).toBe(0);
+      expect(existsSync(path.join(dir, "quenmoor.lock"))).toBe(false);
+    },
+  );
 });
 
 describe("the relaunch after a rolled-back copy", { timeout: 90_000 }, () => {

@@ -49,8 +49,13 @@ export interface AppHost {
   /** The current data folder; the log file and the key helper read it. */
   userDataPath(): string;
   setUserDataPath(dir: string): void;
-  /** Resolves true when this is the only instance; otherwise the first one was told to show itself. */
-  requestSingleInstance(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+  /**
+   * Resolves true when this is the only instance; otherwise the first one was told to show itself.
+   * What `onSecondInstance` returns goes back to that later start, which reads it with `firstInstanceAnswer`.
+   */
+  requestSingleInstance(onSecondInstance: (argv: string[]) => unknown): Promise<boolean>;
+  /** In a later start: what the running instance answered. */
+  firstInstanceAnswer?(): Record<string, unknown> | undefined;
   releaseSingleInstance(): Promise<void>;
   /** Starts the program again, detached, with the same arguments. */
   relaunch(): void;

@@ -72,9 +72,13 @@ export class NodeAppHost implements AppHost {
     this.userData = dir;
   }
 
-  async requestSingleInstance(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
+  async requestSingleInstance(onSecondInstance: (argv: string[]) => unknown): Promise<boolean> {
     this.instance ??= new SingleInstance(instanceSocketPath(this.appDataPath(), this.platform));
     return this.instance.acquire(this.argv, onSecondInstance);
+  }
+
+  firstInstanceAnswer(): Record<string, unknown> | undefined {
+    return this.instance?.answer;
   }
 
   async releaseSingleInstance(): Promise<void> {

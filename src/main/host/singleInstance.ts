@@ -24,14 +24,27 @@ export function instanceSocketPath(appData: string, platform: string = process.p
   return path.join(os.tmpdir(), `${IDS.cliCommand}-${uid}-${tag}.sock`);
 }
 
-function tell(socketPath: string, argv: readonly string[]): Promise<boolean> {
+/** What the running instance tells a later start: a record of plain values, or nothing. */
+export type InstanceAnswer = Record<string, unknown>;
+
+/** The answer line is "ok", then optionally a blank and the answer's JSON. */
+function answerOf(line: string): InstanceAnswer {
+  try {
+    const parsed: unknown = JSON.parse(line.slice(2).trim() || "{}");
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as InstanceAnswer) : {};
+  } catch {
+    return {};
+  }
+}
+
+function tell(socketPath: string, argv: readonly string[]): Promise<InstanceAnswer | undefined> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let answer = "";
     const done = (ok: boolean) => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(ok);
+      resolve(ok ? answerOf(answer.split("\n")[0]!) : undefined);
     };
     const timer = setTimeout(() => done(false), CONNECT_TIMEOUT_MS);
     // A flood of arguments is cut, so the message always fits what the first instance reads.
@@ -46,7 +59,7 @@ function tell(socketPath: string, argv: readonly string[]): Promise<boolean> {
   });
 }
 
-function listen(socketPath: string, onSecond: (argv: string[]) => void): Promise<net.Server | undefined> {
+function listen(socketPath: string, onSecond: SecondStartHandler): Promise<net.Server | undefined> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       let buf = "";
@@ -62,12 +75,14 @@ function listen(socketPath: string, onSecond: (argv: string[]) => void): Promise
         } catch {
           // a malformed message still means another start wants the window
         }
-        socket.end("ok\n");
+        let answer: unknown;
         try {
-          onSecond(argv);
+          answer = onSecond(argv);
         } catch {
           // showing the window is best effort
         }
+        const record = answer && typeof answer === "object" && !Array.isArray(answer) ? JSON.stringify(answer) : "";
+        socket.end(record ? `ok ${record}\n` : "ok\n");
       });
       socket.on("error", () => undefined);
     });
@@ -86,17 +101,26 @@ function listen(socketPath: string, onSecond: (argv: string[]) => void): Promise
   });
 }
 
+/** Runs in the first instance for each later start; what it returns is sent back to that start. */
+export type SecondStartHandler = (argv: string[]) => unknown;
+
 export class SingleInstance {
   private server: net.Server | undefined;
+  /** In a later start: what the running instance answered. */
+  answer: InstanceAnswer | undefined;
 
   constructor(readonly socketPath: string) {}
 
   /** True when this process is the first; otherwise the first was told and this one should quit. */
-  async acquire(argv: readonly string[], onSecond: (argv: string[]) => void): Promise<boolean> {
+  async acquire(argv: readonly string[], onSecond: SecondStartHandler): Promise<boolean> {
     const isPipe = this.socketPath.startsWith("\\\\.\\pipe\\");
     if (!isPipe) mkdirSync(path.dirname(this.socketPath), { recursive: true, mode: 0o700 });
     for (let attempt = 0; attempt < 5; attempt++) {
-      if (await tell(this.socketPath, argv)) return false;
+      const answer = await tell(this.socketPath, argv);
+      if (answer) {
+        this.answer = answer;
+        return false;
+      }
       // Nobody answered: a socket file left by a crashed run is removed before listening.
       if (!isPipe) rmSync(this.socketPath, { force: true });
       const server = await listen(this.socketPath, onSecond);
