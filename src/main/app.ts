@@ -22,6 +22,7 @@ import { NodeAppHost } from "./host/nodeHost.js";
 import { loopbackWindowHost } from "./host/window/shellWindow.js";
 import { makeLogLine } from "./logFile.js";
 import { runSmoke } from "./smoke.js";
+import { startFailureText } from "./startFailure.js";
 import { completePlan, verifyMigratedKeys, type DataPlan } from "./migration.js";
 import { registerRequestTable } from "./requests/index.js";
 import { tableDeps } from "./requests/shellHooks.js";
@@ -171,11 +172,17 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
     const url = !hasWindow || secondArgv.includes("--no-window") ? launchAddress() : undefined;
     return { windowShown: hasWindow, ...(url ? { launchUrl: url } : {}) };
   };
-  const first = await appHost.requestSingleInstance(onSecondStart);
-  if (!first) return { secondInstance: true, answer: secondStartAnswer(appHost.firstInstanceAnswer?.()) };
-
-  const plan = completePlan(appHost.appDataPath(), { keyHelper: false, appVersion: version });
-  applyUserData(appHost, plan, env, dev);
+  let plan: DataPlan;
+  try {
+    const first = await appHost.requestSingleInstance(onSecondStart);
+    if (!first) return { secondInstance: true, answer: secondStartAnswer(appHost.firstInstanceAnswer?.()) };
+    plan = completePlan(appHost.appDataPath(), { keyHelper: false, appVersion: version });
+    applyUserData(appHost, plan, env, dev);
+  } catch (err) {
+    // Nothing is held yet and there is no log to write to: the sentence is all there is.
+    appHost.errorBox(FAILED_TO_START, startFailureText(err, appHost.userDataPath()));
+    throw err;
+  }
   const dataDir = appHost.userDataPath();
 
   // Saved keys are read at once, so even the first log lines are redacted.
@@ -520,7 +527,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
     };
   } catch (err) {
     logLine("boot failed", err);
-    appHost.errorBox(FAILED_TO_START, err instanceof Error ? err.stack || err.message : String(err));
+    // One sentence for the user; the stack went to the log above.
+    appHost.errorBox(FAILED_TO_START, startFailureText(err, dataDir));
     quitting = true;
     await quit();
     throw err;

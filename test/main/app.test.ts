@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SafeKeyStore } from "../../src/engine/keys/keyStore.js";
@@ -6,6 +8,7 @@ import { FAILED_TO_START, startApp, type RunningApp, type StartAppOptions, type 
 import type { HostDialog } from "../../src/main/host/appHost.js";
 import { LOCK_FILE, readLock } from "../../src/main/dbLock.js";
 import { readMarker } from "../../src/main/migration.js";
+import { halfCutDatabase } from "../fixtures/damagedDb.js";
 import { encryptedFile, formerFolder } from "../fixtures/formerFolder.js";
 import { memorySlot, workingLayer } from "../fixtures/keyLayers.js";
 import { liveProcess, plantLock, tempFolder } from "../fixtures/lockFolders.js";
@@ -156,6 +159,110 @@ describe("a start and a quit", () => {
     expect(rec).toEqual([expect.objectContaining({ kind: "message", type: "error", title: FAILED_TO_START })]);
     expect(entries(newDir).some((l) => l.startsWith("boot failed "))).toBe(true);
     expect(existsSync(path.join(newDir, LOCK_FILE))).toBe(false);
+  });
+});
+
+/** A read-only bind mount of `dir` over itself; undefined with the reason when this run cannot make one. */
+function readOnlyFolder(dir: string): { undo(): void } | string {
+  if (process.platform !== "linux") return "read-only bind mounts are a Linux facility";
+  if (process.getuid?.() !== 0) {
+    // Without root, the folder's own mode is enough to refuse writes.
+    spawnSync("chmod", ["a-w", dir]);
+    return { undo: () => void spawnSync("chmod", ["u+w", dir]) };
+  }
+  const bind = spawnSync("mount", ["--bind", dir, dir]);
+  if (bind.status !== 0) return `mount --bind is refused here (${String(bind.stderr).trim()})`;
+  const ro = spawnSync("mount", ["-o", "remount,ro,bind", dir]);
+  if (ro.status !== 0) {
+    spawnSync("umount", [dir]);
+    return `a read-only remount is refused here (${String(ro.stderr).trim()})`;
+  }
+  return { undo: () => void spawnSync("umount", [dir]) };
+}
+
+describe("a damaged or unusable data folder at start", () => {
+  const copiesIn = (dir: string) => readdirSync(dir).filter((n) => n.includes(".damaged-"));
+  const db = () => path.join(newDir, "quenmoor.sqlite");
+
+  it("rebuilds a half-cut database from what still reads, tells the first screen once, and never copies it twice", async () => {
+    mkdirSync(newDir, { recursive: true });
+    const before = await halfCutDatabase(db());
+    const { factory, win } = windowDouble();
+    const app = runningApp((await start({ createWindowHost: factory })).r);
+    // Every bot survives, the newest one only from the log; the lost messages are counted.
+    expect(app.engine.store.all<{ name: string }>("SELECT name FROM bots ORDER BY name").map((r) => r.name)).toEqual([...before.bots].sort());
+    const kept = copiesIn(newDir).sort();
+    expect(kept).toEqual([expect.stringMatching(/^quenmoor\.sqlite\.damaged-[0-9TZ-]+$/), expect.stringMatching(/-wal$/)]);
+    const messages = app.engine.store.get<{ n: number }>("SELECT count(*) AS n FROM messages")!.n;
+    expect(messages).toBeGreaterThan(0);
+    expect(messages).toBeLessThan(before.messages);
+
+    const note = (await win.options!.dispatch("appInformation:getMigrationNote", [])) as { ok: boolean; data: string };
+    expect(note.data).toContain(`Tarnwick's database quenmoor.sqlite in ${newDir} was damaged. The damaged file was kept as ${kept[0]} (with its log, ${kept[1]}) in the same folder.`);
+    expect(note.data).toContain(`${(before.messages - messages).toLocaleString("en-US")} rows could not be read (messages ${(before.messages - messages).toLocaleString("en-US")}).`);
+    expect(note.data).toMatch(/What still read was copied into a new quenmoor\.sqlite: [\d,]+ rows from \d+ tables\./);
+    await win.options!.dispatch("appInformation:markNoteSeen", []);
+    expect(await win.options!.dispatch("appInformation:getMigrationNote", [])).toEqual({ ok: true, data: null });
+
+    await app.quit();
+    await app.engine.close();
+    running.splice(0);
+    runningApp((await start()).r);
+    expect(copiesIn(newDir).sort()).toEqual(kept);
+  });
+
+  it("takes a damaged file kept aside before as its copy, and makes no second one", async () => {
+    mkdirSync(newDir, { recursive: true });
+    await halfCutDatabase(db());
+    const { Store } = await import("../../src/engine/store/store.js");
+    // A read-only open keeps the copy but cannot rebuild the file.
+    (await Store.open({ file: db(), readOnly: true, log: () => undefined })).close();
+    const kept = copiesIn(newDir).sort();
+    expect(kept).toHaveLength(2);
+    runningApp((await start()).r);
+    expect(copiesIn(newDir).sort()).toEqual(kept);
+  });
+
+  const failures: Array<[string, () => { expected: string | RegExp; undo?(): void } | string]> = [
+    [
+      "random bytes as the database",
+      () => {
+        mkdirSync(newDir, { recursive: true });
+        writeFileSync(db(), randomBytes(64 * 1024));
+        return {
+          expected: `The database file ${db()} is not a readable SQLite database (file is not a database); it was left untouched. Move it out of that folder or put a good copy in its place, then start Tarnwick again.`,
+        };
+      },
+    ],
+    [
+      "a read-only data folder",
+      () => {
+        mkdirSync(newDir, { recursive: true });
+        const ro = readOnlyFolder(newDir);
+        if (typeof ro === "string") return ro;
+        return {
+          expected: `Tarnwick can't write to its data folder ${newDir} (${process.getuid?.() === 0 ? "read-only file system" : "permission denied"}). Make it writable, or start Tarnwick with TARNWICK_HOME pointing at a folder it may write.`,
+          undo: ro.undo,
+        };
+      },
+    ],
+  ];
+
+  it.each(failures)("fails on %s with one sentence naming it and what to do, the stack only in the log", async (_name, arrange) => {
+    const setup = arrange();
+    if (typeof setup === "string") return void console.warn(`skipped: ${setup}`);
+    try {
+      const untouched = existsSync(db()) ? readFileSync(db()) : undefined;
+      const rec: HostDialog[] = [];
+      await expect(start({}, (d) => (rec.push(d), null)).then((r) => r.r)).rejects.toThrow();
+      const boxes = rec.filter((d) => d.kind === "message" && d.type === "error");
+      expect(boxes).toEqual([expect.objectContaining({ title: FAILED_TO_START, message: setup.expected })]);
+      if (untouched) expect(readFileSync(db()).equals(untouched)).toBe(true);
+      const log = logOf(newDir);
+      if (log) expect(log).toMatch(/boot failed Error: .*\n\s+at /);
+    } finally {
+      setup.undo?.();
+    }
   });
 });
 

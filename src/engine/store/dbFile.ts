@@ -1,12 +1,15 @@
 // The database file on disk, apart from the store that has it open: links and unreadable paths
 // refused before SQLite sees them, a damaged file kept aside and rebuilt from what still reads,
 // and the write-ahead log folded back into the file.
-import { closeSync, constants, copyFileSync, fchmodSync, lstatSync, openSync, readFileSync, readSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { closeSync, constants, copyFileSync, fchmodSync, fsyncSync, lstatSync, openSync, readFileSync, readSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { PRODUCT_NAME } from "../../config/product.js";
 import { messageOf } from "../util/messageOf.js";
 import { PRIVATE_FILE_MODE, makePrivate } from "../util/privateFiles.js";
+import { writeFileAtomicSync } from "./atomicFile.js";
+import { salvage, type SalvageReport, type TableSalvage } from "./salvage.js";
 
 /** How long closing waits for another reader before leaving the file in log mode. */
 const CLOSE_BUSY_MS = 100;
@@ -79,19 +82,63 @@ export function quickCheck(db: Database.Database): string {
   return typeof r === "string" ? r : String(r);
 }
 
+/** Whether two files hold the same bytes; a missing file equals only a missing or empty one. */
+function sameBytes(a: string, b: string): boolean {
+  const sa = statSync(a, { throwIfNoEntry: false });
+  const sb = statSync(b, { throwIfNoEntry: false });
+  if ((sa?.size ?? 0) === 0 || (sb?.size ?? 0) === 0) return (sa?.size ?? 0) === (sb?.size ?? 0);
+  if (sa!.size !== sb!.size) return false;
+  const hash = (f: string) => createHash("sha256").update(readFileSync(f)).digest("hex");
+  return hash(a) === hash(b);
+}
+
+/** A copy kept earlier of exactly this file and its log, so the same damage is never copied twice. */
+function earlierCopy(file: string): string | undefined {
+  const prefix = `${path.basename(file)}.damaged-`;
+  const [wal] = sideFiles(file);
+  let names: string[];
+  try {
+    names = readdirSync(path.dirname(file));
+  } catch {
+    return undefined;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || name.endsWith("-wal")) continue;
+    const copy = path.join(path.dirname(file), name);
+    try {
+      if (sameBytes(file, copy) && sameBytes(wal, `${copy}-wal`)) return copy;
+    } catch {
+      // an unreadable copy is no match
+    }
+  }
+  return undefined;
+}
+
+/** A damaged file as it was kept aside: the copy, and its log's copy when it had one. */
+export interface KeptCopy {
+  kept: string;
+  keptLog?: string;
+}
+
 /**
  * A file that opens but fails the quick check is copied aside (with its log, which may hold the
  * newest pages) before anything can be written over it, so what it still holds survives for
  * recovery. When even the copy fails, the file is left untouched and the open fails.
  */
-export function keepDamaged(file: string, db: Database.Database, log: ((line: string) => void) | undefined): void {
-  if (quickCheck(db) === "ok") return;
+export function keepDamaged(file: string, db: Database.Database, log: ((line: string) => void) | undefined): KeptCopy | undefined {
+  if (quickCheck(db) === "ok") return undefined;
+  const [wal] = sideFiles(file);
+  const hasLog = (statSync(wal, { throwIfNoEntry: false })?.size ?? 0) > 0;
+  const earlier = earlierCopy(file);
+  if (earlier) {
+    report(log, `${TAG} ${path.basename(file)} failed SQLite's integrity check when it was opened; it was kept as ${path.basename(earlier)} before.`);
+    return { kept: earlier, ...(hasLog ? { keptLog: `${earlier}-wal` } : {}) };
+  }
   const copy = damagedFileName(file);
   try {
     copyFileSync(file, copy, constants.COPYFILE_EXCL);
     makePrivate(copy);
-    const [wal] = sideFiles(file);
-    if ((statSync(wal, { throwIfNoEntry: false })?.size ?? 0) > 0) {
+    if (hasLog) {
       copyFileSync(wal, `${copy}-wal`, constants.COPYFILE_EXCL);
       makePrivate(`${copy}-wal`);
     }
@@ -99,6 +146,109 @@ export function keepDamaged(file: string, db: Database.Database, log: ((line: st
     throw new Error(`The database file ${file} is damaged and could not be copied aside (${messageOf(err)}); it was left untouched.`);
   }
   report(log, `${TAG} ${path.basename(file)} failed SQLite's integrity check when it was opened; a copy of it was kept as ${path.basename(copy)} before anything was written.`);
+  return { kept: copy, ...(hasLog ? { keptLog: `${copy}-wal` } : {}) };
+}
+
+/** What a rebuild of a damaged file did, kept beside it until the window has shown it once. */
+export interface RepairRecord extends KeptCopy {
+  file: string;
+  at: string;
+  tables: TableSalvage[];
+  rows: number;
+  skipped: number;
+  schemaLost: boolean;
+  noteShown: boolean;
+}
+
+export function repairRecordPath(file: string): string {
+  return `${file}.recovery.json`;
+}
+
+/**
+ * Replaces a damaged file, already kept aside, with a new database of what still reads in it, and
+ * leaves a record of the repair beside it. `db` is the damaged file's connection; it is closed.
+ */
+export function rebuildDamaged(file: string, db: Database.Database, kept: KeptCopy, dbOptions: Database.Options, log: ((line: string) => void) | undefined): RepairRecord {
+  const fresh = `${file}.rebuilding-${process.pid}`;
+  let record: RepairRecord;
+  try {
+    rmSync(fresh, { force: true });
+    rmSync(`${fresh}-journal`, { force: true });
+    createPrivate(fresh);
+    const out = new Database(fresh, { ...dbOptions, fileMustExist: true });
+    let result: SalvageReport;
+    try {
+      result = salvage(db, out);
+    } finally {
+      out.close();
+    }
+    db.close();
+    // The old log must go before the new file takes the name: SQLite would replay it over the new file.
+    for (const side of sideFiles(file)) rmSync(side, { force: true });
+    renameSync(fresh, file);
+    syncFolder(path.dirname(file));
+    record = { file, ...kept, at: new Date().toISOString(), ...result, noteShown: false };
+    writeFileAtomicSync(repairRecordPath(file), `${JSON.stringify(record, null, 1)}\n`);
+    makePrivate(repairRecordPath(file));
+  } catch (err) {
+    if (db.open) db.close();
+    rmSync(fresh, { force: true });
+    throw new Error(
+      `The database file ${file} is damaged and could not be rebuilt (${messageOf(err)}); a copy of it is kept as ${kept.kept}. Make room on the disk or make the folder writable, then start again.`,
+    );
+  }
+  const lost = record.skipped > 0 ? `, ${record.skipped} could not be read` : "";
+  report(log, `${TAG} ${path.basename(file)} was rebuilt from what still read in it: ${record.rows} rows of ${record.tables.length} tables${lost}.`);
+  return record;
+}
+
+function syncFolder(dir: string): void {
+  if (process.platform === "win32") return;
+  const fd = openSync(dir, constants.O_RDONLY);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function readRepairRecord(file: string): RepairRecord | null {
+  try {
+    const parsed = JSON.parse(readFileSync(repairRecordPath(file), "utf8")) as RepairRecord;
+    return parsed && typeof parsed === "object" && typeof parsed.kept === "string" ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+const count = (n: number, one: string, many: string) => `${n.toLocaleString("en-US")} ${n === 1 ? one : many}`;
+
+/** The one-time note about a rebuilt database, or null when there is none to show. */
+export function repairNote(file: string): string | null {
+  const r = readRepairRecord(file);
+  if (!r || r.noteShown) return null;
+  const where = path.dirname(file);
+  const keptNames = r.keptLog ? `${path.basename(r.kept)} (with its log, ${path.basename(r.keptLog)})` : path.basename(r.kept);
+  const head = `${PRODUCT_NAME}'s database ${path.basename(file)} in ${where} was damaged. The damaged file was kept as ${keptNames} in the same folder.`;
+  if (r.schemaLost || r.tables.length === 0) return `${head} Nothing in it could be read, so ${PRODUCT_NAME} started with an empty database in its place.`;
+  const lostTables = r.tables.filter((t) => t.skipped > 0).map((t) => `${t.table} ${t.skipped.toLocaleString("en-US")}`);
+  const partTables = r.tables.filter((t) => t.incomplete).map((t) => t.table);
+  const lost = [
+    lostTables.length ? ` ${count(r.skipped, "row", "rows")} could not be read (${lostTables.join(", ")}).` : "",
+    partTables.length ? ` Part of ${partTables.join(", ")} could not be read.` : "",
+  ].join("");
+  return `${head} What still read was copied into a new ${path.basename(file)}: ${count(r.rows, "row", "rows")} from ${count(r.tables.length, "table", "tables")}.${lost}`;
+}
+
+/** Records that the window has shown the note. */
+export function markRepairNoteShown(file: string): void {
+  const r = readRepairRecord(file);
+  if (!r || r.noteShown) return;
+  try {
+    writeFileAtomicSync(repairRecordPath(file), `${JSON.stringify({ ...r, noteShown: true }, null, 1)}\n`);
+  } catch {
+    // shown again next time
+  }
 }
 
 /** Bytes of a write-ahead-log database say so in two header bytes; an image in memory must say "rollback journal". */
@@ -188,5 +338,5 @@ export function report(log: ((line: string) => void) | undefined, line: string):
 
 export function unreadable(file: string, err: unknown): Error {
   if (err instanceof Error && err.message.startsWith(`The database file ${file}`)) return err;
-  return new Error(`The database file ${file} is not a readable SQLite database (${messageOf(err)}); it was left untouched.`);
+  return new Error(`The database file ${file} is not a readable SQLite database (${messageOf(err)}); it was left untouched. Move it out of that folder or put a good copy in its place, then start ${PRODUCT_NAME} again.`);
 }

@@ -10,7 +10,7 @@ import { messageOf } from "../util/messageOf.js";
 import { makePrivate, makePrivateDir } from "../util/privateFiles.js";
 import { writeFileAtomicSync } from "./atomicFile.js";
 import { Checkpointer } from "./checkpointer.js";
-import { NOFOLLOW, TAG, createPrivate, foldLog, keepDamaged, movedFileName, plainHeader, probe, refuseLinks, report, sideFiles, snapshot, truncateLog, unreadable } from "./dbFile.js";
+import { NOFOLLOW, TAG, createPrivate, foldLog, keepDamaged, rebuildDamaged, type KeptCopy, movedFileName, plainHeader, probe, refuseLinks, report, sideFiles, snapshot, truncateLog, unreadable } from "./dbFile.js";
 
 export { checkpointDatabaseFile } from "./dbFile.js";
 
@@ -179,13 +179,18 @@ export class Store {
     if (exists) makePrivate(file);
     else createPrivate(file);
     let db: Database.Database | undefined;
+    let kept: KeptCopy | undefined;
     try {
       db = new Database(file, { ...dbOptions, fileMustExist: true });
       // Checked before the switch to log mode, which is the first write.
-      if (exists) keepDamaged(file, db, opts.log);
+      if (exists) kept = keepDamaged(file, db, opts.log);
     } catch (err) {
       db?.close();
       throw unreadable(file, err);
+    }
+    if (kept) {
+      rebuildDamaged(file, db, kept, dbOptions, opts.log);
+      db = new Database(file, { ...dbOptions, fileMustExist: true });
     }
     let store: Store | undefined;
     try {

@@ -1,7 +1,10 @@
 // The shell's own records as the request table's hooks: the terms record and reply report, the
 // command-line tool's serve token and key access, and the note left after a move.
 import { cliKeysAllowed, ensureServeToken, readServeToken, rotateServeToken, serveTokenHint, setCliKeysAllowed } from "../../cli/cliSupport.js";
+import path from "node:path";
 import { markNoteShown, migrationNote } from "../migration.js";
+import { markRepairNoteShown, repairNote } from "../../engine/store/dbFile.js";
+import { DB_FILE_NAME } from "../../engine/store/store.js";
 import { acceptTerms, isReportMailto, reportMailto, termsStatus } from "../terms.js";
 import { envGet, type Environment } from "../../config/product.js";
 import { keyProtectionNow } from "../../engine/keys/keyStore.js";
@@ -29,8 +32,16 @@ export function commandLineHooks(dataDir: string): CommandLineHooks {
   };
 }
 
+/** The one-time notes of the first screen: a folder copied from the former product, a database rebuilt after damage. */
 export function migrationNoteHooks(dataDir: string): MigrationNote {
-  return { note: () => migrationNote(dataDir), markSeen: () => markNoteShown(dataDir) };
+  const db = path.join(dataDir, DB_FILE_NAME);
+  return {
+    note: () => [migrationNote(dataDir), repairNote(db)].filter((n): n is string => typeof n === "string" && n !== "").join(" ") || null,
+    markSeen: () => {
+      markNoteShown(dataDir);
+      markRepairNoteShown(db);
+    },
+  };
 }
 
 /** What the request table needs, from what start-up holds. */

@@ -185,7 +185,10 @@ describe("a damaged database that still opens", () => {
     expect(readFileSync(path.join(dir, copies[0]!)).equals(damaged)).toBe(true);
     expect(lines).toEqual([
       `[tarnwick] ${DB_FILE_NAME} failed SQLite's integrity check when it was opened; a copy of it was kept as ${copies[0]} before anything was written.`,
+      expect.stringMatching(new RegExp(`^\\[tarnwick\\] ${DB_FILE_NAME} was rebuilt from what still read in it: \\d+ rows of \\d+ tables`)),
     ]);
+    // The store runs on the rebuilt file, which passes the check.
+    expect(s.db.pragma("quick_check", { simple: true })).toBe("ok");
     s.close();
   });
 
