@@ -250,7 +250,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
   if (options.processHandlers) installProcessHandlers(logLine);
 
   try {
-    // 1. The data-folder lock, asking Retry or Quit while another process holds it.
+    // The data-folder lock, asking Retry or Quit while another process holds it.
     for (;;) {
       const attempt = await DbLock.acquire(dataDir, "app", { cmd: "desktop", timeoutMs: LOCK_WAIT_MS, pollMs: LOCK_POLL_MS });
       if (attempt.lock) {
@@ -276,10 +276,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
       }
     }
 
-    // 2.
+    // Any plan but a fresh start is worth a line in the log.
     if (plan.kind !== "fresh") logLine("data folder", { plan: plan.kind, dataDir: plan.dataDir, migrated: plan.migrated, error: plan.error, reason: plan.reason });
 
-    // 3. Copied keys must still decrypt; otherwise go back to the former folder.
+    // Copied keys must still decrypt; otherwise go back to the former folder.
     const verified = verifyMigratedKeys(dataDir, (b) => appHost.protection.decryptString(b));
     if (!verified.ok) {
       logLine("migration rolled back", verified.detail);
@@ -291,12 +291,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
       return { quitBeforeStart: true };
     }
 
-    // 4. The saved key store and the engine key view.
+    // The saved key store and the engine key view.
     const keys = openKeyStore(dataDir, { protection: appHost.protection, platform: appHost.platform, dev, env });
     const savedKeys: WritableKeyStore = keys instanceof CombinedKeyStore ? keys.saved : keys;
     keyView = keys;
 
-    // 5. The engine.
+    // The engine.
     const chatSlots = createChatSlots();
     engine = await Engine.create({
       dataDir,
@@ -312,7 +312,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
     });
     const e = engine;
 
-    // 6. Subscription engines, in the background.
+    // Subscription engines, in the background.
     void whichCommand("node")
       .then((found) => {
         e.subscriptionOptions = { ...e.subscriptionOptions, nodePath: found ?? APP_RUNTIME };
@@ -337,13 +337,13 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
     // A copy that passed its key check no longer needs the former product to start at login.
     if (verified.checked) await bestEffort(() => desktopPart.removeLoginItem(LEGACY.appUserModelId));
 
-    // 7. The daily recap tick.
+    // The daily recap tick.
     stops.push(desktopPart.startRecap());
 
-    // 8.
+    // The boot line: version, platform, data folder, encryption and the number of saved keys.
     logLine(`boot v${version} ${appHost.platform} data=${dataDir} encryption=${SafeKeyStore.available(appHost.protection, appHost.platform)} keys=${keys.names().length}`);
 
-    // 9. Event listeners: notifications, the model-list cache, then the window and the log.
+    // Event listeners: notifications, the model-list cache, then the window and the log.
     e.subscribe((ev) => desktopPart.notificationListener(ev));
     e.subscribe((ev) => {
       if (ev.type === "model_retired") modelCache.clear(ev.provider);
@@ -355,24 +355,24 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
     });
     logConnectorFailures((fn) => e.subscribe(fn), logLine);
 
-    // 10. The STOP shortcut.
+    // The STOP shortcut; a desktop that refuses it leaves the app running without one.
     try {
       desktopPart.registerStopShortcut(() => void e.stopAll("hotkey").catch((err) => logLine("stop failed", err)));
     } catch (err) {
       logLine("hotkey failed", err);
     }
 
-    // 11.
+    // The scheduler, unless the user switched it off.
     if (e.getSetting<unknown>("schedulerOn", true) !== false) e.enableScheduler(true);
 
-    // 12. Connectors, in the background.
+    // Connectors, in the background.
     void startConnectors(e, logLine, send);
 
-    // 13.
+    // Everything start-up wrote reaches the disk before the window asks for anything.
     e.store.flush();
     logLine("engine ready", { bots: e.listBots().length });
 
-    // 14. The updater.
+    // The updater.
     updater = parts.updater({
       getSetting: (k, d) => e.getSetting(k, d),
       setSetting: (k, v) => e.setSetting(k, v),
@@ -391,10 +391,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
       env,
     });
 
-    // 15. The chat slots went to the engine when it was made. 16. Remote access.
+    // Remote access; the chat slots went to the engine when it was made.
     remote = parts.remote(ctx);
 
-    // 17. The request table, and the window host that serves it.
+    // The request table, and the window host that serves it.
     const table = new RequestTable();
     const desktop: DesktopHost = {
       showOpenDialog: async (o) => {
@@ -493,19 +493,19 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
     };
     launchAddress = () => win.launchUrl;
 
-    // 18. Remote access, in the background.
+    // Remote access, in the background.
     void remote.apply().catch((err) => logLine("remote access failed", err));
 
-    // 19, 20.
+    // Start-at-login and the tray; either failing is logged and the start goes on.
     await bestEffort(() => desktopPart.applyLoginItem(), (err) => logLine("login item failed", err));
     await bestEffort(() => desktopPart.setupTray(), (err) => logLine("tray failed", err));
 
-    // 21. The window.
+    // The window.
     await win.open({ show: showRequested || !desktopPart.startHiddenNow() });
     // A self-run with no browser to drive would keep the program running for nothing.
     if (smokeDir && !smokeStarted && !win.page?.()) endSmoke(new Error("The scripted self-run needs a browser window; none was opened."));
 
-    // 22. The first update check.
+    // The first update check.
     const u = updater;
     if (u.autoCheck()) {
       const t = setTimeout(() => {
