@@ -1,7 +1,11 @@
 // The window's frame in a real page over the real app: the license gate, the shell and its sidebar,
 // toasts, theme, the demo banner, the status bars and the chat.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { TERMS_VERSION } from "../../../src/config/legal.js";
+import { halfCutDatabase } from "../../fixtures/damagedDb.js";
 import { onboardIn, openWindowApp, type WindowApp } from "../../fixtures/windowApp.js";
 
 let w: WindowApp | undefined;
@@ -47,6 +51,31 @@ describe("the shell", () => {
     await page.reload();
     await page.waitForSelector(".sidebar");
     expect(await page.getAttribute("html", "data-theme")).toBe("light");
+  });
+
+  it("says once on its first screen that a damaged database was kept aside and rebuilt", { timeout: 60_000 }, async () => {
+    const appData = mkdtempSync(path.join(os.tmpdir(), "tw-damaged-"));
+    const dataDir = path.join(appData, "Tarnwick");
+    try {
+      mkdirSync(dataDir);
+      await halfCutDatabase(path.join(dataDir, "quenmoor.sqlite"));
+      w = await openWindowApp({ appData, before: onboardIn });
+      const note = w.page.locator(".migration-note");
+      await note.waitFor();
+      const text = (await note.textContent()) ?? "";
+      expect(text).toContain(`Tarnwick's database quenmoor.sqlite in ${dataDir} was damaged. The damaged file was kept as quenmoor.sqlite.damaged-`);
+      expect(text).toMatch(/What still read was copied into a new quenmoor\.sqlite: [\d,]+ rows from \d+ tables\. [\d,]+ rows could not be read \(messages [\d,]+\)\./);
+      await note.getByRole("button", { name: "OK" }).click();
+      await note.waitFor({ state: "detached" });
+      await w.page.reload();
+      await w.page.waitForSelector(".sidebar");
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await w.page.$(".migration-note")).toBeNull();
+    } finally {
+      await w?.close();
+      w = undefined;
+      rmSync(appData, { recursive: true, force: true });
+    }
   });
 
   it("opens the first bot's chat, shows the demo banner, and exits demo mode", async () => {
