@@ -180,7 +180,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
     applyUserData(appHost, plan, env, dev);
   } catch (err) {
     // Nothing is held yet and there is no log to write to: the sentence is all there is.
-    appHost.errorBox(FAILED_TO_START, startFailureText(err, appHost.userDataPath()));
+    appHost.errorBox(FAILED_TO_START, startFailureText(err, undefined, appHost.appDataPath()));
     throw err;
   }
   const dataDir = appHost.userDataPath();

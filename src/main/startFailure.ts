@@ -23,18 +23,22 @@ function isSentence(text: string): boolean {
   return /^[A-Z]/.test(text) && /[.!?]$/.test(text.trim()) && !text.includes("\n");
 }
 
-export function startFailureText(err: unknown, dataDir: string): string {
+/**
+ * The sentence for a start that failed. `dataDir` is the data folder once it is decided; before
+ * that, `folder` is where the start was working (the folder that holds the data folders).
+ */
+export function startFailureText(err: unknown, dataDir: string | undefined, folder: string = dataDir ?? "."): string {
   const e = err as NodeJS.ErrnoException | undefined;
   const code = typeof e?.code === "string" ? e.code : "";
   const reason = WRITE_REFUSALS[code];
   if (reason) {
-    const where = typeof e?.path === "string" ? path.resolve(e.path) : dataDir;
-    const folder = inside(where, dataDir) ? dataDir : path.dirname(where);
-    const what = folder === dataDir ? `its data folder ${folder}` : `the folder ${folder}`;
+    const where = typeof e?.path === "string" ? path.resolve(e.path) : (dataDir ?? folder);
+    const what = dataDir && inside(where, dataDir) ? `its data folder ${dataDir}` : `the folder ${typeof e?.path === "string" ? path.dirname(where) : where}`;
     const fix = code === "ENOSPC" || code === "EDQUOT" ? "Free some space on that disk" : "Make it writable";
     return `${PRODUCT_NAME} can't write to ${what} (${reason}). ${fix}, or start ${PRODUCT_NAME} with ${ENV_PREFIX}HOME pointing at a folder it may write.`;
   }
   const message = err instanceof Error ? err.message : String(err);
   if (isSentence(message)) return message;
-  return `${PRODUCT_NAME} could not start (${message.split("\n")[0]}). The details are in ${path.join(dataDir, LOG_FILE)}.`;
+  const details = dataDir ? ` The details are in ${path.join(dataDir, LOG_FILE)}.` : " Start it again; if it fails the same way, check that its folders can be written.";
+  return `${PRODUCT_NAME} could not start (${message.split("\n")[0]}).${details}`;
 }

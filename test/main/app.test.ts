@@ -246,6 +246,18 @@ describe("a damaged or unusable data folder at start", () => {
         };
       },
     ],
+    [
+      "a read-only folder that holds the data folders",
+      () => {
+        mkdirSync(appData, { recursive: true });
+        const ro = readOnlyFolder(appData);
+        if (typeof ro === "string") return ro;
+        return {
+          expected: `Tarnwick can't write to the folder ${appData} (${process.getuid?.() === 0 ? "read-only file system" : "permission denied"}). Make it writable, or start Tarnwick with TARNWICK_HOME pointing at a folder it may write.`,
+          undo: ro.undo,
+        };
+      },
+    ],
   ];
 
   it.each(failures)("fails on %s with one sentence naming it and what to do, the stack only in the log", async (_name, arrange) => {
