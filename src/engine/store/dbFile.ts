@@ -126,7 +126,15 @@ export interface KeptCopy {
  * recovery. When even the copy fails, the file is left untouched and the open fails.
  */
 export function keepDamaged(file: string, db: Database.Database, log: ((line: string) => void) | undefined): KeptCopy | undefined {
-  if (quickCheck(db) === "ok") return undefined;
+  let check: string;
+  try {
+    check = quickCheck(db);
+  } catch (err) {
+    // A damaged list of tables fails the check outright; bytes that are no database at all are not kept.
+    if ((err as { code?: unknown }).code !== "SQLITE_CORRUPT") throw err;
+    check = messageOf(err);
+  }
+  if (check === "ok") return undefined;
   const [wal] = sideFiles(file);
   const hasLog = (statSync(wal, { throwIfNoEntry: false })?.size ?? 0) > 0;
   const earlier = earlierCopy(file);

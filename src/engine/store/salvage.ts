@@ -70,6 +70,7 @@ function readRowidTable(src: Database.Database, table: string, take: (rowid: num
     }
     if (bound === null) bound = rowidBound(src, table);
     const start = after === Number.MIN_SAFE_INTEGER ? 1 : after + 1;
+    const skippedBefore = skipped;
     const last = bound ?? start + BLIND_PROBES;
     let found = false;
     for (let id = start; id <= last && id - start < PROBE_LIMIT; id++) {
@@ -87,7 +88,7 @@ function readRowidTable(src: Database.Database, table: string, take: (rowid: num
       break;
     }
     // Without a known last rowid, failures past the break may be rows or nothing at all.
-    if (!found) return bound === undefined ? { skipped: 0, incomplete: true } : { skipped, incomplete: false };
+    if (!found) return bound === undefined ? { skipped: skippedBefore, incomplete: true } : { skipped, incomplete: false };
   }
 }
 
@@ -112,7 +113,7 @@ function readSchema(src: Database.Database): SchemaRow[] | undefined {
  * triggers and views. A virtual table is copied through itself; its own storage tables are not.
  */
 export function salvage(src: Database.Database, out: Database.Database): SalvageReport {
-  const schema = readSchema(src);
+  const schema = tryGet(() => readSchema(src));
   if (!schema) return { tables: [], rows: 0, skipped: 0, schemaLost: true };
   const virtual = schema.filter((s) => s.type === "table" && /^\s*CREATE\s+VIRTUAL\s+TABLE/i.test(s.sql ?? "")).map((s) => s.name);
   const isShadow = (name: string) => virtual.some((v) => name.startsWith(`${v}_`));

@@ -5,6 +5,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { writeFileAtomic, writeFileAtomicSync } from "../../../src/engine/store/atomicFile.js";
 import { DB_FILE_NAME, Store } from "../../../src/engine/store/store.js";
+import { repairNote } from "../../../src/engine/store/dbFile.js";
 import { UndoStore } from "../../../src/engine/store/undo.js";
 import { SafeKeyStore } from "../../../src/engine/keys/keyStore.js";
 import { workingLayer } from "../../fixtures/keyLayers.js";
@@ -210,6 +211,26 @@ describe("a damaged database that still opens", () => {
     } finally {
       other.close();
     }
+  });
+
+  it("whose list of tables is broken is kept aside and replaced by an empty database, and the note says so", async () => {
+    const file = path.join(dir, DB_FILE_NAME);
+    const s0 = await Store.open(file);
+    s0.setSetting("userName", "Ann");
+    s0.close();
+    const bytes = readFileSync(file);
+    bytes.fill(0xff, 100, 4096);
+    writeFileSync(file, bytes);
+    const s = await Store.open({ file, log: () => undefined });
+    expect(s.getSetting("userName")).toBe("");
+    s.setSetting("userName", "Bo");
+    const copies = readdirSync(dir).filter((n) => n.includes(".damaged-"));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(path.join(dir, copies[0]!)).equals(bytes)).toBe(true);
+    expect(repairNote(file)).toBe(
+      `Tarnwick's database ${DB_FILE_NAME} in ${dir} was damaged. The damaged file was kept as ${copies[0]} in the same folder. Nothing in it could be read, so Tarnwick started with an empty database in its place.`,
+    );
+    s.close();
   });
 
   it("leaves a sound file alone", async () => {
