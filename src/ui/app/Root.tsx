@@ -138,6 +138,15 @@ export function Root({ screens = {}, newBotDialog = defaultNewBotDialog }: RootP
     [loadBots, bots, go],
   );
 
+  // Demo mode adds or removes its bot, wherever it was switched; the sidebar follows at once.
+  const demo = onboarding?.demo;
+  const shownDemo = useRef(demo);
+  useEffect(() => {
+    if (demo === undefined) return;
+    if (shownDemo.current !== undefined && shownDemo.current !== demo) void loadBots();
+    shownDemo.current = demo;
+  }, [demo, loadBots]);
+
   if (!terms) return null;
   if (!terms.accepted) {
     const earlier = typeof terms.acceptedVersion === "string" && terms.acceptedVersion !== "" ? terms.acceptedVersion : undefined;

@@ -248,9 +248,16 @@ describe("the app, tray & updates tab", () => {
     await expect.poll(() => page.textContent(".toast")).toBe("The tarnwick command can no longer use your saved keys");
     await page.locator("[data-demo=on]").click();
     await expect.poll(() => page.textContent(".toast")).toBe("Demo mode on: replies are canned examples");
-    // The change notice re-reads the onboarding status, so the root shows demo mode.
+    // The change notice re-reads the onboarding status, so the root shows demo mode, and the
+    // sidebar lists the demo bot without a reload; switched off, the bot leaves it again.
     await page.locator(".demo-banner").waitFor();
     expect(w!.app.engine.demoMode()).toBe(true);
+    const demoBot = page.locator(".sidebar .botlist", { hasText: "demo-assistant" });
+    await demoBot.waitFor();
+    await page.locator("[data-demo=on]").click();
+    await expect.poll(() => page.textContent(".toast")).toBe("Demo mode off");
+    await demoBot.waitFor({ state: "detached" });
+    expect(await page.locator(".demo-banner").count()).toBe(0);
   });
 
   it("shows the local API token only while the panel is open, asks before a new one and never logs it", async () => {
