@@ -20,7 +20,10 @@ describe("the license gate", () => {
     expect(await page.$(".rename-terms-notice")).toBeNull();
     const agree = page.getByRole("button", { name: "I agree" });
     expect(await agree.isDisabled()).toBe(true);
-    await page.getByRole("checkbox", { name: /agree to the Tarnwick License Agreement/ }).check();
+    // The box is labelled on screen, and clicking its words ticks it; its accessible name stays.
+    expect(await page.textContent(".terms-gate label.agree")).toBe("I have read and agree to the license agreement.");
+    await page.getByText("I have read and agree to the license agreement.").click();
+    expect(await page.getByRole("checkbox", { name: /agree to the Tarnwick License Agreement/ }).isChecked()).toBe(true);
     await agree.click();
     await page.waitForSelector(".wizard");
     expect(w.app.engine.getSetting<{ version: string }>("termsAccepted").version).toBe(TERMS_VERSION);
