@@ -4,11 +4,16 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RunningApp } from "../../../src/main/app.js";
 import { openBotWindow, type BotWindow } from "../../fixtures/botWindow.js";
+import { startGithub, type GithubFixture } from "../../fixtures/githubServer.js";
+import { skillMd } from "../../fixtures/skillFolders.js";
+import { repoTarGz } from "../../fixtures/tarball.js";
 
 let w: BotWindow | undefined;
+let gh: GithubFixture | undefined;
 afterEach(async () => {
   await w?.close();
-  w = undefined;
+  await gh?.close();
+  w = gh = undefined;
 });
 
 const errorToast = (page: Page, text: string) => page.locator(".toast.err", { hasText: text }).waitFor();
@@ -135,5 +140,27 @@ describe("the usage page", () => {
     await field.blur();
     await expect.poll(() => field.inputValue()).toBe("600");
     expect(sent).toEqual([900, 600]);
+  });
+});
+
+describe("the skills page", () => {
+  it("installs from an owner/repo/tree/<ref>/<path> address, and says when GitHub cannot be reached", async () => {
+    gh = await startGithub({ "acme/skills": { archive: repoTarGz("acme-skills-1", { "skills/skill-creator/SKILL.md": skillMd("skill-creator", "Make skills") }) } });
+    w = await openBotWindow({ githubApiBase: gh.apiBase });
+    const { page } = w;
+    await page.click("[data-nav=skills]");
+    const address = page.getByPlaceholder(/\(or …\/tree\/main\/skills\/<name>\)$/);
+    await address.fill("acme/skills/tree/main/skills/skill-creator");
+    await page.getByRole("button", { name: "Install from GitHub" }).click();
+    await page.locator(".toast:not(.err)", { hasText: "Installed 1 skill(s)" }).waitFor();
+    expect(w.app.engine.skills.get("skill-creator")?.source).toBe("https://github.com/acme/skills/tree/main/skills/skill-creator");
+    expect(await address.inputValue()).toBe("");
+
+    await gh.close();
+    await address.fill("acme/skills");
+    await page.getByRole("button", { name: "Install from GitHub" }).click();
+    await errorToast(page, "GitHub could not be reached.");
+    // The address stays for another try.
+    expect(await address.inputValue()).toBe("acme/skills");
   });
 });
