@@ -307,8 +307,12 @@ describe("the scheduler, tools & audit tab", () => {
     await expect.poll(() => page.locator("h3", { hasText: /^Tools \(/ }).textContent()).toBe(`Tools (${tools.length})`);
     const needy = tools.find((t) => t.requiresKeys?.length === 2)!;
     expect(await page.locator(`[data-tool='${needy.name}'] .pill.warn`).textContent()).toBe(`needs ${needy.requiresKeys!.join(", ")}`);
-    const free = tools.find((t) => !t.requiresKeys?.length)!;
+    const free = tools.find((t) => !t.requiresKeys?.length && !t.name.startsWith("desktop_"))!;
     expect(await page.locator(`[data-tool='${free.name}'] .pill.ok`).textContent()).toBe("ready");
+    // Off Windows, desktop control is listed as Windows only.
+    const desktop = tools.filter((t) => t.name.startsWith("desktop_")).map((t) => t.name);
+    expect(desktop.length).toBeGreaterThan(0);
+    for (const name of desktop) expect(await page.locator(`[data-tool='${name}'] .pill.warn`).textContent()).toBe("Windows only");
   });
 
   it("lists next runs and switches the scheduler off", async () => {
