@@ -30,7 +30,7 @@ import {
   validateBotSpec,
   type EditorTab,
 } from "./editorModel.js";
-import { BotComputerTab } from "./ComputerTab.js";
+import { BotComputerTab, useComputerWarning } from "./ComputerTab.js";
 import { MemoryTab, SkillsTab, type Note, type SkillEntry } from "./KnowledgeTabs.js";
 import { ModelTab } from "./ModelTab.js";
 import { BotAutopilotTab } from "./Overrides.js";
@@ -122,17 +122,21 @@ export function BotEditor({ bot, bots, template, notify, onSaved, onDeleted, onC
   const names = useMemo(() => bots.map((b) => b.name), [bots]);
   const problems = useMemo(() => validateBotSpec(spec, names, isNew), [spec, names, isNew]);
 
-  const importFile = () => run("import", () => importTemplateFile(notify, onSaved));
+  const importWarning = useComputerWarning();
+  const importFile = () => run("import", () => importTemplateFile(notify, onSaved, importWarning.gate));
 
   if (!passed) {
     return (
-      <Gallery
-        templates={templates ?? []}
-        importing={isPending("import")}
-        onImport={() => void importFile()}
-        onCancel={onCancel}
-        onChoose={choose}
-      />
+      <>
+        <Gallery
+          templates={templates ?? []}
+          importing={isPending("import")}
+          onImport={() => void importFile()}
+          onCancel={onCancel}
+          onChoose={choose}
+        />
+        {importWarning.dialog}
+      </>
     );
   }
 
@@ -343,6 +347,7 @@ export function BotEditor({ bot, bots, template, notify, onSaved, onDeleted, onC
         )}
         {tab === "computer" && <BotComputerTab settings={spec.computer} onChange={(computer) => setSpec((s) => ({ ...s, computer }))} notify={notify} />}
       </div>
+      {importWarning.dialog}
     </div>
   );
 }
