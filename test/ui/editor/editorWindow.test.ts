@@ -265,6 +265,10 @@ describe("duplicate, export and delete", () => {
     await page.getByRole("button", { name: "Duplicate" }).click();
     await toast(page, "Made a copy: research-copy (chats and memory notes are not copied)").waitFor();
     await page.locator(".chat-header", { hasText: "Research Analyst (copy)" }).waitFor();
+    // The copy shows the picture the original shows by its name, though its own name would pick another.
+    const faces = await page.locator(".sidebar .botitem [data-avatar-icon]").evaluateAll((els) => els.map((e) => e.getAttribute("data-avatar-icon")));
+    expect(faces).toEqual(["magnifier", "magnifier"]);
+    expect((await w.call<BotSpec>(page, "bots:get", "research-copy")).profile?.avatar).toEqual({ kind: "icon", icon: "magnifier" });
 
     await editResearch();
     await page.getByRole("button", { name: "Export template" }).click();
