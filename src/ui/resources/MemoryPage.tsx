@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Notify } from "../app/toast.js";
 import { errorText, request, subscribe } from "../bridge.js";
 import { ScreenHeader } from "../screens/ScreenHeader.js";
+import { Icon } from "../widgets/icons.js";
 
 export const MEMORY_KINDS = Object.freeze(["fact", "preference", "person", "project", "note"] as const);
 export const SEARCH_WAIT_MS = 250;
@@ -218,7 +219,7 @@ export function MemoryPage({ notify }: { notify: Notify }) {
             ) : (
               <>
                 <div>
-                  {m.pinned ? "📌 " : ""}
+                  {m.pinned ? <><Icon name="pin" />{" "}</> : ""}
                   {m.text}
                 </div>
                 <div className="small muted">

@@ -111,7 +111,7 @@ describe("the status bars", () => {
     await page.evaluate(() => window.bridge.request("masterSwitches:set", { autopilot: "autopilot" }));
     await page.reload();
     await page.waitForSelector(".autopilotbar:not(.halted)");
-    await page.getByRole("button", { name: "⏹ STOP" }).click();
+    await page.getByRole("button", { name: "STOP", exact: true }).click();
     await page.waitForSelector(".autopilotbar.halted");
     // The bar's toast and the stop event's toast race; one toast shows at a time.
     await page.waitForFunction(() => ["STOP: everything stopped and Autopilot paused", "All automation stopped"].includes(document.querySelector(".toast")?.textContent ?? ""));

@@ -99,7 +99,7 @@ describe("the autopilot & guardrails tab", () => {
 
   it("stops and resumes through the kill switch", async () => {
     const page = await openTab({}, "Autopilot & guardrails");
-    await page.getByRole("button", { name: "⏹ STOP now" }).click();
+    await page.getByRole("button", { name: "STOP now" }).click();
     await page.locator(".pill.bad", { hasText: "paused by STOP" }).waitFor();
     expect(w!.app.engine.autopilotState().halted).toBe(true);
     await page.getByRole("button", { name: "Resume", exact: true }).click();
