@@ -12,6 +12,7 @@ import { importedToast, localModelChoices, type LocalModelChoice, type ModelsInf
 import { usePending } from "../widgets/pending.js";
 import { BotAvatar, Monogram } from "../widgets/widgets.js";
 import { AvatarPicker } from "./AvatarPicker.js";
+import { withShownAvatar } from "./avatar.js";
 import {
   DELETE_CONFIRM,
   EDITOR_TABS,
@@ -149,7 +150,8 @@ export function BotEditor({ bot, bots, template, notify, onSaved, onDeleted, onC
         return;
       }
       try {
-        const stored = isNew ? await request<BotSpec>("bots:save", spec, { create: true }) : await request<BotSpec>("bots:save", spec);
+        const toSave = withShownAvatar(spec);
+        const stored = isNew ? await request<BotSpec>("bots:save", toSave, { create: true }) : await request<BotSpec>("bots:save", toSave);
         const name = stored.name;
         if (capChanged(capText, storedCap(budgets, name))) {
           // Read again just before writing, so caps changed since the editor opened are kept.
