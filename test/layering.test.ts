@@ -1,7 +1,7 @@
 // Every import under src/, type-only ones included: no circles, and no import against the
 // direction of the layers. The installed TypeScript has no JavaScript parser API, so imports
 // are read with a small reader of our own (comments and strings outside specifiers are skipped).
-import { readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -64,9 +64,11 @@ export function importsOf(text: string): string[] {
   return [...found];
 }
 
+/** A relative specifier's source file: "./x.js" names x.ts, or x.tsx in the window. */
 function resolve(fromFile: string, spec: string): string | undefined {
   if (!spec.startsWith(".")) return undefined;
-  const target = path.resolve(path.dirname(fromFile), spec).replace(/\.js$/, ".ts");
+  const base = path.resolve(path.dirname(fromFile), spec).replace(/\.js$/, "");
+  const target = [".ts", ".tsx"].map((ext) => base + ext).find((f) => existsSync(f)) ?? `${base}.ts`;
   return path.relative(ROOT, target).split(path.sep).join("/");
 }
 
@@ -153,8 +155,12 @@ describe("the import reader", () => {
 describe("the source tree", () => {
   const g = graph();
 
-  it("reads the engine's imports", () => {
-    expect(g.get("src/engine/engine.ts")).toContain("src/engine/store/store.ts");
+  it.each([
+    ["src/engine/engine.ts", "src/engine/store/store.ts"],
+    ["src/ui/app/Root.tsx", "src/ui/bots/botScreens.tsx"],
+    ["src/ui/bots/botScreens.tsx", "src/ui/editor/BotEditor.tsx"],
+  ])("reads %s importing %s", (from, to) => {
+    expect(g.get(from)).toContain(to);
   });
 
   it("has no import circle, type-only imports included", () => {

@@ -16,7 +16,7 @@ export const LEGAL_LINKS = Object.freeze({
   refunds: `${SITE}/refunds`,
 });
 
-export const AGREE_LINE = "";
+export const AGREE_LINE = "I have read and agree to the license agreement.";
 
 export const RENAME_NOTICE = `${PREVIOUS_NAME_NOTE} Its License Agreement, Terms of Sale and Privacy Policy have been reissued under the new name, with a new version and effective date. Please read and accept the new version to keep using ${PRODUCT_NAME}. Your bots and settings are not affected.`;
 

@@ -9,7 +9,7 @@ import { secretList } from "../keys/redact.js";
 import type { CompletionRequest } from "../providers/types.js";
 import type { Store } from "../store/store.js";
 import { SAFETY } from "../turn/systemPrompt.js";
-import { tonePrompt } from "./botProfile.js";
+import { defaultAvatarIconFor, isAvatarIcon, tonePrompt } from "./botProfile.js";
 import { migrateBotSpec, normalizeSpec, parseSpecYaml, slug, specToYaml, type BotModel, type BotSpec } from "./botSpec.js";
 import { disarmImported, fromTemplate, TEMPLATES, toTemplate, uniqueBotName, type BotTemplateFile } from "./botTemplates.js";
 import { makePrivateDir } from "../util/privateFiles.js";
@@ -116,6 +116,11 @@ export function duplicateBot(host: BotOpsHost, name: string, newName?: string): 
   const copy = JSON.parse(JSON.stringify(source)) as Record<string, unknown> & BotSpec;
   copy.name = copyName;
   if (source.profile) copy.profile = { ...source.profile, ...(source.profile.title ? { title: `${source.profile.title} (copy)` } : {}) };
+  // Without a picture of its own a bot shows the one its name picks; the copy's new name would
+  // pick another, so the original's is written down.
+  if (!copy.profile?.avatar || (copy.profile.avatar.kind === "icon" && !isAvatarIcon(copy.profile.avatar.icon))) {
+    copy.profile = { ...copy.profile, avatar: { kind: "icon", icon: defaultAvatarIconFor(source.name) } };
+  }
   const saved = saveBot(host, copy, { overwrite: false });
   for (const skill of assignedByName(host, source.name)) host.skills.setBots(skill.name, [...skill.bots, saved.name]);
   host.audit.log({ bot: saved.name, kind: "bot_duplicated", detail: { from: source.name } });

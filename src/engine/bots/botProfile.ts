@@ -111,12 +111,21 @@ export function isToneId(v: unknown): v is ToneId {
   return typeof v === "string" && TONE_IDS.has(v);
 }
 
-/** A stable palette colour from a (slug) name. */
-export function colorForName(name: string): string {
+function nameHash(name: string): number {
   const text = String(name ?? "");
   let h = 0;
   for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) >>> 0;
-  return PALETTE[h % PALETTE.length]!;
+  return h;
+}
+
+/** A stable palette colour from a (slug) name. */
+export function colorForName(name: string): string {
+  return PALETTE[nameHash(name) % PALETTE.length]!;
+}
+
+/** The built-in picture a bot without an avatar of its own shows: picked by its name. */
+export function defaultAvatarIconFor(name: string): string {
+  return AVATAR_ICONS[nameHash(name) % AVATAR_ICONS.length]!.id;
 }
 
 function scalarText(v: unknown): string | undefined {

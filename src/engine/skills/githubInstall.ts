@@ -21,6 +21,16 @@ export const NOT_GITHUB_URL = `Not a GitHub URL (expected https://${GITHUB_WEB_H
 export const ARCHIVE_TOO_LARGE = "archive too large";
 export const NOT_GZIP = "The download is not a gzip archive, or it is damaged.";
 export const UNPACKED_TOO_LARGE = "The archive unpacks to more than 180 MiB, which is more than a skill may hold.";
+export const GITHUB_UNREACHABLE = "GitHub could not be reached. Check this computer's internet connection and try again.";
+export const GITHUB_TOO_SLOW = "GitHub did not answer in time. Try again later.";
+
+/** GitHub did not answer at all: no connection, no name lookup, or no reply in time. */
+export class GithubUnreachableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "GithubUnreachableError";
+  }
+}
 
 export interface GithubSkillRef {
   owner: string;
@@ -40,8 +50,18 @@ const ADDRESS = new RegExp(
   "i",
 );
 
+// "owner/repo[/tree/<ref>[/<path>]]", as GitHub's own pages and the gallery write a repository:
+// the owner is a GitHub account name, and a third part must be "tree" or "blob".
+const SHORT_ADDRESS = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\/[A-Za-z0-9_.-]+(?:\/(?:tree|blob)\/[^/\s]+(?:\/\S*)?)?\/?$/;
+
+/** The text as a full address when it is the short form, otherwise as it was (trimmed). */
+function fullAddress(text: string): string {
+  const t = String(text ?? "").trim();
+  return SHORT_ADDRESS.test(t) ? `${GITHUB_WEB_HOST}/${t}` : t;
+}
+
 export function parseGithubUrl(text: string): GithubSkillRef | undefined {
-  const m = ADDRESS.exec(String(text ?? "").trim());
+  const m = ADDRESS.exec(fullAddress(text));
   if (!m) return undefined;
   const out: GithubSkillRef = { owner: m[1]!, repo: m[2]! };
   if (m[3]) out.ref = m[3];
@@ -52,7 +72,7 @@ export function parseGithubUrl(text: string): GithubSkillRef | undefined {
 }
 
 export function isGithubAddress(text: string): boolean {
-  return new RegExp(`^(?:https?://)?${GITHUB_WEB_HOST.replace(/\./g, "\\.")}/`, "i").test(String(text ?? "").trim());
+  return new RegExp(`^(?:https?://)?${GITHUB_WEB_HOST.replace(/\./g, "\\.")}/`, "i").test(fullAddress(text));
 }
 
 export function githubSource(ref: GithubSkillRef): string {
@@ -71,7 +91,14 @@ async function fetchFollowing(fetchImpl: FetchImpl, url: string, apiOrigin: stri
   for (let hop = 0; ; hop++) {
     const headers: Record<string, string> = { "user-agent": PRODUCT_NAME, accept: "application/vnd.github+json" };
     if (token && new URL(current).origin === apiOrigin) headers.authorization = `Bearer ${token}`;
-    const res = await fetchImpl(current, { method: "GET", headers, redirect: "manual", signal });
+    let res: Response;
+    try {
+      res = await fetchImpl(current, { method: "GET", headers, redirect: "manual", signal });
+    } catch (err) {
+      // The bare "fetch failed" says nothing to a user; what it means here is that GitHub is out of reach.
+      const late = signal.aborted && (signal.reason as Error | undefined)?.name === "TimeoutError";
+      throw new GithubUnreachableError(late ? GITHUB_TOO_SLOW : GITHUB_UNREACHABLE, { cause: err });
+    }
     const location = res.headers.get("location");
     if (res.status >= 300 && res.status < 400 && location) {
       await res.body?.cancel().catch(() => undefined);

@@ -2,6 +2,7 @@
 // Undo. Browser sessions and background tasks are answered through the engine's computer manager
 // and task runner, whose fuller forms join the engine separately; until then the members they
 // lack answer as "nothing open" and "no such task".
+import { localBrowsers } from "../../engine/computer/browser/browserWiring.js";
 import type { TaskRecordEvent } from "../../engine/events.js";
 import { redact } from "../../engine/keys/redact.js";
 import type { RegisterRequest } from "../desktopHost.js";
@@ -17,6 +18,7 @@ export const COMPUTER_USE_REQUESTS = Object.freeze({
   closeBrowser: "computerUse:closeBrowser",
   answerHandoff: "computerUse:answerHandoff",
   pickFolder: "computerUse:pickFolder",
+  localBrowsers: "computerUse:localBrowsers",
 });
 export const TASK_REQUESTS = Object.freeze({ list: "tasks:list", start: "tasks:start", stop: "tasks:stop", resume: "tasks:resume" });
 export const AUTOPILOT_REQUESTS = Object.freeze({ getState: "autopilot:getState", resume: "autopilot:resume", getRecap: "autopilot:getRecap" });
@@ -88,6 +90,8 @@ export function registerRunRequests(h: RegisterRequest, ctx: TableContext): void
     if (isWholeDrive(folder)) throw new Error(wholeDriveRefusal(folder));
     return folder;
   });
+
+  def(COMPUTER_USE_REQUESTS.localBrowsers, [], () => localBrowsers(e.opts.env ?? process.env, ctx.app.platform));
 
   def(TASK_REQUESTS.list, [arg.optional(arg.text("the bot name"))], (bot) => e.tasks.list(bot || undefined, 50));
   def(TASK_REQUESTS.start, [arg.text("the bot name"), arg.text("the goal")], (bot, goal) => e.tasks.create(bot, goal));

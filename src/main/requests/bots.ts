@@ -4,8 +4,8 @@ import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { PRODUCT_NAME } from "../../config/product.js";
 import { routineProblem } from "../../engine/bots/botSchedules.js";
-import { parseSpecYaml, slug } from "../../engine/bots/botSpec.js";
-import { TEMPLATE_FILE_SUFFIX, TEMPLATE_MAX_BYTES, TEMPLATES } from "../../engine/bots/botTemplates.js";
+import { normalizeSpec, parseSpecYaml, slug } from "../../engine/bots/botSpec.js";
+import { TEMPLATE_FILE_SUFFIX, TEMPLATE_MAX_BYTES, TEMPLATES, disarmImported, fromTemplate } from "../../engine/bots/botTemplates.js";
 import { writeFileAtomicSync } from "../../engine/store/atomicFile.js";
 import { isRecord } from "../../engine/util/records.js";
 import type { RegisterRequest } from "../desktopHost.js";
@@ -35,6 +35,7 @@ export const BOT_REQUESTS = Object.freeze({
   duplicate: "bots:duplicate",
   exportTemplate: "bots:exportTemplate",
   importTemplate: "bots:importTemplate",
+  openTemplate: "bots:openTemplate",
   preview: "bots:preview",
   listRuns: "bots:listRuns",
   openWorkspace: "bots:openWorkspace",
@@ -68,6 +69,16 @@ function documentsFile(ctx: TableContext, file: string): string {
     return path.join(ctx.host.wellKnownFolder("documents"), file);
   } catch {
     return file;
+  }
+}
+
+/** Whether the bot a template file makes would have computer use on; a file that does not read says no. */
+export function templateUsesComputer(text: string): boolean {
+  try {
+    const spec = disarmImported(fromTemplate(text).spec).spec;
+    return normalizeSpec({ ...spec, name: slug(String(spec.name ?? "")) || "imported" }).computer?.enabled === true;
+  } catch {
+    return false;
   }
 }
 
@@ -121,20 +132,24 @@ export function registerBotRequests(h: RegisterRequest, ctx: TableContext): void
     return answer.filePath;
   });
 
+  const pickTemplate = async (): Promise<string | undefined> => {
+    const answer = await ctx.host.showOpenDialog({
+      title: "Open a bot template",
+      properties: ["openFile", "dontAddToRecent"],
+      filters: [{ ...TEMPLATE_FILTER, extensions: [...TEMPLATE_FILTER.extensions] }],
+      window: ctx.window(),
+    });
+    const file = answer.canceled ? undefined : answer.filePaths[0];
+    return file ? readTemplateFile(file) : undefined;
+  };
   def(BOT_REQUESTS.importTemplate, [arg.optional(arg.text("the template text"))], async (given) => {
-    let text = given;
-    if (text === undefined) {
-      const answer = await ctx.host.showOpenDialog({
-        title: "Open a bot template",
-        properties: ["openFile", "dontAddToRecent"],
-        filters: [{ ...TEMPLATE_FILTER, extensions: [...TEMPLATE_FILTER.extensions] }],
-        window: ctx.window(),
-      });
-      const file = answer.canceled ? undefined : answer.filePaths[0];
-      if (!file) return null;
-      text = readTemplateFile(file);
-    }
-    return e.importBotTemplate(text);
+    const text = given ?? (await pickTemplate());
+    return text === undefined ? null : e.importBotTemplate(text);
+  });
+  // Read without saving, so the window can warn first about a bot that would use websites.
+  def(BOT_REQUESTS.openTemplate, [], async () => {
+    const text = await pickTemplate();
+    return text === undefined ? null : { text, computer: templateUsesComputer(text) };
   });
 
   def(BOT_REQUESTS.preview, [arg.record("the bot"), arg.optional(arg.text("the message"))], (spec, message) => e.previewReply(spec, message ?? ""));

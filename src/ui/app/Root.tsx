@@ -22,6 +22,7 @@ import { ScreenHeader } from "../screens/ScreenHeader.js";
 import { Welcome } from "../screens/Welcome.js";
 import { Icon } from "../widgets/icons.js";
 import { rootEffects } from "./rootEvents.js";
+import type { ScreenContext, ScreenRenderer } from "./screenContext.js";
 import { Sidebar } from "./Sidebar.js";
 import { Toast, useToast, type Notify } from "./toast.js";
 import { HOME, screenKey, type ViewState } from "./viewState.js";
@@ -38,20 +39,6 @@ interface OnboardingStatus {
   bots: number;
   demo: boolean;
 }
-
-/** What a content screen is handed; later screens take more of the root's actions. */
-export interface ScreenContext {
-  view: ViewState;
-  bots: BotSpec[];
-  notify: Notify;
-  go: (v: ViewState) => void;
-  newBot: () => void;
-  pendingChanged: () => void;
-  botsChanged: (then?: ViewState | ((bots: BotSpec[]) => ViewState)) => Promise<void>;
-  keysChanged: () => void;
-}
-
-export type ScreenRenderer = (ctx: ScreenContext) => ReactNode;
 
 const TITLES: Record<string, string> = {
   chat: "Chat",
@@ -150,6 +137,15 @@ export function Root({ screens = {}, newBotDialog = defaultNewBotDialog }: RootP
     },
     [loadBots, bots, go],
   );
+
+  // Demo mode adds or removes its bot, wherever it was switched; the sidebar follows at once.
+  const demo = onboarding?.demo;
+  const shownDemo = useRef(demo);
+  useEffect(() => {
+    if (demo === undefined) return;
+    if (shownDemo.current !== undefined && shownDemo.current !== demo) void loadBots();
+    shownDemo.current = demo;
+  }, [demo, loadBots]);
 
   if (!terms) return null;
   if (!terms.accepted) {

@@ -33,7 +33,7 @@ export function Sidebar({ bots, view, pending, go, newBot }: SidebarProps) {
     <nav className="sidebar">
       <div className="brand">
         <span className="logo" aria-hidden="true">
-          ⚒
+          <Icon name="logo" />
         </span>
         {PRODUCT_NAME}
       </div>

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Notify } from "../app/toast.js";
 import { request, subscribe } from "../bridge.js";
+import { Icon } from "../widgets/icons.js";
 
 interface ComputerStatus {
   active: Array<{ bot: string; backend: string; liveUrl?: string }>;
@@ -81,7 +82,7 @@ export function AutomationBar({ notify }: { notify: Notify }) {
         <span className="bar-text">
           {active.map((a) => (
             <span key={a.bot} className="bar-item">
-              🤖 <b>{a.bot}</b> is controlling {browserWords(a.backend ?? "")}
+              <Icon name="bot" /> <b>{a.bot}</b> is controlling {browserWords(a.backend ?? "")}
               {lastAction[a.bot] ? ` · ${lastAction[a.bot]!.replace(/_/g, " ")}` : ""}
               {a.liveUrl ? (
                 <>
@@ -104,7 +105,7 @@ export function AutomationBar({ notify }: { notify: Notify }) {
           )}
         </span>
         <button type="button" className="danger" title={`Hotkey: ${status.hotkey}`} onClick={act(() => request("computerUse:stopAll"))}>
-          ⏹ STOP all ({status.hotkey})
+          <Icon name="stop" /> STOP all ({status.hotkey})
         </button>
       </div>
       {blocking.map((a) => (

@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { Notify } from "../app/toast.js";
 import { request, subscribe } from "../bridge.js";
+import { Icon } from "../widgets/icons.js";
 
 type Level = "ask" | "autopilot" | "full";
 const LEVELS: ReadonlySet<string> = new Set(["ask", "autopilot", "full"]);
@@ -84,7 +85,7 @@ export function AutopilotBar({ notify }: { notify: Notify }) {
         <span className="small"> Safe actions run on their own; risky ones always ask.</span>
       </span>
       <button type="button" className="danger" onClick={stop}>
-        ⏹ STOP
+        <Icon name="stop" /> STOP
       </button>
     </div>
   );

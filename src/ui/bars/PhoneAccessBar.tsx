@@ -4,6 +4,7 @@ import { PRODUCT_NAME } from "../../config/product.js";
 import type { Notify } from "../app/toast.js";
 import { windowTitle } from "../app/viewState.js";
 import { errorText, request, subscribe } from "../bridge.js";
+import { Icon } from "../widgets/icons.js";
 
 interface PhoneState {
   running: boolean;
@@ -43,7 +44,7 @@ export function PhoneAccessBar({ notify, openSettings }: { notify: Notify; openS
   return (
     <div className="bar phone-access-bar" role="status" aria-live="polite">
       <span>
-        <b>📱 Phone access ON</b> {n} paired phone{n === 1 ? "" : "s"}
+        <b><Icon name="phone" /> Phone access ON</b> {n} paired phone{n === 1 ? "" : "s"}
         {state?.address ? ` · ${state.address}` : ""}
       </span>
       <span className="bar-actions">

@@ -2,6 +2,7 @@
 // the import of a template file.
 import { useEffect, useState } from "react";
 import { importTemplateFile } from "./templateImport.js";
+import { useComputerWarning } from "../editor/ComputerTab.js";
 import type { BotSpec } from "../../engine/bots/botSpec.js";
 import type { Notify } from "../app/toast.js";
 import { errorText, request } from "../bridge.js";
@@ -29,7 +30,8 @@ export function BotsPage({ bots, notify, openChat, editBot, newBot, useTemplate,
     request<TemplateEntry[]>("bots:listTemplates").then((t) => setTemplates(Array.isArray(t) ? t : []), () => undefined);
   }, []);
 
-  const importFile = () => run("import", () => importTemplateFile(notify, imported));
+  const warning = useComputerWarning();
+  const importFile = () => run("import", () => importTemplateFile(notify, imported, warning.gate));
 
   const shown = filterBots(bots, search);
   const empty = !search.trim();
@@ -105,6 +107,7 @@ export function BotsPage({ bots, notify, openChat, editBot, newBot, useTemplate,
           </div>
         </>
       )}
+      {warning.dialog}
     </div>
   );
 }

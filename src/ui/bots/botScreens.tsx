@@ -1,6 +1,6 @@
 // The Bots page, the bot editor and the New-bot dialog as the root's screen renderers, each handed
 // the root's navigation actions.
-import type { ScreenContext } from "../app/Root.js";
+import type { ScreenContext } from "../app/screenContext.js";
 import { HOME, type ViewState } from "../app/viewState.js";
 import type { BotSpec } from "../../engine/bots/botSpec.js";
 import { BotEditor } from "../editor/BotEditor.js";

@@ -3,14 +3,38 @@ import type { Notify } from "../app/toast.js";
 import { errorText, request } from "../bridge.js";
 import { importedToast, type TemplateImport } from "./botsModel.js";
 
-/** Asks for the file (the host's open dialog), saves the bot and says so; a cancelled dialog does nothing. */
-export async function importTemplateFile(notify: Notify, done: (name: string) => void): Promise<void> {
+interface OpenedTemplate {
+  text: string;
+  /** The bot it makes would have computer use on. */
+  computer: boolean;
+}
+
+/** Runs an action at once, or after the website warning is acknowledged; dropped when it is not. */
+export type WarningGate = (action: () => void) => void;
+
+/**
+ * Asks for the file (the host's open dialog), saves the bot and says so; a cancelled dialog does
+ * nothing. A bot that would use computer control is saved only once the website warning's gate lets it.
+ */
+export async function importTemplateFile(notify: Notify, done: (name: string) => void, gate: WarningGate): Promise<void> {
+  let opened: OpenedTemplate | null;
   try {
-    const result = await request<TemplateImport | null>("bots:importTemplate");
-    if (!result) return;
-    notify(importedToast(result));
-    done(result.spec.name);
+    opened = await request<OpenedTemplate | null>("bots:openTemplate");
   } catch (err) {
     notify(errorText(err), true);
+    return;
   }
+  if (!opened) return;
+  const { text } = opened;
+  const save = async () => {
+    try {
+      const result = await request<TemplateImport>("bots:importTemplate", text);
+      notify(importedToast(result));
+      done(result.spec.name);
+    } catch (err) {
+      notify(errorText(err), true);
+    }
+  };
+  if (opened.computer) gate(() => void save());
+  else await save();
 }

@@ -7,6 +7,7 @@ import { request } from "../bridge.js";
 import { handleCopyButtonClick, renderMarkdown } from "../widgets/markdown.js";
 import { BotAvatar } from "../widgets/widgets.js";
 import { TOOL_STATE_LABELS, argsSummary, humanizeToolName, messageTimeLabel, toolStateOf, turnText, type ChatTurn, type ToolSegment } from "./turns.js";
+import { Icon } from "../widgets/icons.js";
 
 export const RESULT_SHOWN_CHARS = 4000;
 
@@ -78,7 +79,7 @@ export function ApprovalCard({ seg, decide }: { seg: ToolSegment; decide?: Decid
   return (
     <div className="approval-card" role="group" aria-label={`Approval needed: ${seg.name}`}>
       <div className="approval-head">
-        <span aria-hidden="true">✋</span>
+        <Icon name="hand" />
         <div>
           <b>Approval needed</b>
           <div className="muted small">

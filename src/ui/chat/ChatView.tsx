@@ -399,7 +399,7 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
           <div className="attachments">
             {files.map((f, i) => (
               <span key={`${f.name}-${i}`} className="chip attachment" title={`${f.size.toLocaleString()} bytes`}>
-                📄 {f.name}
+                <Icon name="file" /> {f.name}
                 <button type="button" className="link" aria-label={`Remove ${f.name}`} onClick={() => setFiles((w) => w.filter((_, j) => j !== i))}>
                   ×
                 </button>

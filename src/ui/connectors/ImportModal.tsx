@@ -4,6 +4,7 @@ import { PRODUCT_NAME } from "../../config/product.js";
 import { MCP_APPS_NOTE } from "../../engine/connectors/config/catalog.js";
 import { colorFor, initialsOf } from "../widgets/format.js";
 import { Monogram } from "../widgets/widgets.js";
+import { Icon } from "../widgets/icons.js";
 
 export interface ImportSource {
   app: string;
@@ -143,7 +144,7 @@ function ImportRow({ c, chosen, toggle }: { c: ImportCandidateView; chosen: bool
           {c.auth === "oauth" && <span className="pill">sign in with browser after import</span>}
           {secrets.length > 0 && (
             <span className="pill ok" title={secrets.join(", ")}>
-              🔒 {plural(secrets.length, "secret")} moved to the encrypted key store
+              <Icon name="lock" /> {plural(secrets.length, "secret")} moved to the encrypted key store
             </span>
           )}
           {c.disabled && <span className="pill">off in {c.app}</span>}

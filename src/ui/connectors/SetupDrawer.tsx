@@ -26,6 +26,7 @@ import type { Update } from "./useStore.js";
 import type { GalleryEntry } from "./gallery.js";
 import type { TestSummary } from "./paste.js";
 import { fieldKey, fieldLabel, fieldValue, hasPlaceholder, isFindable, PATH_KIND_WORDS, pathFieldsFor, runtimeToInstall, type FieldStatus, type PathField } from "./pathFields.js";
+import { Icon } from "../widgets/icons.js";
 
 export interface DrawerTool {
   name: string;
@@ -177,10 +178,10 @@ function FormSteps({ form, state, api, preset }: { form: ConnectorForm; state: D
         <p className="small">{description}</p>
         <p className="small">
           {writeCapable === false ? (
-            "🛡 Read-only: it can look things up but not change anything."
+            <><Icon name="shield" /> Read-only: it can look things up but not change anything.</>
           ) : (
             <>
-              🛡 Tools that only read run freely. Anything that creates, changes, sends or deletes <b>asks you first</b>.
+              <Icon name="shield" /> Tools that only read run freely. Anything that creates, changes, sends or deletes <b>asks you first</b>.
             </>
           )}
         </p>

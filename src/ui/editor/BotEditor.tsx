@@ -12,6 +12,7 @@ import { importedToast, localModelChoices, type LocalModelChoice, type ModelsInf
 import { usePending } from "../widgets/pending.js";
 import { BotAvatar, Monogram } from "../widgets/widgets.js";
 import { AvatarPicker } from "./AvatarPicker.js";
+import { withShownAvatar } from "./avatar.js";
 import {
   DELETE_CONFIRM,
   EDITOR_TABS,
@@ -30,7 +31,7 @@ import {
   validateBotSpec,
   type EditorTab,
 } from "./editorModel.js";
-import { BotComputerTab } from "./ComputerTab.js";
+import { BotComputerTab, useComputerWarning } from "./ComputerTab.js";
 import { MemoryTab, SkillsTab, type Note, type SkillEntry } from "./KnowledgeTabs.js";
 import { ModelTab } from "./ModelTab.js";
 import { BotAutopilotTab } from "./Overrides.js";
@@ -122,17 +123,21 @@ export function BotEditor({ bot, bots, template, notify, onSaved, onDeleted, onC
   const names = useMemo(() => bots.map((b) => b.name), [bots]);
   const problems = useMemo(() => validateBotSpec(spec, names, isNew), [spec, names, isNew]);
 
-  const importFile = () => run("import", () => importTemplateFile(notify, onSaved));
+  const importWarning = useComputerWarning();
+  const importFile = () => run("import", () => importTemplateFile(notify, onSaved, importWarning.gate));
 
   if (!passed) {
     return (
-      <Gallery
-        templates={templates ?? []}
-        importing={isPending("import")}
-        onImport={() => void importFile()}
-        onCancel={onCancel}
-        onChoose={choose}
-      />
+      <>
+        <Gallery
+          templates={templates ?? []}
+          importing={isPending("import")}
+          onImport={() => void importFile()}
+          onCancel={onCancel}
+          onChoose={choose}
+        />
+        {importWarning.dialog}
+      </>
     );
   }
 
@@ -145,7 +150,8 @@ export function BotEditor({ bot, bots, template, notify, onSaved, onDeleted, onC
         return;
       }
       try {
-        const stored = isNew ? await request<BotSpec>("bots:save", spec, { create: true }) : await request<BotSpec>("bots:save", spec);
+        const toSave = withShownAvatar(spec);
+        const stored = isNew ? await request<BotSpec>("bots:save", toSave, { create: true }) : await request<BotSpec>("bots:save", toSave);
         const name = stored.name;
         if (capChanged(capText, storedCap(budgets, name))) {
           // Read again just before writing, so caps changed since the editor opened are kept.
@@ -343,6 +349,7 @@ export function BotEditor({ bot, bots, template, notify, onSaved, onDeleted, onC
         )}
         {tab === "computer" && <BotComputerTab settings={spec.computer} onChange={(computer) => setSpec((s) => ({ ...s, computer }))} notify={notify} />}
       </div>
+      {importWarning.dialog}
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { errorText, request } from "../bridge.js";
 import { currentPlatform, isWindows, pathPlaceholders, stopHotkeyLabel, type PlatformValue } from "../widgets/platform.js";
 import {
   DESKTOP_TIP,
+  LOCAL_BROWSER_CHOICES,
   PERMISSION_MODES,
   SITES_PLACEHOLDER,
   WARNING_LABEL,
@@ -14,9 +15,12 @@ import {
   acknowledgeWarning,
   computerOf,
   desktopLabel,
+  isMissing,
   linesOf,
   localShellLabel,
+  notInstalledLine,
   stepBudgetOf,
+  type LocalBrowsersFound,
   warningAcknowledged,
   warningText,
 } from "./computer.js";
@@ -91,9 +95,23 @@ export interface BotComputerTabProps {
 }
 
 export function BotComputerTab({ settings, onChange, notify, platform = currentPlatform() }: BotComputerTabProps) {
-  const c = computerOf(settings);
+  // The local browsers on this computer: the first one found is the default choice.
+  const [browsers, setBrowsers] = useState<LocalBrowsersFound>();
+  useEffect(() => {
+    let live = true;
+    request<LocalBrowsersFound>("computerUse:localBrowsers").then(
+      (found) => {
+        if (live && found && typeof found === "object") setBrowsers({ installed: found.installed ?? {}, first: found.first });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const c = computerOf(settings, browsers?.first);
   const { gate, dialog } = useComputerWarning();
-  const set = (patch: Partial<ComputerSettings>) => onChange({ ...computerOf(settings), ...patch });
+  const set = (patch: Partial<ComputerSettings>) => onChange({ ...computerOf(settings, browsers?.first), ...patch });
   const win = isWindows(platform);
   const addFolder = async () => {
     try {
@@ -135,15 +153,18 @@ export function BotComputerTab({ settings, onChange, notify, platform = currentP
               <label className="field">
                 <span>Local browser</span>
                 <select value={c.channel} onChange={(e) => set({ channel: e.target.value as ComputerSettings["channel"] })}>
-                  <option value="msedge">Microsoft Edge</option>
-                  <option value="chrome">Google Chrome</option>
-                  <option value="chromium">Chromium (set TARNWICK_CHROME)</option>
+                  {LOCAL_BROWSER_CHOICES.map((b) => (
+                    <option key={b.channel} value={b.channel}>
+                      {isMissing(browsers, b.channel) ? `${b.label} (not installed)` : b.label}
+                    </option>
+                  ))}
                 </select>
               </label>
               <label className="row check">
                 <input type="checkbox" checked={c.headless} onChange={(e) => set({ headless: e.target.checked })} />
                 hidden window
               </label>
+              {isMissing(browsers, c.channel) && <p className="small warn-text local-browser-missing">{notInstalledLine(c.channel)}</p>}
             </div>
           )}
           <label className="field">
@@ -182,6 +203,7 @@ export function BotComputerTab({ settings, onChange, notify, platform = currentP
             <input type="checkbox" checked={win && c.desktop} disabled={!win} onChange={(e) => set({ desktop: e.target.checked })} />
             {desktopLabel(platform)}
           </label>
+          {!win && <p className="small muted desktop-unavailable">{DESKTOP_TIP}</p>}
           <label className="field">
             <span>Task step budget</span>
             <input type="number" min={5} max={500} value={c.stepBudget} onChange={(e) => set({ stepBudget: stepBudgetOf(e.target.value) })} />

@@ -3,11 +3,13 @@
 import { PRODUCT_NAME } from "../../config/product.js";
 import type { BotModel, BotSpec } from "../../engine/bots/botSpec.js";
 import { providerModelLine, type LocalModelChoice, type ModelsInfo } from "../bots/botsModel.js";
+import { Icon } from "../widgets/icons.js";
 import { BotRoutingChoice } from "./Overrides.js";
 import {
   AUTO_PROVIDER_LABEL,
   PROVIDER_CHOICES,
   TIER_CARDS,
+  TIER_ICON,
   fallbackAddable,
   fallbackRemove,
   fallbackUp,
@@ -46,7 +48,9 @@ export function ModelTab({ spec, onChange, models, locals, capText, onCapText }:
           const line = providerModelLine(models, c.tier);
           return (
             <button type="button" key={c.tier} className={m.tier === c.tier ? "tier-card on" : "tier-card"} aria-pressed={m.tier === c.tier} data-tier={c.tier} onClick={() => onChange(setModel(spec, { tier: c.tier }))}>
-              <b>{c.label}</b>
+              <b>
+                <Icon name={TIER_ICON[c.tier]} /> {c.label}
+              </b>
               <span>{c.blurb}</span>
               {line && <span className="muted small tier-models">{line}</span>}
             </button>

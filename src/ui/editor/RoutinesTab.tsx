@@ -15,6 +15,7 @@ import {
   type ScheduleForm,
   type ScheduleKind,
 } from "./routines.js";
+import { Icon } from "../widgets/icons.js";
 
 export interface RoutineRun {
   at: string;
@@ -52,7 +53,7 @@ export function RoutinesTab({ spec, isNew, onChange, notify, custom, onCustom, n
   return (
     <div className="routines-tab">
       <div className="callout">
-        ⏰ Routines run on this PC <b>only while {PRODUCT_NAME} is running</b> (open or in the system tray). Times are your PC's local time. A routine that would send, spend, delete or
+        <Icon name="alarm" /> Routines run on this PC <b>only while {PRODUCT_NAME} is running</b> (open or in the system tray). Times are your PC's local time. A routine that would send, spend, delete or
         post still waits for your approval.
       </div>
       {routines.map((r, i) => (

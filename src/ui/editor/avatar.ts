@@ -20,6 +20,15 @@ export function selectedIcon(name: string, avatar: BotAvatar | undefined): strin
   return defaultAvatarIcon(name || "new");
 }
 
+/**
+ * The spec as saved: a bot without an avatar of its own gets the picture the editor shows for it,
+ * so the face stays when the name is turned into its slug, renamed or copied.
+ */
+export function withShownAvatar<T extends { name: string; profile?: BotProfile }>(spec: T): T {
+  if (spec.profile?.avatar) return spec;
+  return { ...spec, profile: { ...spec.profile, avatar: { kind: "icon", icon: selectedIcon(spec.name, undefined) } } };
+}
+
 /** A letters avatar's colour: its own, else the accent, else the first palette colour. */
 export function monogramColor(profile: BotProfile | undefined): string {
   const a = profile?.avatar;

@@ -53,8 +53,31 @@ function safeStorage(): Storage | undefined {
   }
 }
 
-export function computerOf(settings: Partial<ComputerSettings> | undefined): ComputerSettings {
-  return { ...DEFAULT_COMPUTER, sites: [], folders: [], ...(settings ?? {}) } as ComputerSettings;
+/** The settings over the defaults; `channel` is the local browser to show while the bot names none. */
+export function computerOf(settings: Partial<ComputerSettings> | undefined, channel?: ComputerSettings["channel"]): ComputerSettings {
+  return { ...DEFAULT_COMPUTER, ...(channel ? { channel } : {}), sites: [], folders: [], ...(settings ?? {}) } as ComputerSettings;
+}
+
+export const LOCAL_BROWSER_CHOICES: ReadonlyArray<{ channel: ComputerSettings["channel"]; label: string; name: string }> = Object.freeze([
+  { channel: "msedge", label: "Microsoft Edge", name: "Microsoft Edge" },
+  { channel: "chrome", label: "Google Chrome", name: "Google Chrome" },
+  { channel: "chromium", label: "Chromium (set TARNWICK_CHROME)", name: "Chromium" },
+]);
+
+/** What the back end found of the local browsers; until it answers, every choice counts as there. */
+export interface LocalBrowsersFound {
+  installed: Partial<Record<ComputerSettings["channel"], boolean>>;
+  first?: ComputerSettings["channel"];
+}
+
+export const isMissing = (found: LocalBrowsersFound | undefined, channel: ComputerSettings["channel"]) => found?.installed[channel] === false;
+
+export function notInstalledLine(channel: ComputerSettings["channel"]): string {
+  const choice = LOCAL_BROWSER_CHOICES.find((c) => c.channel === channel);
+  const name = choice?.name ?? channel;
+  return channel === "chromium"
+    ? `${name} was not found on this computer. Install it, or set TARNWICK_CHROME to its program.`
+    : `${name} is not installed on this computer.`;
 }
 
 /** A text area's lines: trimmed, empty ones dropped. */

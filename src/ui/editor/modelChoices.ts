@@ -1,6 +1,7 @@
 // The Model tab's tables and its edits of the working copy's model block.
 import type { BotModel, BotSpec } from "../../engine/bots/botSpec.js";
 import type { Tier } from "../../engine/routing/tiers.js";
+import type { IconName } from "../widgets/icons.js";
 
 export type ProviderId = Exclude<BotModel["provider"], "auto">;
 
@@ -24,10 +25,13 @@ export const PROVIDER_CHOICES: ReadonlyArray<{ id: ProviderId; label: string }> 
 
 export const AUTO_PROVIDER_LABEL = "Automatic (cheapest suitable with a key)";
 
+/** Each tier's picture from the window's icon set, drawn before its name. */
+export const TIER_ICON: Readonly<Record<Tier, IconName>> = Object.freeze({ fast: "fast", default: "balance", deep: "deep" });
+
 export const TIER_CARDS: ReadonlyArray<{ tier: Tier; label: string; blurb: string }> = Object.freeze([
-  { tier: "fast", label: "⚡ Fast & cheap", blurb: "Triage, parsing, short answers." },
-  { tier: "default", label: "⚖ Default", blurb: "Writing, research, most tasks." },
-  { tier: "deep", label: "🧠 Deep reasoning", blurb: "Hard analysis. Costs much more." },
+  { tier: "fast", label: "Fast & cheap", blurb: "Triage, parsing, short answers." },
+  { tier: "default", label: "Default", blurb: "Writing, research, most tasks." },
+  { tier: "deep", label: "Deep reasoning", blurb: "Hard analysis. Costs much more." },
 ]);
 
 export function providerLabel(id: string): string {

@@ -2,8 +2,9 @@
 // forget, restore, delete for good, and each memory's history; followed live through events.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Notify } from "../app/toast.js";
-import { request, subscribe } from "../bridge.js";
+import { errorText, request, subscribe } from "../bridge.js";
 import { ScreenHeader } from "../screens/ScreenHeader.js";
+import { Icon } from "../widgets/icons.js";
 
 export const MEMORY_KINDS = Object.freeze(["fact", "preference", "person", "project", "note"] as const);
 export const SEARCH_WAIT_MS = 250;
@@ -108,20 +109,25 @@ export function MemoryPage({ notify }: { notify: Notify }) {
     if (!form.text.trim()) return;
     try {
       await request("sharedMemory:write", { text: form.text, kind: form.kind, tags: tagsOf(form.tags), key: form.key || undefined, scope: "global" });
-    } catch {
+    } catch (err) {
+      // The form keeps what was typed.
+      notify(errorText(err), true);
       return;
     }
     setForm({ text: "", kind: "fact", tags: "", key: "" });
     notify("Memory saved");
   };
 
-  const quietly = (run: () => Promise<unknown>) => () => void run().catch(() => undefined);
+  // Pin, forget, restore and purge change the screen through the change event; a failure says why.
+  const change = (run: () => Promise<unknown>) => () => void run().catch((err: unknown) => notify(errorText(err), true));
 
   const save = async () => {
     if (!editing) return;
     try {
       await request("sharedMemory:update", editing.id, { text: editing.text, kind: editing.kind, tags: tagsOf(editing.tagsText), pinned: editing.pinned, key: editing.key || null });
-    } catch {
+    } catch (err) {
+      // Edit mode stays open with the edited copy.
+      notify(errorText(err), true);
       return;
     }
     setEditing(undefined);
@@ -132,8 +138,8 @@ export function MemoryPage({ notify }: { notify: Notify }) {
     try {
       const rows = await request<HistoryRow[]>("sharedMemory:getHistory", id);
       setHistory({ id, rows: Array.isArray(rows) ? rows : [] });
-    } catch {
-      // Nothing to show.
+    } catch (err) {
+      notify(errorText(err), true);
     }
   };
 
@@ -213,7 +219,7 @@ export function MemoryPage({ notify }: { notify: Notify }) {
             ) : (
               <>
                 <div>
-                  {m.pinned ? "📌 " : ""}
+                  {m.pinned ? <><Icon name="pin" />{" "}</> : ""}
                   {m.text}
                 </div>
                 <div className="small muted">
@@ -235,14 +241,14 @@ export function MemoryPage({ notify }: { notify: Notify }) {
                 <div className="row">
                   {m.deleted ? (
                     <>
-                      <button type="button" onClick={quietly(() => request("sharedMemory:restore", m.id))}>
+                      <button type="button" onClick={change(() => request("sharedMemory:restore", m.id))}>
                         Restore
                       </button>
                       <button
                         type="button"
                         className="danger"
                         onClick={() => {
-                          if (window.confirm("Delete permanently, including history?")) void request("sharedMemory:purge", m.id).catch(() => undefined);
+                          if (window.confirm("Delete permanently, including history?")) change(() => request("sharedMemory:purge", m.id))();
                         }}
                       >
                         Delete forever
@@ -250,7 +256,7 @@ export function MemoryPage({ notify }: { notify: Notify }) {
                     </>
                   ) : (
                     <>
-                      <button type="button" onClick={quietly(() => request("sharedMemory:update", m.id, { pinned: !m.pinned }))}>
+                      <button type="button" onClick={change(() => request("sharedMemory:update", m.id, { pinned: !m.pinned }))}>
                         {m.pinned ? "Unpin" : "Pin"}
                       </button>
                       <button type="button" onClick={() => setEditing({ ...m, tagsText: m.tags.join(", ") })}>
@@ -259,7 +265,7 @@ export function MemoryPage({ notify }: { notify: Notify }) {
                       <button type="button" onClick={() => void showHistory(m.id)}>
                         History
                       </button>
-                      <button type="button" className="danger" onClick={quietly(() => request("sharedMemory:forget", m.id))}>
+                      <button type="button" className="danger" onClick={change(() => request("sharedMemory:forget", m.id))}>
                         Forget
                       </button>
                     </>

@@ -1,11 +1,13 @@
 // What the bots' model calls cost and saved, month by month, with the controls that limit or
 // reduce it: budgets, the routing master, the token savers, the response cache and the prices.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Notify } from "../app/toast.js";
 import { errorText, request, subscribe } from "../bridge.js";
 import { ROUTING_CLASSIFIER_LABELS, ROUTING_MODES, ROUTING_MODE_LABELS, ROUTING_SAVINGS_NOTE, normalizeMasters, type MasterSwitches } from "../editor/overrides.js";
 import { ScreenHeader } from "../screens/ScreenHeader.js";
+import { SettledSender } from "../settings/settledSender.js";
 import { formatUsd } from "../widgets/format.js";
+import { useAlive } from "../widgets/useAlive.js";
 
 export const USAGE_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({
   chat: "Chat replies",
@@ -37,6 +39,7 @@ export function cachedShare(cached: number, input: number): string {
 }
 
 const FEATURE_DEFAULTS = { memoryBudgetTokens: 600, maxToolChars: 8000, contextBudgetTokens: 24000 } as const;
+type FeatureNumber = keyof typeof FEATURE_DEFAULTS;
 
 /** A number field's value to save: the default when it would be 0 or holds no number. */
 export function numberOrDefault(text: string, field: keyof typeof FEATURE_DEFAULTS): number {
@@ -167,28 +170,42 @@ export function UsagePage({ notify }: { notify: Notify }) {
   const [prices, setPrices] = useState<Array<{ model: string; price: Price }>>([]);
   const [meter, setMeter] = useState<Meter>();
   const [masters, setMasters] = useState<MasterSwitches>();
+  // What each token-saver number field holds while its value is typed and not yet saved.
+  const [drafts, setDrafts] = useState<Partial<Record<FeatureNumber, string>>>({});
+  const alive = useAlive();
   const monthRef = useRef(month);
   monthRef.current = month;
 
   const summaryFor = (m: string | undefined) => (m ? request<Summary>("usage:getSummary", m) : request<Summary>("usage:getSummary"));
 
-  const fullLoad = useCallback(async (m: string | undefined) => {
-    try {
-      setMeter(await request<Meter>("usage:getCostMeter"));
-      const state = await request<{ masters: unknown }>("autopilot:getState");
-      setMasters(normalizeMasters(state?.masters));
-      setSummary(await summaryFor(m));
-      setMonths(await request<string[]>("usage:listMonths"));
-      setBudgets((await request<Budgets>("usage:getBudgets")) ?? {});
-      const list = await request<Array<{ name: string }>>("bots:list");
-      setBots(Array.isArray(list) ? list.map((b) => b.name) : []);
-      setFeatures(await request<Features>("settings:getFeatures"));
-      const p = await request<{ models: Array<{ model: string; price: Price }> }>("usage:getPrices");
-      setPrices(Array.isArray(p?.models) ? p.models : []);
-    } catch {
-      // A failed step stops the load; what arrived stays shown.
-    }
-  }, []);
+  // Each record is asked for in turn; a failed one is reported once and the rest still load, so the
+  // screen draws whatever arrived.
+  const fullLoad = useCallback(
+    async (m: string | undefined) => {
+      let failure: string | undefined;
+      const step = async <T,>(ask: () => Promise<T>, take: (got: T) => void) => {
+        try {
+          const got = await ask();
+          if (alive.current) take(got);
+        } catch (err) {
+          failure ??= errorText(err);
+        }
+      };
+      await step(() => request<Meter>("usage:getCostMeter"), setMeter);
+      await step(() => request<{ masters: unknown }>("autopilot:getState"), (state) => setMasters(normalizeMasters(state?.masters)));
+      await step(() => summaryFor(m), setSummary);
+      await step(() => request<string[]>("usage:listMonths"), (list) => setMonths(Array.isArray(list) ? list : []));
+      await step(() => request<Budgets>("usage:getBudgets"), (b) => setBudgets(b ?? {}));
+      await step(() => request<Array<{ name: string }>>("bots:list"), (list) => setBots(Array.isArray(list) ? list.map((b) => b.name) : []));
+      await step(() => request<Features>("settings:getFeatures"), setFeatures);
+      await step(
+        () => request<{ models: Array<{ model: string; price: Price }> }>("usage:getPrices"),
+        (p) => setPrices(Array.isArray(p?.models) ? p.models : []),
+      );
+      if (failure !== undefined && alive.current) notify(failure, true);
+    },
+    [notify],
+  );
 
   useEffect(() => {
     void fullLoad(month);
@@ -207,7 +224,28 @@ export function UsagePage({ notify }: { notify: Notify }) {
     [notify],
   );
 
-  if (!summary || !features) return null;
+  // One sender per number field: a value goes once typing settles, one at a time, and only the
+  // newest value's reply is shown.
+  const senders = useMemo(() => {
+    const make = (field: FeatureNumber) =>
+      new SettledSender<string>(async (text, isNewest) => {
+        try {
+          const saved = await request<Features>("settings:setFeatures", { [field]: numberOrDefault(text, field) });
+          if (!isNewest() || !alive.current) return;
+          setFeatures(saved);
+          setDrafts((d) => (d[field] === text ? { ...d, [field]: undefined } : d));
+        } catch (err) {
+          notify(errorText(err), true);
+        }
+      });
+    return { memoryBudgetTokens: make("memoryBudgetTokens"), maxToolChars: make("maxToolChars"), contextBudgetTokens: make("contextBudgetTokens") };
+  }, [notify]);
+  useEffect(
+    () => () => {
+      for (const sender of Object.values(senders)) void sender.flush();
+    },
+    [senders],
+  );
 
   const setMaster = async (patch: Partial<MasterSwitches>) => {
     try {
@@ -219,8 +257,8 @@ export function UsagePage({ notify }: { notify: Notify }) {
   };
   const setFeature = (patch: Features) => void request<Features>("settings:setFeatures", patch).then(setFeatures, () => undefined);
   const routing = masters?.routing ?? "off";
-  const monthChoices = [...new Set([summary.month, ...months])];
-  const cachedTokens = summary.byProvider.reduce((n, r) => n + (r.cached ?? 0), 0);
+  const monthChoices = [...new Set([...(summary ? [summary.month] : []), ...months])];
+  const cachedTokens = summary ? summary.byProvider.reduce((n, r) => n + (r.cached ?? 0), 0) : 0;
 
   const card = (title: string, figure: string, line?: string, hook?: string) => (
     <div className="card stat" data-meter={hook}>
@@ -233,7 +271,7 @@ export function UsagePage({ notify }: { notify: Notify }) {
   return (
     <div className="page usage-page">
       <ScreenHeader title="Usage & savings">
-        <select aria-label="Month" value={month ?? summary.month} onChange={(e) => setMonth(e.target.value)}>
+        <select aria-label="Month" value={month ?? summary?.month ?? ""} onChange={(e) => setMonth(e.target.value)}>
           {monthChoices.map((m) => (
             <option key={m} value={m}>
               {m}
@@ -242,32 +280,38 @@ export function UsagePage({ notify }: { notify: Notify }) {
         </select>
       </ScreenHeader>
       <p className="muted">Token counts come from each provider; costs are estimates from the price table below.</p>
-      <div className="stats">
-        {card("Estimated spend", formatMoney(summary.total))}
-        {meter &&
-          card(
-            "Spent today",
-            formatMoney(meter.today),
-            (meter.dailyCap === null || meter.dailyCap === undefined ? "No daily cap" : `Daily cap ${formatMoney(meter.dailyCap)} (Guardrails)`) +
-              (meter.monthlyBudget ? ` · monthly budget ${formatMoney(meter.monthlyBudget)}` : ""),
-            "today",
+      {summary && (
+        <div className="stats">
+          {card("Estimated spend", formatMoney(summary.total))}
+          {meter &&
+            card(
+              "Spent today",
+              formatMoney(meter.today),
+              (meter.dailyCap === null || meter.dailyCap === undefined ? "No daily cap" : `Daily cap ${formatMoney(meter.dailyCap)} (Guardrails)`) +
+                (meter.monthlyBudget ? ` · monthly budget ${formatMoney(meter.monthlyBudget)}` : ""),
+              "today",
+            )}
+          {card(
+            "Background work (estimate)",
+            formatMoney(summary.background),
+            `${meter ? `Today: ${formatMoney(meter.backgroundToday)}. ` : ""}Memory extraction, conversation summaries, task planning and steps, connector picking and the checker, this month. Included in the spend above.`,
+            "background",
           )}
-        {card(
-          "Background work (estimate)",
-          formatMoney(summary.background),
-          `${meter ? `Today: ${formatMoney(meter.backgroundToday)}. ` : ""}Memory extraction, conversation summaries, task planning and steps, connector picking and the checker, this month. Included in the spend above.`,
-          "background",
-        )}
-        {card("Smart routing savings (estimate)", formatMoney(summary.routingSavings), `${meter ? `Today: ${formatMoney(meter.savedToday)}. ` : ""}${ROUTING_SAVINGS_NOTE}`, "savings")}
-        {card("Prompt-cache hits", `${formatCount(cachedTokens)} tok`)}
-        {card("Response-cache", `${formatCount(summary.responseCache?.hits)} hits`, `${formatCount(summary.responseCache?.entries)} live entries`)}
-      </div>
-      <h3>By bot</h3>
-      <UsageTable head="Bot" rows={summary.byBot} />
-      <h3>By provider</h3>
-      <UsageTable head="Provider" rows={summary.byProvider} />
-      <h3>By purpose</h3>
-      <UsageTable head="Kind" rows={summary.byKind} label={usageKindLabel} />
+          {card("Smart routing savings (estimate)", formatMoney(summary.routingSavings), `${meter ? `Today: ${formatMoney(meter.savedToday)}. ` : ""}${ROUTING_SAVINGS_NOTE}`, "savings")}
+          {card("Prompt-cache hits", `${formatCount(cachedTokens)} tok`)}
+          {card("Response-cache", `${formatCount(summary.responseCache?.hits)} hits`, `${formatCount(summary.responseCache?.entries)} live entries`)}
+        </div>
+      )}
+      {summary && (
+        <>
+          <h3>By bot</h3>
+          <UsageTable head="Bot" rows={summary.byBot} />
+          <h3>By provider</h3>
+          <UsageTable head="Provider" rows={summary.byProvider} />
+          <h3>By purpose</h3>
+          <UsageTable head="Kind" rows={summary.byKind} label={usageKindLabel} />
+        </>
+      )}
 
       <h3>Monthly budgets (USD, 0 = no cap)</h3>
       <p className="muted">When a cap is reached the bot pauses (chats and schedules refuse to run) until the next month or until you raise the cap.</p>
@@ -325,50 +369,61 @@ export function UsagePage({ notify }: { notify: Notify }) {
       )}
 
       <h3>Token savers</h3>
-      <div className="card savers">
-        {(
-          [
-            ["responseCache", "Response cache: identical requests reuse the earlier answer"],
-            ["toolCache", "Tool cache: identical read-only tool calls reuse the result for a few minutes"],
-            ["autoExtract", "Auto-memory: after each message, the fast tier saves durable facts to shared memory"],
-          ] as const
-        ).map(([field, label]) => (
-          <label key={field} className="row">
-            <input type="checkbox" checked={features[field] === true} onChange={(e) => setFeature({ [field]: e.target.checked })} />
-            {label}
+      {features && (
+        <div className="card savers">
+          {(
+            [
+              ["responseCache", "Response cache: identical requests reuse the earlier answer"],
+              ["toolCache", "Tool cache: identical read-only tool calls reuse the result for a few minutes"],
+              ["autoExtract", "Auto-memory: after each message, the fast tier saves durable facts to shared memory"],
+            ] as const
+          ).map(([field, label]) => (
+            <label key={field} className="row">
+              <input type="checkbox" checked={features[field] === true} onChange={(e) => setFeature({ [field]: e.target.checked })} />
+              {label}
+            </label>
+          ))}
+          <label className="row">
+            <input type="checkbox" checked={features.embeddings === "local"} onChange={(e) => setFeature({ embeddings: e.target.checked ? "local" : "auto" })} />
+            Offline memory search only (never call an embeddings API)
           </label>
-        ))}
-        <label className="row">
-          <input type="checkbox" checked={features.embeddings === "local"} onChange={(e) => setFeature({ embeddings: e.target.checked ? "local" : "auto" })} />
-          Offline memory search only (never call an embeddings API)
-        </label>
-        {(
-          [
-            ["memoryBudgetTokens", "Memory budget per turn (tokens)"],
-            ["maxToolChars", "Max tool result (chars)"],
-            ["contextBudgetTokens", "Summarise above (tokens)"],
-          ] as const
-        ).map(([field, label]) => (
-          <label key={field} className="row">
-            <span className="grow">{label}</span>
-            <input type="number" value={String(features[field] ?? "")} onChange={(e) => setFeature({ [field]: numberOrDefault(e.target.value, field) })} />
-          </label>
-        ))}
-        <button
-          type="button"
-          onClick={() =>
-            void request("usage:clearCache").then(
-              () => {
-                notify("Response cache cleared");
-                return fullLoad(monthRef.current);
-              },
-              () => undefined,
-            )
-          }
-        >
-          Clear response cache
-        </button>
-      </div>
+          {(
+            [
+              ["memoryBudgetTokens", "Memory budget per turn (tokens)"],
+              ["maxToolChars", "Max tool result (chars)"],
+              ["contextBudgetTokens", "Summarise above (tokens)"],
+            ] as const
+          ).map(([field, label]) => (
+            <label key={field} className="row">
+              <span className="grow">{label}</span>
+              <input
+                type="number"
+                value={drafts[field] ?? String(features[field] ?? "")}
+                onChange={(e) => {
+                  const text = e.target.value;
+                  setDrafts((d) => ({ ...d, [field]: text }));
+                  senders[field].change(text);
+                }}
+                onBlur={() => void senders[field].flush()}
+              />
+            </label>
+          ))}
+          <button
+            type="button"
+            onClick={() =>
+              void request("usage:clearCache").then(
+                () => {
+                  notify("Response cache cleared");
+                  return fullLoad(monthRef.current);
+                },
+                () => undefined,
+              )
+            }
+          >
+            Clear response cache
+          </button>
+        </div>
+      )}
 
       <h3>Prices used for estimates ($ per million tokens)</h3>
       <table className="usage-table prices">

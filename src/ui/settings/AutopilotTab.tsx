@@ -10,6 +10,7 @@ import { errorText, request } from "../bridge.js";
 import { AUTOPILOT_LEVELS, AUTOPILOT_LEVEL_TEXT, normalizeMasters, type MasterSwitches } from "../editor/overrides.js";
 import { usePending } from "../widgets/pending.js";
 import { SettledSender } from "./settledSender.js";
+import { Icon } from "../widgets/icons.js";
 
 export const GUARDRAIL_GROUPS: ReadonlyArray<{ id: GuardrailGroup; label: string }> = Object.freeze([
   { id: "honesty", label: "Honesty" },
@@ -214,7 +215,7 @@ export function AutopilotTab({ notify }: { notify: Notify }) {
               <>
                 <span className="pill ok">running</span>
                 <button type="button" className="danger" disabled={isPending("stop")} onClick={() => void stop()}>
-                  {isPending("stop") ? "Stopping…" : "⏹ STOP now"}
+                  {isPending("stop") ? "Stopping…" : <><Icon name="stop" /> STOP now</>}
                 </button>
               </>
             )}

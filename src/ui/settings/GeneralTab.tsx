@@ -7,6 +7,7 @@ import { ENTITY_LINE, PRODUCT_FULL_NAME_TM, PRODUCT_NAME } from "../../config/pr
 import type { Notify } from "../app/toast.js";
 import { errorText, request } from "../bridge.js";
 import { usePending } from "../widgets/pending.js";
+import { currentPlatform, isWindows, type PlatformValue } from "../widgets/platform.js";
 
 export interface ScheduleRow {
   bot: string;
@@ -39,7 +40,11 @@ export function nextRunsText(next: Array<string | null> | undefined, format: (is
   return "next: " + (next ?? []).map(format).join(", ");
 }
 
-export function toolPill(t: Pick<ToolRow, "available" | "requiresKeys">): { label: string; kind: "ok" | "warn" } {
+/** Desktop control needs the Windows-only helper, whatever keys are saved. */
+export const isWindowsOnlyTool = (name: string) => name.startsWith("desktop_");
+
+export function toolPill(t: Pick<ToolRow, "name" | "available" | "requiresKeys">, platform: PlatformValue = currentPlatform()): { label: string; kind: "ok" | "warn" } {
+  if (isWindowsOnlyTool(t.name) && !isWindows(platform)) return { label: "Windows only", kind: "warn" };
   return t.available ? { label: "ready", kind: "ok" } : { label: "needs " + (t.requiresKeys ?? []).join(", "), kind: "warn" };
 }
 

@@ -5,10 +5,12 @@ import { request } from "../bridge.js";
 import type { Notify } from "../app/toast.js";
 import { LocalModelsPanel } from "./LocalModelsPanel.js";
 import { SubscriptionsPanel } from "./SubscriptionsPanel.js";
+import { TIER_ICON } from "../editor/modelChoices.js";
+import { Icon } from "../widgets/icons.js";
 import { MODEL_PROVIDERS_BLURB, requestError } from "./settingsLogic.js";
 import { breakerLine, loadLabel, needsPickWarning, NO_LOAD_BUTTON, PICK_WARNING, tierPlaceholder, TIERS, withTier, type ModelList, type ModelTable, type TierNames } from "./modelsLogic.js";
 
-const HEADS = { fast: "⚡ Fast", default: "⚖ Default", deep: "🧠 Deep" } as const;
+const HEADS = { fast: "Fast", default: "Default", deep: "Deep" } as const;
 
 export function ModelsTab({ notify }: { notify: Notify }) {
   const [table, setTable] = useState<ModelTable>();
@@ -65,7 +67,9 @@ export function ModelsTab({ notify }: { notify: Notify }) {
           <tr>
             <th>Provider</th>
             {TIERS.map((t) => (
-              <th key={t}>{HEADS[t]}</th>
+              <th key={t}>
+                <Icon name={TIER_ICON[t]} /> {HEADS[t]}
+              </th>
             ))}
           </tr>
         </thead>

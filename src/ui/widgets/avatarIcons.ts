@@ -1,6 +1,5 @@
 // The twelve built-in avatar pictures: a coloured disc with a soft highlight and a white pictogram.
-import { AVATAR_ICONS } from "../../engine/bots/botProfile.js";
-import { nameHash } from "./format.js";
+import { AVATAR_ICONS, defaultAvatarIconFor } from "../../engine/bots/botProfile.js";
 
 export { AVATAR_ICONS };
 
@@ -12,8 +11,9 @@ export function isAvatarIcon(value: unknown): value is AvatarIconId {
   return typeof value === "string" && IDS.has(value);
 }
 
+/** The back end's pick, so a bot shows the same default picture everywhere and its copy keeps it. */
 export function defaultAvatarIcon(name: string): AvatarIconId {
-  return AVATAR_ICONS[nameHash(name) % AVATAR_ICONS.length]!.id as AvatarIconId;
+  return defaultAvatarIconFor(name) as AvatarIconId;
 }
 
 const W = 'fill="#fff"';

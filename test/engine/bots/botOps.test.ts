@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { parse as parseYaml } from "yaml";
 import { PREVIEW_BLOCK } from "../../../src/engine/bots/botOps.js";
+import { defaultAvatarIconFor } from "../../../src/engine/bots/botProfile.js";
 import { normalizeSpec, parseSpecYaml } from "../../../src/engine/bots/botSpec.js";
 import { TEMPLATES } from "../../../src/engine/bots/botTemplates.js";
 import { SAFETY } from "../../../src/engine/turn/systemPrompt.js";
@@ -77,9 +78,23 @@ describe("duplicating", () => {
     expect(engine.audit.recent(20).find((r) => r.kind === "bot_duplicated" && r.bot === "research-copy")?.detail).toBe('{"from":"research"}');
 
     engine.saveBot({ name: "plain", role: "r" });
-    expect(engine.duplicateBot("plain", "Plain Two").profile).toBeUndefined();
+    // The picture the original shows by its name is written down, since the copy's name picks another.
+    expect(defaultAvatarIconFor("plain-two")).not.toBe(defaultAvatarIconFor("plain"));
+    expect(engine.duplicateBot("plain", "Plain Two").profile).toEqual({ avatar: { kind: "icon", icon: defaultAvatarIconFor("plain") } });
     expect(() => engine.duplicateBot("plain", "!!!")).toThrow("Bot spec needs a name");
     expect(() => engine.duplicateBot("Nobody Here")).toThrow("No bot named Nobody Here");
+  });
+});
+
+describe("duplicating keeps the face", () => {
+  it.each([
+    ["its own picture", { avatar: { kind: "icon", icon: "owl" } }, { avatar: { kind: "icon", icon: "owl" } }],
+    ["its letters", { avatar: { kind: "monogram", color: "#112233", letters: "RS" } }, { avatar: { kind: "monogram", color: "#112233", letters: "RS" } }],
+    ["only an accent", { accent: "#445566" }, { accent: "#445566", avatar: { kind: "icon", icon: defaultAvatarIconFor("scout") } }],
+  ])("of a bot with %s", async (_what, profile, copied) => {
+    const { engine } = await engineWith();
+    engine.saveBot({ name: "scout", role: "r", profile: profile as never });
+    expect(engine.duplicateBot("scout").profile).toEqual(copied);
   });
 });
 

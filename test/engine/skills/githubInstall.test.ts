@@ -6,10 +6,12 @@ import { PRODUCT_NAME } from "../../../src/config/product.js";
 import { Store } from "../../../src/engine/store/store.js";
 import {
   ARCHIVE_TOO_LARGE,
+  GITHUB_UNREACHABLE,
   MAX_ARCHIVE,
   NOT_GITHUB_URL,
   NOT_GZIP,
   UNPACKED_TOO_LARGE,
+  isGithubAddress,
   parseGithubUrl,
 } from "../../../src/engine/skills/githubInstall.js";
 import { SkillStore } from "../../../src/engine/skills/skillStore.js";
@@ -28,11 +30,23 @@ describe("parseGithubUrl", () => {
     ["https://github.com/acme/skills/blob/dev/skills/pdf/SKILL.md", { owner: "acme", repo: "skills", ref: "dev", sub: "skills/pdf" }],
     ["https://github.com/acme/skills/tree/feature/x", { owner: "acme", repo: "skills", ref: "feature", sub: "x" }],
     ["  https://github.com/a.b/c-d_e/tree/v1.2/  ", { owner: "a.b", repo: "c-d_e", ref: "v1.2" }],
-  ])("reads %s", (address, ref) => expect(parseGithubUrl(address)).toEqual(ref));
+    // The short form GitHub's pages and the gallery write, without the host.
+    ["acme/skills", { owner: "acme", repo: "skills" }],
+    ["anthropics/skills/tree/main/skills/skill-creator", { owner: "anthropics", repo: "skills", ref: "main", sub: "skills/skill-creator" }],
+    [" my-org/kit.js/blob/v2/SKILL.md ", { owner: "my-org", repo: "kit.js", ref: "v2" }],
+  ])("reads %s", (address, ref) => {
+    expect(parseGithubUrl(address)).toEqual(ref);
+    expect(isGithubAddress(address)).toBe(true);
+  });
 
-  it.each(["https://gitlab.com/acme/skills", "https://evil.github.com/acme/skills", "https://github.com/acme", "https://github.com/acme/skills/issues/1", ""])(
+  it.each(["https://gitlab.com/acme/skills", "https://evil.github.com/acme/skills", "https://github.com/acme", "https://github.com/acme/skills/issues/1", "", "acme/skills/issues/1"])(
     "refuses %j",
     (address) => expect(parseGithubUrl(address)).toBeUndefined(),
+  );
+
+  it.each(["/home/me/skills/pdf", "./skills/pdf", "../pdf", "skills", "C:\\Users\\me\\skills", "~/skills/pdf", "-x/skills", "a.b/skills"])(
+    "leaves %j to be read as a folder",
+    (text) => expect(isGithubAddress(text)).toBe(false),
   );
 });
 
@@ -131,6 +145,16 @@ describe("installFromGithub against a loopback GitHub", () => {
   it("names a folder the repository does not have as given", async () => {
     gh.repos.set("acme/skills", { archive: repoTarGz("acme-skills-1", { "skills/a/SKILL.md": skillMd("a", "A") }) });
     await expect(skills.installFromGithub("https://github.com/acme/skills/tree/main/skills/nope")).rejects.toThrow(/^Not a folder: skills\/nope$/);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("installs from the short form, and says GitHub could not be reached when it is out of reach", async () => {
+    gh.repos.set("acme/skills", { archive: repoTarGz("acme-skills-1", { "skills/skill-creator/SKILL.md": skillMd("skill-creator", "Make skills") }) });
+    const r = await skills.installFromGithub("acme/skills/tree/main/skills/skill-creator");
+    expect(r).toEqual({ skills: ["skill-creator"], source: "https://github.com/acme/skills/tree/main/skills/skill-creator" });
+    await gh.close();
+    // Nothing listens at the address any more: the connection is refused, as offline.
+    await expect(skills.installFromGithub("acme/skills")).rejects.toMatchObject({ name: "GithubUnreachableError", message: GITHUB_UNREACHABLE });
     expect(leftovers()).toEqual([]);
   });
 

@@ -121,6 +121,31 @@ describe("templates", () => {
     expect(fromText.spec.name).toBe("coach-3");
     expect(s.host.dialogs).toHaveLength(3);
   });
+
+  it("opens a template without saving it and says whether its bot would use the computer", async () => {
+    await s.data("bots:save", coach);
+    s.script.savePath = path.join(docs, "coach.json");
+    const file = await s.data<string>("bots:exportTemplate", "coach");
+    const template = JSON.parse(readFileSync(file, "utf8"));
+    const withComputer = (computer: unknown) => {
+      const target = path.join(docs, `computer-${JSON.stringify(computer).length}.json`);
+      writeFileSync(target, JSON.stringify({ ...template, spec: { ...template.spec, computer } }));
+      return target;
+    };
+    for (const [chosen, computer] of [
+      [file, false],
+      [withComputer({ enabled: true }), true],
+      // A computer block without the switch is on.
+      [withComputer({ browser: "local" }), true],
+      [withComputer({ enabled: false, browser: "local" }), false],
+    ] as const) {
+      s.script.chosen = [chosen];
+      expect(await s.data("bots:openTemplate")).toEqual({ text: readFileSync(chosen, "utf8"), computer });
+    }
+    expect((await s.data<Array<{ name: string }>>("bots:list")).map((b) => b.name)).toEqual(["coach"]);
+    s.script.chosen = [];
+    expect(await s.data("bots:openTemplate")).toBeNull();
+  });
 });
 
 describe("previews and routine runs", () => {

@@ -52,7 +52,10 @@ describe("the shell and the chat", () => {
 
     await page.fill(".composer textarea", "Please send a message to Sam");
     await page.click('.composer button[aria-label="Send"]');
-    // A held call is an approval card; once decided it is drawn as a tool card.
+    // A held call is an approval card, its picture from the window's icon set; once decided it is
+    // drawn as a tool card.
+    await page.waitForSelector(".approval-card .approval-head > .ic", { timeout: 20_000 });
+    expect(await page.textContent(".approval-card .approval-head")).not.toMatch(/\p{Emoji_Presentation}/u);
     await page.click("button:has-text('Reject')", { timeout: 20_000 });
     await page.waitForSelector("details.toolcard");
     await page.click(".nav button:has-text('Approvals')");

@@ -24,7 +24,10 @@ describe("the license gate", () => {
     expect(await page.$(".rename-terms-notice")).toBeNull();
     const agree = page.getByRole("button", { name: "I agree" });
     expect(await agree.isDisabled()).toBe(true);
-    await page.getByRole("checkbox", { name: /agree to the Tarnwick License Agreement/ }).check();
+    // The box is labelled on screen, and clicking its words ticks it; its accessible name stays.
+    expect(await page.textContent(".terms-gate label.agree")).toBe("I have read and agree to the license agreement.");
+    await page.getByText("I have read and agree to the license agreement.").click();
+    expect(await page.getByRole("checkbox", { name: /agree to the Tarnwick License Agreement/ }).isChecked()).toBe(true);
     await agree.click();
     await page.waitForSelector(".wizard");
     expect(w.app.engine.getSetting<{ version: string }>("termsAccepted").version).toBe(TERMS_VERSION);
@@ -137,7 +140,7 @@ describe("the status bars", () => {
     await page.evaluate(() => window.bridge.request("masterSwitches:set", { autopilot: "autopilot" }));
     await page.reload();
     await page.waitForSelector(".autopilotbar:not(.halted)");
-    await page.getByRole("button", { name: "⏹ STOP" }).click();
+    await page.getByRole("button", { name: "STOP", exact: true }).click();
     await page.waitForSelector(".autopilotbar.halted");
     // The bar's toast and the stop event's toast race; one toast shows at a time.
     await page.waitForFunction(() => ["STOP: everything stopped and Autopilot paused", "All automation stopped"].includes(document.querySelector(".toast")?.textContent ?? ""));

@@ -29,6 +29,8 @@ describe("the phone access bar over the real remote access", { timeout: 60_000 }
     expect(status).toMatchObject({ running: true, address: `http://127.0.0.1:${port}` });
     const bar = page.locator(".phone-access-bar");
     await expect.poll(() => bar.textContent(), { timeout: 10_000 }).toContain(`0 paired phones · http://127.0.0.1:${port}`);
+    // Its heading's picture comes from the window's icon set, not an emoji font.
+    expect([await bar.locator("b .ic").count(), await bar.locator("b").textContent()]).toEqual([1, " Phone access ON"]);
 
     const info = (await page.evaluate(() => window.bridge.request("remoteAccess:pair", true))) as { code: string; token?: string };
     expect(info.token).toBeUndefined();

@@ -125,6 +125,48 @@ describe("the Bots page", () => {
   });
 });
 
+describe("importing a template whose bot uses the computer", () => {
+  it("shows the one-time website warning before the bot is saved, with its acknowledgement rules", async () => {
+    const file = path.join(w.dir, "browser.tarnwick.json");
+    await w.call(page, "bots:save", { name: "browser", role: "You browse.", computer: { enabled: true, browser: "local" } });
+    w.answers.push(file);
+    await w.call(page, "bots:exportTemplate", "browser");
+    await w.call(page, "bots:delete", "browser");
+    await page.evaluate(() => localStorage.removeItem("quenmoor.computerWarningAck"));
+    await page.reload();
+    await openBots(page);
+    const names = async () => (await w.call<BotSpec[]>(page, "bots:list")).map((b) => b.name).sort();
+    const dialog = page.getByRole("dialog", { name: "Before you let a bot use websites for you" });
+    const importIt = async () => {
+      w.answers.push(file);
+      await page.getByRole("button", { name: "Import a template file…" }).click();
+    };
+
+    // Cancel, and a click beside the dialog, save nothing.
+    await importIt();
+    await dialog.waitFor();
+    expect(await names()).toEqual(["inbox", "research"]);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await importIt();
+    await dialog.waitFor();
+    await page.locator(".modal-backdrop").click({ position: { x: 5, y: 5 } });
+    expect(await dialog.count()).toBe(0);
+    expect(await names()).toEqual(["inbox", "research"]);
+    expect(await page.evaluate(() => localStorage.getItem("quenmoor.computerWarningAck"))).toBeNull();
+
+    // "I understand" saves it and is remembered: the next import asks nothing.
+    await importIt();
+    await dialog.getByRole("button", { name: "I understand" }).click();
+    await toast(page).filter({ hasText: /^Created browser from the template\./ }).waitFor();
+    expect((await w.call<BotSpec>(page, "bots:get", "browser")).computer).toMatchObject({ enabled: true });
+    expect(await page.evaluate(() => localStorage.getItem("quenmoor.computerWarningAck"))).toBe("1");
+    await openBots(page);
+    await importIt();
+    await toast(page).filter({ hasText: /^Created browser-\d+ from the template\./ }).waitFor();
+    expect(await dialog.count()).toBe(0);
+  });
+});
+
 describe("the New-bot dialog", () => {
   it("opens with focus in the name, closes on Escape and on the backdrop, and checks the name", async () => {
     await openBots(page);

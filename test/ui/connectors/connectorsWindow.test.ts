@@ -226,7 +226,7 @@ describe("a remote address, pasted and imported connectors", () => {
     expect(text).toContain("Windsurf: couldn't read");
     expect(text).not.toContain("huge");
     expect(text).toContain("already in Tarnwick as mine");
-    expect(text).toContain("Notes (local) → Notes_local · program: node mcpStdioServer.mjs🔒 1 secret moved to the encrypted key store");
+    expect(text).toContain("Notes (local) → Notes_local · program: node mcpStdioServer.mjs 1 secret moved to the encrypted key store");
     expect(await m.locator(".import-row.dup").count()).toBe(1);
     expect(await m.locator(".import-row.dup").textContent()).toContain("again");
     expect(await m.locator(".modal-foot").textContent()).toContain("2 selected");

@@ -161,7 +161,7 @@ describe("the import modal", () => {
     const t = text(html);
     expect(t.indexOf("Cursor")).toBeLessThan(t.indexOf("Windsurf"));
     expect(t).toContain("gh srv → gh_srv · program: npx server-github");
-    expect(t).toContain("🔒 1 secret moved to the encrypted key store");
+    expect(t).toContain("1 secret moved to the encrypted key store");
     expect(html).toContain('title="GITHUB_TOKEN"');
     expect(t).toContain("sign in with browser after import");
     expect(t).toContain("off in Windsurf");

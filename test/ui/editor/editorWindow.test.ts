@@ -67,11 +67,15 @@ describe("the gallery and a new bot", () => {
     await tab("profile");
     await page.locator("#ed-name").fill("My Coach!");
     await expect.poll(() => page.locator(".callout.problems").count()).toBe(0);
+    const shown = await page.locator(".bot-head [data-avatar-icon]").getAttribute("data-avatar-icon");
     await saveButton().click();
     await toast(page, "Created my-coach").waitFor();
     await page.locator(".chat-header").waitFor();
     const saved = await w.call<BotSpec>(page, "bots:get", "my-coach");
     expect(saved).toMatchObject({ tools: ["web", "memory"], model: { tier: "default", provider: "auto" }, memory: { enabled: true, keepRecent: 16, summarizeAfter: 40 } });
+    // The picture shown while it was typed is the one saved, though the slug would pick another.
+    expect(saved.profile?.avatar).toEqual({ kind: "icon", icon: shown });
+    expect(await page.locator(".sidebar .botitem", { hasText: "my-coach" }).locator("[data-avatar-icon]").getAttribute("data-avatar-icon")).toBe(shown);
   });
 
   it("shows one card per template and opens the editor on a chosen one", async () => {
@@ -265,6 +269,10 @@ describe("duplicate, export and delete", () => {
     await page.getByRole("button", { name: "Duplicate" }).click();
     await toast(page, "Made a copy: research-copy (chats and memory notes are not copied)").waitFor();
     await page.locator(".chat-header", { hasText: "Research Analyst (copy)" }).waitFor();
+    // The copy shows the picture the original shows by its name, though its own name would pick another.
+    const faces = await page.locator(".sidebar .botitem [data-avatar-icon]").evaluateAll((els) => els.map((e) => e.getAttribute("data-avatar-icon")));
+    expect(faces).toEqual(["magnifier", "magnifier"]);
+    expect((await w.call<BotSpec>(page, "bots:get", "research-copy")).profile?.avatar).toEqual({ kind: "icon", icon: "magnifier" });
 
     await editResearch();
     await page.getByRole("button", { name: "Export template" }).click();

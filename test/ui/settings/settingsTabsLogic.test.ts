@@ -174,9 +174,15 @@ describe("general and site-logins tab rules", () => {
     expect(nextRunsText(["a", null, "b"], (x) => x ?? "")).toBe("next: a, , b");
   });
 
-  it("names the keys a tool still needs", () => {
-    expect(toolPill({ available: true, requiresKeys: ["A"] })).toEqual({ label: "ready", kind: "ok" });
-    expect(toolPill({ available: false, requiresKeys: ["BRAVE_API_KEY or TAVILY_API_KEY", "X"] })).toEqual({ label: "needs BRAVE_API_KEY or TAVILY_API_KEY, X", kind: "warn" });
+  it.each([
+    [{ name: "web_search", available: true, requiresKeys: ["A"] }, "linux", { label: "ready", kind: "ok" }],
+    [{ name: "web_search", available: false, requiresKeys: ["BRAVE_API_KEY or TAVILY_API_KEY", "X"] }, "linux", { label: "needs BRAVE_API_KEY or TAVILY_API_KEY, X", kind: "warn" }],
+    // Desktop control runs only on Windows, however ready it looks otherwise.
+    [{ name: "desktop_click", available: true, requiresKeys: [] }, "linux", { label: "Windows only", kind: "warn" }],
+    [{ name: "desktop_screenshot", available: true, requiresKeys: [] }, "darwin", { label: "Windows only", kind: "warn" }],
+    [{ name: "desktop_click", available: true, requiresKeys: [] }, "win32", { label: "ready", kind: "ok" }],
+  ])("labels %j on %s", (tool, platform, pill) => {
+    expect(toolPill(tool, platform)).toEqual(pill);
   });
 
   it("writes the footer from the product record", () => {

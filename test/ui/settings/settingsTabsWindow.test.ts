@@ -99,7 +99,7 @@ describe("the autopilot & guardrails tab", () => {
 
   it("stops and resumes through the kill switch", async () => {
     const page = await openTab({}, "Autopilot & guardrails");
-    await page.getByRole("button", { name: "⏹ STOP now" }).click();
+    await page.getByRole("button", { name: "STOP now" }).click();
     await page.locator(".pill.bad", { hasText: "paused by STOP" }).waitFor();
     expect(w!.app.engine.autopilotState().halted).toBe(true);
     await page.getByRole("button", { name: "Resume", exact: true }).click();
@@ -248,9 +248,16 @@ describe("the app, tray & updates tab", () => {
     await expect.poll(() => page.textContent(".toast")).toBe("The tarnwick command can no longer use your saved keys");
     await page.locator("[data-demo=on]").click();
     await expect.poll(() => page.textContent(".toast")).toBe("Demo mode on: replies are canned examples");
-    // The change notice re-reads the onboarding status, so the root shows demo mode.
+    // The change notice re-reads the onboarding status, so the root shows demo mode, and the
+    // sidebar lists the demo bot without a reload; switched off, the bot leaves it again.
     await page.locator(".demo-banner").waitFor();
     expect(w!.app.engine.demoMode()).toBe(true);
+    const demoBot = page.locator(".sidebar .botlist", { hasText: "demo-assistant" });
+    await demoBot.waitFor();
+    await page.locator("[data-demo=on]").click();
+    await expect.poll(() => page.textContent(".toast")).toBe("Demo mode off");
+    await demoBot.waitFor({ state: "detached" });
+    expect(await page.locator(".demo-banner").count()).toBe(0);
   });
 
   it("shows the local API token only while the panel is open, asks before a new one and never logs it", async () => {
@@ -300,8 +307,12 @@ describe("the scheduler, tools & audit tab", () => {
     await expect.poll(() => page.locator("h3", { hasText: /^Tools \(/ }).textContent()).toBe(`Tools (${tools.length})`);
     const needy = tools.find((t) => t.requiresKeys?.length === 2)!;
     expect(await page.locator(`[data-tool='${needy.name}'] .pill.warn`).textContent()).toBe(`needs ${needy.requiresKeys!.join(", ")}`);
-    const free = tools.find((t) => !t.requiresKeys?.length)!;
+    const free = tools.find((t) => !t.requiresKeys?.length && !t.name.startsWith("desktop_"))!;
     expect(await page.locator(`[data-tool='${free.name}'] .pill.ok`).textContent()).toBe("ready");
+    // Off Windows, desktop control is listed as Windows only.
+    const desktop = tools.filter((t) => t.name.startsWith("desktop_")).map((t) => t.name);
+    expect(desktop.length).toBeGreaterThan(0);
+    for (const name of desktop) expect(await page.locator(`[data-tool='${name}'] .pill.warn`).textContent()).toBe("Windows only");
   });
 
   it("lists next runs and switches the scheduler off", async () => {

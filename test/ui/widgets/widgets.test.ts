@@ -124,7 +124,8 @@ describe("widgets", () => {
   it("draws badges, steps, icons and the AI disclosure per platform", () => {
     expect(html(StatusBadge, { kind: "connected", label: "Connected", title: "ok" })).toBe('<span class="status-badge connected" title="ok"><span class="sdot"></span>Connected</span>');
     expect(html(StepSection, { n: 2, title: "Key", done: true })).toContain('<div class="step-num">✓</div>');
-    expect(Object.keys(Icons)).toHaveLength(28);
+    // Every named icon draws from the one set, hidden from screen readers.
+    for (const name of Object.keys(Icons) as Array<keyof typeof Icons>) expect(renderToStaticMarkup(iconComponent(name))).toMatch(/^<svg[^>]*aria-hidden="true"/);
     const send = renderToStaticMarkup(iconComponent("send", { className: "big" }));
     expect(send).toContain('stroke-width="2.25"');
     expect(send).toMatch(/class="[^"]*\bic big"/);
