@@ -328,11 +328,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
     logConnectorFailures((fn) => e.subscribe(fn), logLine);
 
     // 10. The STOP shortcut.
-    try {
-      desktopPart.registerStopShortcut(() => void e.stopAll("hotkey").catch((err) => logLine("stop failed", err)));
-    } catch (err) {
-      logLine("hotkey failed", err);
-    }
+    await bestEffort(
+      () => desktopPart.registerStopShortcut(() => void e.stopAll("hotkey").catch((err) => logLine("stop failed", err))),
+      (err) => logLine("hotkey failed", err),
+    );
 
     // 11.
     if (e.getSetting<unknown>("schedulerOn", true) !== false) e.enableScheduler(true);
