@@ -90,6 +90,25 @@ describe.skipIf(busUnavailable())("the tray on the session bus", { timeout: 60_0
   });
 });
 
+describe.skipIf(busUnavailable())("the tray when the panel restarts", { timeout: 60_000 }, () => {
+  it("registers its item again with the new watcher", async () => {
+    const bus = await privateBus();
+    cleanups.push(() => bus.stop());
+    const first = await startWatcher(bus.address);
+    await seed({ desktop: { closeToTray: true, startAtLogin: false, startHidden: true } });
+    const { request } = await start({ tray: statusNotifierTrayPort({ address: bus.address, log: () => undefined }) });
+    const [service] = first.items();
+    expect(service).toMatch(/^org\.kde\.StatusNotifierItem-/);
+    first.close();
+
+    const second = await startWatcher(bus.address);
+    cleanups.push(() => second.close());
+    expect(await eventually(() => second.items(), (i) => i.length === 1)).toEqual([service]);
+    expect(await trayReader(second.bus, service!).labels()).toContain("Quit Tarnwick");
+    expect(await request("desktopSettings:get")).toMatchObject({ trayActive: true });
+  });
+});
+
 describe.skipIf(displayUnavailable())("the STOP shortcut on an X display", { timeout: 60_000 }, () => {
   const stopRows = (app: RunningApp) => app.engine.audit.recent(50).filter((r) => r.kind === "stop_all");
 

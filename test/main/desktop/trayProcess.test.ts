@@ -10,7 +10,7 @@ import { Store } from "../../../src/engine/store/store.js";
 import { LOCK_FILE } from "../../../src/main/dbLock.js";
 import { ENTRY } from "../../fixtures/appProcess.js";
 import { tempFolder } from "../../fixtures/lockFolders.js";
-import { busUnavailable, connect, displayUnavailable, eventually, pressKeys, privateBus, privateDisplay, startWatcher, trayItemNames, trayReader } from "../../fixtures/trayDesktop.js";
+import { busUnavailable, connect, displayUnavailable, eventually, pressKeys, privateBus, privateDisplay, signalsOf, startWatcher, trayItemNames, trayReader } from "../../fixtures/trayDesktop.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..", "..");
 const skip = busUnavailable() ?? displayUnavailable();
@@ -31,6 +31,9 @@ describe.skipIf(skip)("the tray and the STOP shortcut of the running program", {
     cleanups.push(() => x.stop());
     const panel = await startWatcher(bus.address);
     cleanups.push(() => panel.close());
+    // A panel reads the menu and tooltip again only when told they changed.
+    const layoutUpdates = await signalsOf(panel.bus, "com.canonical.dbusmenu", "LayoutUpdated");
+    const tooltipUpdates = await signalsOf(panel.bus, "org.kde.StatusNotifierItem", "NewToolTip");
     const configHome = path.join(tmp.dir, "config");
     const dataDir = path.join(configHome, "Tarnwick");
     mkdirSync(dataDir, { recursive: true });
@@ -69,8 +72,10 @@ describe.skipIf(skip)("the tray and the STOP shortcut of the running program", {
     expect(await eventually(labels, (l) => l[0] === "Hide Tarnwick", 90_000)).toEqual(["Hide Tarnwick", "---", "Pause schedules", "STOP all bot actions", "---", "Quit Tarnwick"]);
 
     // Hiding keeps the program and its item; the item's click brings the window back.
+    const updatesBefore = layoutUpdates.length;
     await item.click("Hide Tarnwick");
     expect((await eventually(labels, (l) => l[0] === "Show Tarnwick"))[0]).toBe("Show Tarnwick");
+    expect(layoutUpdates.length).toBeGreaterThan(updatesBefore);
     expect(child.exitCode).toBeNull();
     await item.activate();
     expect((await eventually(labels, (l) => l[0] === "Hide Tarnwick", 90_000))[0]).toBe("Hide Tarnwick");
@@ -79,6 +84,7 @@ describe.skipIf(skip)("the tray and the STOP shortcut of the running program", {
     const pause = async () => (await item.layout()).find((r) => r.props.label === "Pause schedules")!.props["toggle-state"];
     expect(await eventually(pause, (s) => s === 1)).toBe(1);
     expect(((await item.props()).ToolTip as unknown[])[2]).toBe("Tarnwick (schedules paused)");
+    expect(tooltipUpdates.length).toBeGreaterThan(0);
 
     const db = new Database(path.join(dataDir, "quenmoor.sqlite"), { readonly: true });
     cleanups.push(() => db.close());

@@ -173,13 +173,28 @@ export function statusNotifierTrayPort(opts: StatusNotifierOptions): TrayPort {
         const menu = new DbusMenu();
         bus.export(ITEM_PATH, item);
         bus.export(MENU_PATH, menu);
+        const register = () =>
+          callBus(bus, {
+            destination: WATCHER_NAME,
+            path: WATCHER_PATH,
+            interface: WATCHER_NAME,
+            member: "RegisterStatusNotifierItem",
+            signature: "s",
+            body: [name],
+          });
+        await register();
+        // A panel that restarts brings a new watcher, which knows no items until they register again.
         await callBus(bus, {
-          destination: WATCHER_NAME,
-          path: WATCHER_PATH,
-          interface: WATCHER_NAME,
-          member: "RegisterStatusNotifierItem",
+          destination: "org.freedesktop.DBus",
+          path: "/org/freedesktop/DBus",
+          interface: "org.freedesktop.DBus",
+          member: "AddMatch",
           signature: "s",
-          body: [name],
+          body: [`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`],
+        });
+        bus.on("message", (msg) => {
+          if (msg.member !== "NameOwnerChanged" || msg.interface !== "org.freedesktop.DBus" || msg.body[0] !== WATCHER_NAME || !msg.body[2]) return;
+          register().catch((err) => opts.log("tray register failed", err));
         });
         return new StatusNotifierIcon(bus, item, menu);
       } catch (err) {
