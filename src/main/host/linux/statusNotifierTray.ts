@@ -18,7 +18,8 @@ export const NO_WATCHER = "No tray on this desktop: nothing on the session bus s
 let items = 0;
 
 class StatusNotifierItem extends dbusInterface.Interface {
-  tooltip = "";
+  /** The watcher may read the item before the first refresh sets its words. */
+  tooltip = PRODUCT_NAME;
 
   constructor(
     private readonly pixmaps: IconPixmap[],
