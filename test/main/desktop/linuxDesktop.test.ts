@@ -62,12 +62,13 @@ async function start(opts: { argv?: string[]; tray?: ReturnType<typeof statusNot
 
 describe.skipIf(busUnavailable())("the tray on the session bus", { timeout: 60_000 }, () => {
   it.each([
-    { watcher: true, trayActive: true, opened: "open hidden", items: 1 },
-    { watcher: false, trayActive: false, opened: "open shown", items: 0 },
-  ])("with a watcher: $watcher, a hidden start with close-to-tray on", async ({ watcher, trayActive, opened, items }) => {
+    { watcher: "answers", trayActive: true, opened: "open hidden", items: 1, why: undefined },
+    { watcher: "none", trayActive: false, opened: "open shown", items: 0, why: NO_WATCHER },
+    { watcher: "hangs", trayActive: false, opened: "open shown", items: 0, why: "RegisterStatusNotifierItem did not answer" },
+  ])("a hidden start with close-to-tray on where the watcher $watcher", async ({ watcher, trayActive, opened, items, why }) => {
     const bus = await privateBus();
     cleanups.push(() => bus.stop());
-    const panel = watcher ? await startWatcher(bus.address) : undefined;
+    const panel = watcher === "none" ? undefined : await startWatcher(bus.address, { hang: watcher === "hangs" });
     if (panel) cleanups.push(() => panel.close());
     const reader = await connect(bus.address);
     cleanups.push(() => reader.disconnect());
@@ -77,9 +78,8 @@ describe.skipIf(busUnavailable())("the tray on the session bus", { timeout: 60_0
     expect(await request("desktopSettings:get")).toMatchObject({ trayActive, settings: { closeToTray: true } });
     // Without a tray a hidden start would leave no way back to the window.
     expect(win.calls[0]).toBe(opened);
-    expect(await trayItemNames(reader)).toHaveLength(items);
-    expect(panel?.items() ?? []).toHaveLength(items);
-    if (!watcher) expect(log()).toContain(NO_WATCHER);
+    expect(await eventually(() => trayItemNames(reader), (n) => n.length === items)).toHaveLength(items);
+    if (why) expect(log()).toContain(why);
 
     // Switching close-to-tray off takes the item off the bus at once.
     expect(await request("desktopSettings:set", { closeToTray: false })).toMatchObject({ trayActive: false });

@@ -50,12 +50,21 @@ export function openSessionBus(address: string, onError: (err: unknown) => void,
   });
 }
 
+/** A step on the bus that must answer in time: a peer that hangs would otherwise hold up start-up. */
+export function withinTime<T>(step: Promise<T>, what: string, timeoutMs = BUS_CONNECT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${timeoutMs} ms.`)), timeoutMs);
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
 /** One method call on the bus, its reply's body. */
 export async function callBus(
   bus: MessageBus,
   call: { destination: string; path: string; interface: string; member: string; signature?: string; body?: unknown[] },
 ): Promise<unknown[]> {
-  const reply = await bus.call(new Message(call));
+  const reply = await withinTime(bus.call(new Message(call)), `${call.destination} ${call.member}`);
   return reply?.body ?? [];
 }
 

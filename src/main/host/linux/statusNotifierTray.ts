@@ -6,7 +6,7 @@ import { IDS, PRODUCT_NAME } from "../../../config/product.js";
 import type { TrayIcon, TrayPort } from "../../desktop/tray.js";
 import { DbusMenu, MENU_PATH } from "./dbusMenu.js";
 import { iconPixmaps, type IconPixmap } from "./iconPixmap.js";
-import { callBus, nameHasOwner, openSessionBus, useClassMembers } from "./sessionBus.js";
+import { callBus, nameHasOwner, openSessionBus, useClassMembers, withinTime } from "./sessionBus.js";
 
 export const ITEM_INTERFACE = "org.kde.StatusNotifierItem";
 export const ITEM_PATH = "/StatusNotifierItem";
@@ -169,7 +169,7 @@ export function statusNotifierTrayPort(opts: StatusNotifierOptions): TrayPort {
       try {
         if (!(await nameHasOwner(bus, WATCHER_NAME))) throw new Error(NO_WATCHER);
         const name = `org.kde.StatusNotifierItem-${process.pid}-${++items}`;
-        await bus.requestName(name, NameFlag.DO_NOT_QUEUE);
+        await withinTime(bus.requestName(name, NameFlag.DO_NOT_QUEUE), "The session bus");
         const item = new StatusNotifierItem(pixmaps, () => onClick());
         const menu = new DbusMenu();
         bus.export(ITEM_PATH, item);
