@@ -1,7 +1,7 @@
 // The Linux tray and STOP shortcut inside the running app, over real protocols: the tray item on a
 // private session bus with or without a watcher, and the shortcut's key grab on a private X server.
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Store } from "../../../src/engine/store/store.js";
@@ -87,6 +87,22 @@ describe.skipIf(busUnavailable())("the tray on the session bus", { timeout: 60_0
     // Closing the window now ends the program.
     win.userCloses();
     await app.ended;
+  });
+});
+
+describe.skipIf(busUnavailable())("the tray's icon", { timeout: 60_000 }, () => {
+  it("is blank, not missing, when the icon file is damaged", async () => {
+    const bus = await privateBus();
+    cleanups.push(() => bus.stop());
+    const panel = await startWatcher(bus.address);
+    cleanups.push(() => panel.close());
+    const file = path.join(tmp.dir, "icon.png");
+    writeFileSync(file, "not a picture");
+    const logged: unknown[] = [];
+    const icon = await statusNotifierTrayPort({ address: bus.address, log: (...p) => void logged.push(p[0]) }).create({ file, size: 16 }, () => undefined);
+    cleanups.push(() => icon.destroy());
+    expect(await trayReader(panel.bus, panel.items()[0]!).props()).toMatchObject({ IconPixmap: [], Title: "Tarnwick" });
+    expect(logged).toEqual(["tray icon unreadable"]);
   });
 });
 

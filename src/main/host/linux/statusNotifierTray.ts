@@ -164,7 +164,13 @@ export function statusNotifierTrayPort(opts: StatusNotifierOptions): TrayPort {
   return {
     async create(icon, onClick) {
       if (!opts.address) throw new Error("No tray on this desktop: there is no session D-Bus.");
-      const pixmaps = iconPixmaps(icon.file);
+      let pixmaps: IconPixmap[] = [];
+      try {
+        pixmaps = iconPixmaps(icon.file);
+      } catch (err) {
+        // A damaged icon file still leaves a tray to click, with the desktop's blank icon.
+        opts.log("tray icon unreadable", icon.file, err);
+      }
       const bus = await openSessionBus(opts.address, (err) => opts.log("tray bus failed", err));
       try {
         if (!(await nameHasOwner(bus, WATCHER_NAME))) throw new Error(NO_WATCHER);
