@@ -356,11 +356,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartResu
     logConnectorFailures((fn) => e.subscribe(fn), logLine);
 
     // The STOP shortcut; a desktop that refuses it leaves the app running without one.
-    try {
-      desktopPart.registerStopShortcut(() => void e.stopAll("hotkey").catch((err) => logLine("stop failed", err)));
-    } catch (err) {
-      logLine("hotkey failed", err);
-    }
+    await bestEffort(
+      () => desktopPart.registerStopShortcut(() => void e.stopAll("hotkey").catch((err) => logLine("stop failed", err))),
+      (err) => logLine("hotkey failed", err),
+    );
 
     // The scheduler, unless the user switched it off.
     if (e.getSetting<unknown>("schedulerOn", true) !== false) e.enableScheduler(true);

@@ -30,19 +30,19 @@ export interface DesktopPart {
   notificationListener(event: EngineEvent): void;
   /** Starts the recap ticks; returns the function that stops them. */
   startRecap(): () => void;
-  /** Registers the STOP shortcut; throws when the desktop refuses it loudly. */
-  registerStopShortcut(onPress: () => void): void;
-  unregisterShortcuts(): void;
+  /** Registers the STOP shortcut; throws or rejects when the desktop refuses it loudly. */
+  registerStopShortcut(onPress: () => void): void | Promise<void>;
+  unregisterShortcuts(): void | Promise<void>;
   applyLoginItem(): void;
   /** Removes another program's start-at-login entry by its name. */
   removeLoginItem(name: string): void;
-  setupTray(): void;
+  setupTray(): void | Promise<void>;
   /** Tells the user once where the program went when closing first left it in the tray. */
   closeToTrayHint?(): void;
   /** Whether a tray icon exists now. */
   trayActive(): boolean;
   refreshTray(): void;
-  removeTray(): void;
+  removeTray(): void | Promise<void>;
   closeToTray(): boolean;
   /** The window is created without being shown. */
   startHiddenNow(): boolean;

@@ -86,7 +86,8 @@ describe("a start and a quit", () => {
     const app = runningApp((await start({ createWindowHost: factory })).r);
     expect(app).toMatchObject({ launchUrl: win.launchUrl, origin: win.origin, dataDir: newDir, plan: { kind: "fresh", migrated: false } });
     expect(readLock(newDir)).toMatchObject({ pid: process.pid, kind: "app", cmd: "desktop" });
-    const log = entries(newDir);
+    // Whether this machine's desktop grants the STOP shortcut is its own line.
+    const log = entries(newDir).filter((l) => !l.startsWith("hotkey "));
     expect(log[0]).toBe(`boot v0.1.0 ${process.platform} data=${newDir} encryption=true keys=0`);
     expect(log[1]).toBe('engine ready {"bots":0}');
     expect(log.some((l) => l.startsWith("data folder"))).toBe(false);

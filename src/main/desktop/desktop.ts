@@ -29,9 +29,9 @@ export interface DesktopEngine {
 }
 
 export interface GlobalShortcuts {
-  /** False when the system refused the shortcut without throwing. */
-  register(accelerator: string, onPress: () => void): boolean;
-  unregisterAll(): void;
+  /** False when the system refused the shortcut without throwing; the port has said why. */
+  register(accelerator: string, onPress: () => void): boolean | Promise<boolean>;
+  unregisterAll(): void | Promise<void>;
 }
 
 export interface DesktopWindow {
@@ -65,6 +65,8 @@ export interface DesktopOptions {
 
 export class Desktop {
   private tray: AppTray | undefined;
+  /** Tray changes run one after another, so a quick off and on never leaves two icons. */
+  private traySteps: Promise<void> = Promise.resolve();
   private stopRecap: (() => void) | undefined;
 
   constructor(private readonly opts: DesktopOptions) {}
@@ -85,15 +87,16 @@ export class Desktop {
   /** New settings, saved by the caller, reach start-at-login and the tray. */
   async apply(settings: DesktopSettings): Promise<void> {
     await this.applyLoginItem(settings);
-    this.setupTray();
+    await this.setupTray();
   }
 
   closeToTray(): boolean {
     return this.settings().closeToTray;
   }
 
+  /** A hidden start needs a tray to come back from; without one the window shows. */
   startHiddenNow(): boolean {
-    return startHiddenNow(this.opts.argv, this.settings());
+    return startHiddenNow(this.opts.argv, this.settings()) && this.trayActive();
   }
 
   async removeLoginItem(name: string): Promise<void> {
@@ -117,30 +120,42 @@ export class Desktop {
     return this.tray?.exists ?? false;
   }
 
-  removeTray(): void {
-    this.tray?.destroy();
-    this.tray = undefined;
+  removeTray(): Promise<void> {
+    return this.trayStep(async () => {
+      const tray = this.tray;
+      this.tray = undefined;
+      await tray?.destroy();
+    });
   }
 
-  setupTray(): void {
-    if (!this.settings().closeToTray) {
-      this.tray?.destroy();
-      this.tray = undefined;
-      return;
-    }
-    if (this.tray?.exists) {
-      this.tray.refresh();
-      return;
-    }
-    if (!this.opts.tray) return;
-    try {
-      const tray = new AppTray(this.opts.tray, this.trayActions(), { iconDir: this.opts.iconDir, platform: this.opts.platform, log: this.opts.log });
-      tray.create();
-      this.tray = tray;
-    } catch (err) {
-      this.tray = undefined;
-      this.opts.log("tray failed", err);
-    }
+  setupTray(): Promise<void> {
+    return this.trayStep(async () => {
+      if (!this.settings().closeToTray) {
+        const tray = this.tray;
+        this.tray = undefined;
+        await tray?.destroy();
+        return;
+      }
+      if (this.tray?.exists) {
+        this.tray.refresh();
+        return;
+      }
+      if (!this.opts.tray) return;
+      try {
+        const tray = new AppTray(this.opts.tray, this.trayActions(), { iconDir: this.opts.iconDir, platform: this.opts.platform, log: this.opts.log });
+        await tray.create();
+        this.tray = tray;
+      } catch (err) {
+        this.tray = undefined;
+        this.opts.log("tray failed", err);
+      }
+    });
+  }
+
+  private trayStep(step: () => Promise<void>): Promise<void> {
+    const next = this.traySteps.then(step);
+    this.traySteps = next.catch(() => undefined);
+    return next;
   }
 
   refreshTray(): void {
@@ -171,14 +186,14 @@ export class Desktop {
     if (notice) this.notify(notice.title, notice.body);
   }
 
-  /** Throws when the desktop refuses the shortcut loudly; start-up logs it. */
-  registerStopShortcut(onPress: () => void): void {
-    this.opts.shortcuts?.register(STOP_HOTKEY, onPress);
+  /** Rejects when the desktop refuses the shortcut loudly; start-up logs it. */
+  async registerStopShortcut(onPress: () => void): Promise<void> {
+    await this.opts.shortcuts?.register(STOP_HOTKEY, onPress);
   }
 
-  unregisterShortcuts(): void {
+  async unregisterShortcuts(): Promise<void> {
     try {
-      this.opts.shortcuts?.unregisterAll();
+      await this.opts.shortcuts?.unregisterAll();
     } catch (err) {
       this.opts.log("hotkey release failed", err);
     }
@@ -205,11 +220,11 @@ export class Desktop {
   }
 
   /** Quitting: the shortcut, the recap timer and the tray icon go. */
-  close(): void {
+  async close(): Promise<void> {
     this.stopRecap?.();
     this.stopRecap = undefined;
-    this.unregisterShortcuts();
-    this.removeTray();
+    await this.unregisterShortcuts();
+    await this.removeTray();
   }
 
   private stop(reason: string): void {

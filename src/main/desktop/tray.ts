@@ -24,15 +24,15 @@ export type TrayMenuItem =
 
 /** What a desktop's tray offers; hosts without a tray have none. */
 export interface TrayPort {
-  /** Creates the icon from an image file, or an empty image when the path is undefined. */
-  create(icon: { file?: string; size?: 16 }, onClick: () => void): TrayIcon;
+  /** Creates the icon from an image file, or an empty image when the path is undefined; throws where no tray would show it. */
+  create(icon: { file?: string; size?: 16 }, onClick: () => void): TrayIcon | Promise<TrayIcon>;
 }
 
 export interface TrayIcon {
   setTooltip(text: string): void;
   setMenu(items: TrayMenuItem[], onItem: (id: string, checked: boolean) => void): void;
   balloon(title: string, content: string): void;
-  destroy(): void;
+  destroy(): void | Promise<void>;
 }
 
 export function trayMenu(state: TrayState): TrayMenuItem[] {
@@ -74,10 +74,10 @@ export class AppTray {
     return this.icon !== undefined;
   }
 
-  create(): void {
+  async create(): Promise<void> {
     if (this.icon) return;
     const file = trayIconFile(this.opts.iconDir, this.opts.platform);
-    this.icon = this.port.create({ file, size: this.opts.platform === "win32" ? undefined : 16 }, () => this.run(() => this.actions.toggle()));
+    this.icon = await this.port.create({ file, size: this.opts.platform === "win32" ? undefined : 16 }, () => this.run(() => this.actions.toggle()));
     this.refresh();
   }
 
@@ -96,11 +96,11 @@ export class AppTray {
     }
   }
 
-  destroy(): void {
+  async destroy(): Promise<void> {
     const icon = this.icon;
     this.icon = undefined;
     try {
-      icon?.destroy();
+      await icon?.destroy();
     } catch (err) {
       this.opts.log("tray destroy failed", err);
     }

@@ -43,6 +43,8 @@ interface ServeTokenInfo {
   token?: string;
 }
 
+export const NO_TRAY = "No tray on this desktop";
+
 const TRAY_NOTE = "Right-click the tray icon to show or hide the window, pause all schedules, STOP all bot actions, or quit.";
 
 export function trayNote(p: PlatformValue): string {
@@ -285,6 +287,8 @@ export function AppTab({ notify, changed }: { notify: Notify; changed: () => voi
         <label className="row">
           <input type="checkbox" data-desktop="closeToTray" checked={s.closeToTray} onChange={(e) => void setDesktopField("closeToTray", e.target.checked)} />
           Keep running in the system tray when the window is closed (scheduled bots and tasks keep running; quit from the tray icon)
+          {/* Ticked without a tray, closing the window still quits: say so where the choice is made. */}
+          {s.closeToTray && !desktop.trayActive && <span className="small warn-text no-tray"> {NO_TRAY}</span>}
         </label>
         <label className="row">
           <input type="checkbox" data-desktop="startAtLogin" checked={s.startAtLogin} disabled={loginOff} onChange={(e) => void setDesktopField("startAtLogin", e.target.checked)} />

@@ -114,7 +114,7 @@ describe("the desktop part on a real engine", () => {
 
   it("keeps no tray on Linux by default, and switching close-to-tray on and off adds and removes it at once", async () => {
     const { d, tray, engine, w, change } = await desktop("linux");
-    d.setupTray();
+    await d.setupTray();
     expect(tray.shown.icons).toBe(0);
     expect(await w.data("desktopSettings:get")).toMatchObject({ trayActive: false, settings: { closeToTray: false } });
 
@@ -129,7 +129,7 @@ describe("the desktop part on a real engine", () => {
   it("runs the menu: hide and show, pause schedules with its tooltip and event, STOP with the tray reason, quit", async () => {
     const { d, tray, engine, records, calls, isVisible, events } = { ...(await desktop("win32")), events: [] as EngineEvent[] };
     engine.subscribe((e) => events.push(e));
-    d.setupTray();
+    await d.setupTray();
     await tray.click("toggle");
     expect(isVisible()).toBe(false);
     expect(tray.labels()[0]).toBe("Show Tarnwick");
@@ -149,20 +149,20 @@ describe("the desktop part on a real engine", () => {
   it("counts open browser sessions in the STOP item", async () => {
     const { d, tray } = await desktop("win32", {});
     vi.spyOn(setup!.engine.computer, "active").mockReturnValue([{}, {}] as never);
-    d.setupTray();
+    await d.setupTray();
     expect(tray.labels()[3]).toBe("STOP all bot actions (2 active)");
   });
 
   it("goes on without a tray when the desktop refuses one", async () => {
     const { d, log } = await desktop("win32", { tray: fakeTrayPort({ failCreate: true }).port });
-    d.setupTray();
+    await d.setupTray();
     expect(d.trayActive()).toBe(false);
     expect(log[0]?.[0]).toBe("tray failed");
   });
 
   it("shows the close-to-tray hint once per data folder", async () => {
     const { d, tray } = await desktop("win32");
-    d.setupTray();
+    await d.setupTray();
     d.closeToTrayHint();
     d.closeToTrayHint();
     expect(tray.shown.balloons).toEqual([["Tarnwick is still running", "Scheduled bots keep running in the tray. Right-click the tray icon to quit or pause schedules."]]);
@@ -187,9 +187,9 @@ describe("the desktop part on a real engine", () => {
     const { d } = await desktop("linux", {
       shortcuts: { register: (accel, cb) => (registered.push(accel), cb(), true), unregisterAll: () => void released.push("all") },
     });
-    d.registerStopShortcut(() => pressed++);
+    await d.registerStopShortcut(() => pressed++);
     expect([registered, pressed]).toEqual([["CommandOrControl+Alt+Backspace"], 1]);
-    d.close();
+    await d.close();
     expect(released).toEqual(["all"]);
   });
 

@@ -3,7 +3,10 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { desktopPart } from "../../../src/main/desktop/desktopPart.js";
+import { statusNotifierTrayPort } from "../../../src/main/host/linux/statusNotifierTray.js";
 import { updaterPart } from "../../../src/main/updates/updaterPart.js";
+import { busUnavailable, privateBus, startWatcher } from "../../fixtures/trayDesktop.js";
 import { fakeUpdaterHost } from "../../fixtures/fakeAutoUpdater.js";
 import { acceptTermsIn, openWindowApp, type WindowApp, type WindowAppOptions } from "../../fixtures/windowApp.js";
 
@@ -201,6 +204,31 @@ describe("the app, tray & updates tab", () => {
       await expect.poll(() => hidden.isDisabled()).toBe(true);
     }
     expect(await page.textContent(".app-tab")).toContain("GNOME needs the AppIndicator extension");
+  });
+
+  // The tray itself over a private session bus: with a panel's watcher on it, or with none.
+  it.skipIf(busUnavailable()).each([
+    { watcher: false, word: ["No tray on this desktop"] },
+    { watcher: true, word: [] },
+  ])("says beside the close-to-tray box when no tray shows it (watcher: $watcher)", async ({ watcher, word }) => {
+    const bus = await privateBus();
+    const panel = watcher ? await startWatcher(bus.address) : undefined;
+    try {
+      const tray = statusNotifierTrayPort({ address: bus.address, log: () => undefined });
+      const page = await openTab({ parts: { desktop: (ctx) => desktopPart(ctx, { tray }) } }, "App, tray & updates");
+      const box = page.locator("[data-desktop=closeToTray]");
+      expect(await page.locator(".no-tray").count()).toBe(0);
+      await box.click();
+      await expect.poll(() => page.locator(".no-tray").allTextContents().then((t) => t.map((x) => x.trim()))).toEqual(word);
+      // Unticked, there is nothing to warn about.
+      await box.click();
+      await expect.poll(() => page.locator(".no-tray").count()).toBe(0);
+    } finally {
+      await w?.close();
+      w = undefined;
+      panel?.close();
+      await bus.stop();
+    }
   });
 
   it("shows only the back end's sentence where this install does not update itself", async () => {
