@@ -9,6 +9,7 @@ import { refreshPath } from "../engine/connectors/setup/commandPrep.js";
 import { findExecutable, realFinderEnv, type FinderEnv } from "../engine/connectors/setup/finder.js";
 import { keyProtectionNow, SafeKeyStore, type KeyProtectionStatus } from "../engine/keys/keyStore.js";
 import type { OsProtection } from "../engine/keys/protection.js";
+import { addSecretSource } from "../engine/keys/redact.js";
 import { DeviceStore, type DeviceView, type PairedDevice } from "../engine/remote/devices.js";
 import { generateMcpToken } from "../engine/remote/mcpEndpoint.js";
 import { generatePairingToken, pairingUrl } from "../engine/remote/pairing.js";
@@ -28,6 +29,7 @@ import {
   parseQuickTunnelUrl,
   QUICK_TUNNEL_DOMAIN,
   quickTunnelArgs,
+  tunnelEntryPort,
   type RemoteSettings,
 } from "../engine/remote/remoteSettings.js";
 import type { ChatSlots } from "../engine/turn/chatSlots.js";
@@ -124,6 +126,8 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
   private quick: QuickTunnelState = { state: "off" };
   private tunnel: ChildProcess | undefined;
   private tunnelPort: number | undefined;
+  /** The tunnel listener's port the quick link forwards to. */
+  private entryPort: number | undefined;
   private applying: Promise<void> = Promise.resolve();
   private readonly platform: string;
 
@@ -134,6 +138,8 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
       load: () => JSON.parse(this.keys.get(K_DEVICES) ?? "[]") as unknown,
       save: (list) => this.saveDevices(list),
     });
+    // The passcode and the MCP token live in their own file; the engine's redaction must know them too.
+    addSecretSource(opts.engine.keys, () => [this.keys.get(K_PASSCODE), this.keys.get(K_MCP)]);
   }
 
   // ---- the shell's operations ------------------------------------------------------------
@@ -234,7 +240,8 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
       mcp: { enabled: s.enabled && s.mcpEnabled, hasToken: !!mcpToken, tokenHint: hint(mcpToken), url: `${s.publicUrl || `http://127.0.0.1:${s.port}`}/mcp` },
       cloudflared: await this.findCloudflared(),
       docs: { tunnel: CLOUDFLARED_DOCS, accessJwt: ACCESS_JWT_DOCS },
-      namedConfig: namedTunnelConfig({ name: NAMED_TUNNEL_NAME, credentialsFile: defaultCredentialsFile(this.platform), hostname, port: s.port }),
+      // The tunnel-only listener, where the connecting client's address is trusted.
+      namedConfig: namedTunnelConfig({ name: NAMED_TUNNEL_NAME, credentialsFile: defaultCredentialsFile(this.platform), hostname, port: tunnelEntryPort(s.port) }),
     };
   }
 
@@ -317,7 +324,7 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
 
   private async startServer(s: RemoteSettings): Promise<void> {
     const key = JSON.stringify([s.port, s.accessTeamDomain, s.accessAud, s.accessEmails]);
-    if (this.running && this.serverKey === key) return;
+    if (this.running && this.serverKey === key) return this.openNamedEntry(s);
     if (this.tunnel && this.tunnelPort !== s.port) this.stopQuick();
     await this.stopServer();
     try {
@@ -341,6 +348,7 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
       ...(accessConfigured(s) ? { access: { teamDomain: s.accessTeamDomain, aud: s.accessAud, emails: s.accessEmails } } : {}),
       devices: this.devices,
       onDevicesChanged: () => void this.emitStatus(),
+      hosts: () => this.publicHosts(),
       ...(this.opts.server ?? {}),
     });
     try {
@@ -352,6 +360,39 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
     } catch (err) {
       this.lastError = messageOf(err);
       this.log("remote access failed to start", this.lastError);
+      return;
+    }
+    if (this.tunnel && this.entryPort !== undefined) {
+      // A running quick link keeps forwarding to the port it was started with.
+      try {
+        await server.startTunnelEntry(this.entryPort);
+      } catch (err) {
+        this.log("quick tunnel listener not reopened", messageOf(err));
+      }
+    }
+    await this.openNamedEntry(s);
+  }
+
+  /** The host names of the quick link (while it is on) and of the named tunnel's public address. */
+  private publicHosts(): string[] {
+    const out: string[] = [];
+    if (this.quick.state === "on") out.push(new URL(this.quick.url).host);
+    const publicUrl = this.settings().publicUrl;
+    if (publicUrl) out.push(new URL(publicUrl).host);
+    return out;
+  }
+
+  /** With a named tunnel set, its own listener runs at the fixed port the sample configuration names. */
+  private async openNamedEntry(s: RemoteSettings): Promise<void> {
+    const server = this.server;
+    if (!s.publicUrl || !server?.running || server.tunnelAddress()) return;
+    const port = tunnelEntryPort(s.port);
+    try {
+      await server.startTunnelEntry(port);
+      this.log("remote access tunnel listener", `127.0.0.1:${port}`);
+    } catch (err) {
+      this.lastError = `The named tunnel's listener could not start: ${messageOf(err)}`;
+      this.log("remote access tunnel listener failed", messageOf(err));
     }
   }
 
@@ -550,6 +591,7 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
       // The tunnel's own listener is the one where the connecting client's address is trusted.
       const entry = await server.startTunnelEntry();
       args = quickTunnelArgs(entry.port);
+      this.entryPort = entry.port;
     } catch (err) {
       this.setQuick({ state: "error", error: messageOf(err) });
       return this.quickState();
@@ -595,6 +637,7 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
     const child = this.tunnel;
     this.tunnel = undefined;
     this.tunnelPort = undefined;
+    this.entryPort = undefined;
     const was = this.quick.state;
     this.quick = { state: "off" };
     if (child) {

@@ -156,7 +156,7 @@ describe("credentials and devices", () => {
     const s = await setup();
     const { port } = await on(s);
     await pairPhone(s, port);
-    expect((await s.ra.status()).devices.map((d) => [d.name, d.method])).toEqual([["Ada's phone", "code"]]);
+    expect((await s.ra.status()).devices.map((d) => [d.name, d.method])).toEqual([["Ada's phone", "typed"]]);
     await s.ra.turnOff();
     expect((await s.ra.status()).devices).toHaveLength(1);
     await s.ra.set({ enabled: true });

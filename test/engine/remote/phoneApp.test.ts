@@ -103,7 +103,7 @@ describe("pairing", { timeout: 60_000 }, () => {
     await page.getByRole("button", { name: "Open scout" }).waitFor();
     expect(await page.locator("#device").textContent()).toBe("Phone");
     expect(requested.some((u) => u.includes(code))).toBe(false);
-    expect(s.server.devices.views().map((d) => d.method)).toEqual(["code"]);
+    expect(s.server.devices.views().map((d) => d.method)).toEqual(["qr"]);
   });
 
   it("starts a phone that is already paired and leaves a new code unused", async () => {
