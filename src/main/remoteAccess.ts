@@ -1,6 +1,5 @@
 // The one remote-access controller: its settings, the secrets in their own encrypted key file,
-// the phone server's life, pairing codes with their QR image, and the cloudflared quick tunnel.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+// the phone server's life, pairing codes with their QR image, and when the quick tunnel may run.
 import { readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import QRCode from "qrcode";
@@ -26,20 +25,19 @@ import {
   NAMED_TUNNEL_NAME,
   namedTunnelConfig,
   normalizeRemote,
-  parseQuickTunnelUrl,
   QUICK_TUNNEL_DOMAIN,
-  quickTunnelArgs,
   tunnelEntryPort,
   type RemoteSettings,
 } from "../engine/remote/remoteSettings.js";
 import type { ChatSlots } from "../engine/turn/chatSlots.js";
-import { killTree } from "../engine/util/processTree.js";
 import { messageOf } from "../engine/util/messageOf.js";
 import type { EngineEvent } from "../engine/events.js";
 import type { DesktopHost, LogLine, MainWindowGetter, QuestionBoxOptions, RegisterRequest } from "./desktopHost.js";
 import type { WindowHost } from "./host/appHost.js";
 import type { PartContext, RemoteAccessPart } from "./shellParts.js";
 import { registerRemoteAccessRequests, type RemoteAccessOps } from "./requests/remoteAccess.js";
+import { QuickTunnel, type QuickTunnelState, type SpawnProcess } from "./quickTunnel.js";
+
 
 export const REMOTE_KEYS_FILE = "remote.json";
 export const PASSWORD_IMPORT_FILE = "remote-password-import.json";
@@ -52,10 +50,7 @@ export const DEMO_PAUSED = "Remote access is paused while demo mode is on. Turn 
 export const NOT_ON = "Turn phone access on first";
 export const REMOTE_NOT_ON = "Turn remote access on first";
 export const NO_CLOUDFLARED = 'cloudflared was not found. Click "Install cloudflared" first.';
-const OUTPUT_KEEP = 8000;
 const QR = { errorCorrectionLevel: "M", margin: 2, width: 280 } as const;
-
-export type QuickTunnelState = { state: "off" } | { state: "starting" } | { state: "on"; url: string } | { state: "error"; error: string };
 
 export interface PairingInfo {
   code: string;
@@ -93,8 +88,6 @@ export interface RemoteEngine extends RemoteHost {
   saveSetting(key: string, value: unknown): void;
 }
 
-export type SpawnProcess = (file: string, args: string[], opts: SpawnOptions) => ChildProcess;
-
 export interface RemoteAccessOptions {
   engine: RemoteEngine;
   dataDir: string;
@@ -123,11 +116,7 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
   private server: RemoteServer | undefined;
   private serverKey = "";
   private lastError: string | null = null;
-  private quick: QuickTunnelState = { state: "off" };
-  private tunnel: ChildProcess | undefined;
-  private tunnelPort: number | undefined;
-  /** The tunnel listener's port the quick link forwards to. */
-  private entryPort: number | undefined;
+  private readonly quick: QuickTunnel;
   private applying: Promise<void> = Promise.resolve();
   private readonly platform: string;
 
@@ -137,6 +126,16 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
     this.devices = new DeviceStore({
       load: () => JSON.parse(this.keys.get(K_DEVICES) ?? "[]") as unknown,
       save: (list) => this.saveDevices(list),
+    });
+    this.quick = new QuickTunnel({
+      platform: this.platform,
+      spawn: opts.spawn,
+      onChange: () => void this.emitStatus(),
+      onUp: (url) => {
+        this.log("quick tunnel up", url);
+        this.audit({ kind: "remote_quick_tunnel", outcome: "started" });
+      },
+      onStopped: () => this.audit({ kind: "remote_quick_tunnel", outcome: "stopped" }),
     });
     // The passcode and the MCP token live in their own file; the engine's redaction must know them too.
     addSecretSource(opts.engine.keys, () => [this.keys.get(K_PASSCODE), this.keys.get(K_MCP)]);
@@ -232,7 +231,7 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
       encryptionProblem: p.ok ? null : problem || null,
       hasToken: !!passcode,
       tokenHint: hint(passcode),
-      quick: { ...this.quick },
+      quick: this.quick.state(),
       hasPassword: record !== undefined,
       passwordSetAt: record?.createdAt ?? null,
       devices: this.devices.views(),
@@ -325,7 +324,7 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
   private async startServer(s: RemoteSettings): Promise<void> {
     const key = JSON.stringify([s.port, s.accessTeamDomain, s.accessAud, s.accessEmails]);
     if (this.running && this.serverKey === key) return this.openNamedEntry(s);
-    if (this.tunnel && this.tunnelPort !== s.port) this.stopQuick();
+    if (this.quick.running && this.quick.forwarding()?.phone !== s.port) this.stopQuick();
     await this.stopServer();
     try {
       if (!this.keys.get(K_PASSCODE)) this.newPasscode(true);
@@ -362,10 +361,11 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
       this.log("remote access failed to start", this.lastError);
       return;
     }
-    if (this.tunnel && this.entryPort !== undefined) {
+    const forwarding = this.quick.forwarding();
+    if (forwarding) {
       // A running quick link keeps forwarding to the port it was started with.
       try {
-        await server.startTunnelEntry(this.entryPort);
+        await server.startTunnelEntry(forwarding.entry);
       } catch (err) {
         this.log("quick tunnel listener not reopened", messageOf(err));
       }
@@ -376,7 +376,8 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
   /** The host names of the quick link (while it is on) and of the named tunnel's public address. */
   private publicHosts(): string[] {
     const out: string[] = [];
-    if (this.quick.state === "on") out.push(new URL(this.quick.url).host);
+    const quick = this.quick.url();
+    if (quick) out.push(new URL(quick).host);
     const publicUrl = this.settings().publicUrl;
     if (publicUrl) out.push(new URL(publicUrl).host);
     return out;
@@ -548,7 +549,7 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
     if (!this.keys.get(K_PASSCODE) || !server?.running) throw new Error(NOT_ON);
     const { code, expiresAt } = server.pairing.issue();
     const s = this.settings();
-    const base = this.quick.state === "on" ? this.quick.url : s.publicUrl || `http://127.0.0.1:${s.port}`;
+    const base = this.quick.url() ?? (s.publicUrl || `http://127.0.0.1:${s.port}`);
     const qr = await QRCode.toDataURL(pairingUrl(base, withCode === false ? undefined : code), { ...QR, type: "image/png" });
     this.audit({ kind: "phone_pairing_code", outcome: "issued", detail: { expiresAt: new Date(expiresAt).toISOString() } });
     await this.emitStatus();
@@ -558,19 +559,14 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
   // ---- the quick tunnel ----------------------------------------------------------------------
 
   quickState(): QuickTunnelState {
-    return { ...this.quick };
-  }
-
-  private setQuick(next: QuickTunnelState): void {
-    this.quick = next;
-    void this.emitStatus();
+    return this.quick.state();
   }
 
   async startQuick(): Promise<QuickTunnelState> {
     if (this.opts.engine.demoMode()) throw new Error(DEMO_PAUSED);
     const server = this.server;
     if (!this.settings().enabled || !server?.running) throw new Error(REMOTE_NOT_ON);
-    if (this.tunnel) return this.quickState();
+    if (this.quick.running) return this.quickState();
     const found = await this.findCloudflared();
     if (!found.found || !found.path) throw new Error(NO_CLOUDFLARED);
     const win = this.opts.getWin?.();
@@ -584,72 +580,22 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
       cancelId: 1,
       ...(win !== undefined ? { window: win } : {}),
     });
-    if (answer !== 0 || this.tunnel || this.server !== server || !server.running) return this.quickState();
-    this.setQuick({ state: "starting" });
-    let args: string[];
+    if (answer !== 0 || this.quick.running || this.server !== server || !server.running) return this.quickState();
+    this.quick.starting();
+    let entry: number;
     try {
       // The tunnel's own listener is the one where the connecting client's address is trusted.
-      const entry = await server.startTunnelEntry();
-      args = quickTunnelArgs(entry.port);
-      this.entryPort = entry.port;
+      entry = (await server.startTunnelEntry()).port;
     } catch (err) {
-      this.setQuick({ state: "error", error: messageOf(err) });
+      this.quick.fail(err);
       return this.quickState();
     }
-    const spawn = this.opts.spawn ?? nodeSpawn;
-    let child: ChildProcess;
-    try {
-      child = spawn(found.path, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, detached: this.platform !== "win32" });
-    } catch (err) {
-      this.setQuick({ state: "error", error: messageOf(err) });
-      return this.quickState();
-    }
-    this.tunnel = child;
-    this.tunnelPort = this.settings().port;
-    let output = "";
-    const onOutput = (chunk: Buffer | string) => {
-      if (this.tunnel !== child) return;
-      output = (output + chunk.toString()).slice(-OUTPUT_KEEP);
-      const url = parseQuickTunnelUrl(output);
-      if (url && !(this.quick.state === "on" && this.quick.url === url)) {
-        this.log("quick tunnel up", url);
-        this.audit({ kind: "remote_quick_tunnel", outcome: "started" });
-        this.setQuick({ state: "on", url });
-      }
-    };
-    child.stdout?.on("data", onOutput);
-    child.stderr?.on("data", onOutput);
-    child.on("error", (err) => {
-      if (this.tunnel !== child) return;
-      this.tunnel = undefined;
-      this.setQuick({ state: "error", error: messageOf(err) });
-    });
-    child.on("exit", (code) => {
-      if (this.tunnel !== child) return;
-      this.tunnel = undefined;
-      if (this.quick.state === "off") return void this.emitStatus();
-      this.setQuick(code ? { state: "error", error: `cloudflared exited (${code})` } : { state: "off" });
-    });
+    this.quick.start(found.path, { phone: this.settings().port, entry });
     return this.quickState();
   }
 
   stopQuick(): QuickTunnelState {
-    const child = this.tunnel;
-    this.tunnel = undefined;
-    this.tunnelPort = undefined;
-    this.entryPort = undefined;
-    const was = this.quick.state;
-    this.quick = { state: "off" };
-    if (child) {
-      try {
-        if (this.platform !== "win32" && child.pid) killTree(child.pid, this.platform);
-        else child.kill();
-      } catch {
-        // already gone
-      }
-      this.audit({ kind: "remote_quick_tunnel", outcome: "stopped" });
-    }
-    if (child || was !== "off") void this.emitStatus();
+    if (this.quick.stop()) void this.emitStatus();
     return this.quickState();
   }
 
