@@ -83,13 +83,24 @@ export function encodedForms(secret: string): readonly string[] {
 /** Lists that already hold every value's encoded forms, longest first. */
 const complete = new WeakSet<readonly string[]>();
 
+/** The lists made lately, by their values in order: the same secrets come back on every call. */
+const madeLately = new Map<string, string[]>();
+const MADE_KEPT = 16;
+
 function longestFirst(values: readonly unknown[]): string[] {
   if (complete.has(values as readonly string[])) return values as string[];
-  const unique = new Set(values.filter((v): v is string => typeof v === "string" && v !== ""));
-  for (const v of [...unique]) for (const f of encodedForms(v)) unique.add(f);
+  const given = values.filter((v): v is string => typeof v === "string" && v !== "");
+  const key = given.join("\u0000");
+  const made = madeLately.get(key);
+  if (made) return made;
+  const unique = new Set(given);
+  for (const v of given) for (const f of encodedForms(v)) unique.add(f);
   // Array sort is stable: equal lengths keep the order they were found in.
-  const list = [...unique].sort((a, b) => b.length - a.length);
+  // Frozen: the same list is handed to every caller that asks with the same secrets.
+  const list = Object.freeze([...unique].sort((a, b) => b.length - a.length)) as string[];
   complete.add(list);
+  if (madeLately.size >= MADE_KEPT) madeLately.delete(madeLately.keys().next().value!);
+  madeLately.set(key, list);
   return list;
 }
 
