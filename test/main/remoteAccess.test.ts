@@ -229,9 +229,12 @@ exec sleep 30`;
     expect(args.slice(0, 3)).toEqual(["tunnel", "--no-autoupdate", "--url"]);
     const entry = Number(/^http:\/\/127\.0\.0\.1:(\d+)$/.exec(args[3]!)![1]);
     expect(await listening(entry)).toBe(true);
+    const quickHost = { host: "brave-otter-lamp.trycloudflare.com" };
+    expect((await call(entry, "GET", "/favicon.ico", { headers: quickHost })).status).toBe(204);
     expect((await s.ra.pairing()).base).toBe("https://brave-otter-lamp.trycloudflare.com");
     expect(s.statuses.some((st) => st.quick.state === "starting")).toBe(true);
     expect(s.ra.stopQuick()).toEqual({ state: "off" });
+    expect((await call(entry, "GET", "/favicon.ico", { headers: quickHost })).status).toBe(421);
     expect(s.engine.audit.recent(50).filter((r) => r.kind === "remote_quick_tunnel").map((r) => r.outcome)).toEqual(["stopped", "started"]);
   });
 
