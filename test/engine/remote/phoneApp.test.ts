@@ -346,6 +346,7 @@ describe("what the page shows", { timeout: 60_000 }, () => {
     await s.server.stop();
     await page.getByRole("button", { name: "Status" }).click();
     await page.locator(".offline").getByText("Phone access is off on the computer.").waitFor();
+    await page.getByRole("button", { name: "Try again" }).waitFor();
     await page.reload();
     await page.locator(".offline").getByText("Phone access is off on the computer.").waitFor();
     await page.getByRole("button", { name: "Try again" }).waitFor();

@@ -336,7 +336,9 @@
       // A later render, or a bot opened meanwhile, owns the screen now.
       if (generation === state.generation && !state.bot && state.started) show(...drawn);
     } catch (err) {
-      if (!quiet && !(err instanceof Unpaired)) toast(err.message, true);
+      // A screen asked for while the computer is away says so instead of keeping the last one.
+      if (!quiet && err instanceof Gone && generation === state.generation) show(goneCard(() => void render(false)));
+      else if (!quiet && !(err instanceof Unpaired)) toast(err.message, true);
     }
   }
 
@@ -691,11 +693,13 @@
     }
   }
 
+  const goneCard = (retry) => el("div", { cls: "card stack" }, el("p", { text: "Turn phone access on in the computer's Settings → Phone access, then try again." }), button("Try again", "primary", retry));
+
   /** Nothing to pair with or sign in to while the computer does not answer; a retry starts over. */
   function showGone() {
     nav.hidden = true;
     stopAllButton.hidden = true;
-    show(el("div", { cls: "card stack" }, el("p", { text: "Turn phone access on in the computer's Settings → Phone access, then try again." }), button("Try again", "primary", () => void boot())));
+    show(goneCard(() => void boot()));
   }
 
   if (!TABS.includes(state.tab)) state.tab = "Bots";
