@@ -38,7 +38,6 @@ import type { PartContext, RemoteAccessPart } from "./shellParts.js";
 import { registerRemoteAccessRequests, type RemoteAccessOps } from "./requests/remoteAccess.js";
 import { QuickTunnel, type QuickTunnelState, type SpawnProcess } from "./quickTunnel.js";
 
-
 export const REMOTE_KEYS_FILE = "remote.json";
 export const PASSWORD_IMPORT_FILE = "remote-password-import.json";
 export const K_PASSCODE = "REMOTE_PAIRING_TOKEN";
@@ -50,6 +49,7 @@ export const DEMO_PAUSED = "Remote access is paused while demo mode is on. Turn 
 export const NOT_ON = "Turn phone access on first";
 export const REMOTE_NOT_ON = "Turn remote access on first";
 export const NO_CLOUDFLARED = 'cloudflared was not found. Click "Install cloudflared" first.';
+const NAMED_LISTENER_FAILED = "The named tunnel's listener could not start:";
 const QR = { errorCorrectionLevel: "M", margin: 2, width: 280 } as const;
 
 export interface PairingInfo {
@@ -391,8 +391,9 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
     try {
       await server.startTunnelEntry(port);
       this.log("remote access tunnel listener", `127.0.0.1:${port}`);
+      if (this.lastError?.startsWith(NAMED_LISTENER_FAILED)) this.lastError = null;
     } catch (err) {
-      this.lastError = `The named tunnel's listener could not start: ${messageOf(err)}`;
+      this.lastError = `${NAMED_LISTENER_FAILED} ${messageOf(err)}`;
       this.log("remote access tunnel listener failed", messageOf(err));
     }
   }

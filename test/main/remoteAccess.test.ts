@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { LINUX_KEYRING_REFUSAL } from "../../src/engine/keys/keyStore.js";
@@ -306,6 +307,19 @@ describe("a named tunnel", () => {
     expect((await call(entry, "GET", "/api/status", { headers: { ...from("198.51.100.20"), ...device } })).status).toBe(200);
     expect((await call(entry, "POST", "/api/login", { headers: from("198.51.100.21"), body: { passcode: s.ra.showPasscode() } })).status).toBe(200);
     expect((await call(entry, "GET", "/api/session", { headers: { ...device, host: "other.example.com" } })).status).toBe(421);
+  });
+
+  it("says when its port is taken, and clears that once the port is free", async () => {
+    const s = await setup();
+    const port = await freePort();
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(port + 1, "127.0.0.1", () => resolve()));
+    const taken = await s.ra.set({ enabled: true, port, publicUrl: "bots.example.com" });
+    expect([taken.running, taken.error]).toEqual([true, `The named tunnel's listener could not start: Port ${port + 1} is already in use; pick another port`]);
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+    const again = await s.ra.set({ publicUrl: "bots.example.com" });
+    expect([again.running, again.error]).toEqual([true, null]);
+    expect(await listening(port + 1)).toBe(true);
   });
 
   it("is not started without a public address", async () => {
