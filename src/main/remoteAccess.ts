@@ -1,6 +1,5 @@
 // The one remote-access controller: its settings, the secrets in their own encrypted key file,
-// the phone server's life, pairing codes with their QR image, and the cloudflared quick tunnel.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+// the phone server's life, pairing codes with their QR image, and when the quick tunnel may run.
 import { readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import QRCode from "qrcode";
@@ -9,6 +8,7 @@ import { refreshPath } from "../engine/connectors/setup/commandPrep.js";
 import { findExecutable, realFinderEnv, type FinderEnv } from "../engine/connectors/setup/finder.js";
 import { keyProtectionNow, SafeKeyStore, type KeyProtectionStatus } from "../engine/keys/keyStore.js";
 import type { OsProtection } from "../engine/keys/protection.js";
+import { addSecretSource } from "../engine/keys/redact.js";
 import { DeviceStore, type DeviceView, type PairedDevice } from "../engine/remote/devices.js";
 import { generateMcpToken } from "../engine/remote/mcpEndpoint.js";
 import { generatePairingToken, pairingUrl } from "../engine/remote/pairing.js";
@@ -25,19 +25,18 @@ import {
   NAMED_TUNNEL_NAME,
   namedTunnelConfig,
   normalizeRemote,
-  parseQuickTunnelUrl,
   QUICK_TUNNEL_DOMAIN,
-  quickTunnelArgs,
+  tunnelEntryPort,
   type RemoteSettings,
 } from "../engine/remote/remoteSettings.js";
 import type { ChatSlots } from "../engine/turn/chatSlots.js";
-import { killTree } from "../engine/util/processTree.js";
 import { messageOf } from "../engine/util/messageOf.js";
 import type { EngineEvent } from "../engine/events.js";
 import type { DesktopHost, LogLine, MainWindowGetter, QuestionBoxOptions, RegisterRequest } from "./desktopHost.js";
 import type { WindowHost } from "./host/appHost.js";
 import type { PartContext, RemoteAccessPart } from "./shellParts.js";
 import { registerRemoteAccessRequests, type RemoteAccessOps } from "./requests/remoteAccess.js";
+import { QuickTunnel, type QuickTunnelState, type SpawnProcess } from "./quickTunnel.js";
 
 export const REMOTE_KEYS_FILE = "remote.json";
 export const PASSWORD_IMPORT_FILE = "remote-password-import.json";
@@ -50,10 +49,8 @@ export const DEMO_PAUSED = "Remote access is paused while demo mode is on. Turn 
 export const NOT_ON = "Turn phone access on first";
 export const REMOTE_NOT_ON = "Turn remote access on first";
 export const NO_CLOUDFLARED = 'cloudflared was not found. Click "Install cloudflared" first.';
-const OUTPUT_KEEP = 8000;
+const NAMED_LISTENER_FAILED = "The named tunnel's listener could not start:";
 const QR = { errorCorrectionLevel: "M", margin: 2, width: 280 } as const;
-
-export type QuickTunnelState = { state: "off" } | { state: "starting" } | { state: "on"; url: string } | { state: "error"; error: string };
 
 export interface PairingInfo {
   code: string;
@@ -91,8 +88,6 @@ export interface RemoteEngine extends RemoteHost {
   saveSetting(key: string, value: unknown): void;
 }
 
-export type SpawnProcess = (file: string, args: string[], opts: SpawnOptions) => ChildProcess;
-
 export interface RemoteAccessOptions {
   engine: RemoteEngine;
   dataDir: string;
@@ -121,9 +116,7 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
   private server: RemoteServer | undefined;
   private serverKey = "";
   private lastError: string | null = null;
-  private quick: QuickTunnelState = { state: "off" };
-  private tunnel: ChildProcess | undefined;
-  private tunnelPort: number | undefined;
+  private readonly quick: QuickTunnel;
   private applying: Promise<void> = Promise.resolve();
   private readonly platform: string;
 
@@ -134,6 +127,18 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
       load: () => JSON.parse(this.keys.get(K_DEVICES) ?? "[]") as unknown,
       save: (list) => this.saveDevices(list),
     });
+    this.quick = new QuickTunnel({
+      platform: this.platform,
+      spawn: opts.spawn,
+      onChange: () => void this.emitStatus(),
+      onUp: (url) => {
+        this.log("quick tunnel up", url);
+        this.audit({ kind: "remote_quick_tunnel", outcome: "started" });
+      },
+      onStopped: () => this.audit({ kind: "remote_quick_tunnel", outcome: "stopped" }),
+    });
+    // The passcode and the MCP token live in their own file; the engine's redaction must know them too.
+    addSecretSource(opts.engine.keys, () => [this.keys.get(K_PASSCODE), this.keys.get(K_MCP)]);
   }
 
   // ---- the shell's operations ------------------------------------------------------------
@@ -226,7 +231,7 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
       encryptionProblem: p.ok ? null : problem || null,
       hasToken: !!passcode,
       tokenHint: hint(passcode),
-      quick: { ...this.quick },
+      quick: this.quick.state(),
       hasPassword: record !== undefined,
       passwordSetAt: record?.createdAt ?? null,
       devices: this.devices.views(),
@@ -234,7 +239,8 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
       mcp: { enabled: s.enabled && s.mcpEnabled, hasToken: !!mcpToken, tokenHint: hint(mcpToken), url: `${s.publicUrl || `http://127.0.0.1:${s.port}`}/mcp` },
       cloudflared: await this.findCloudflared(),
       docs: { tunnel: CLOUDFLARED_DOCS, accessJwt: ACCESS_JWT_DOCS },
-      namedConfig: namedTunnelConfig({ name: NAMED_TUNNEL_NAME, credentialsFile: defaultCredentialsFile(this.platform), hostname, port: s.port }),
+      // The tunnel-only listener, where the connecting client's address is trusted.
+      namedConfig: namedTunnelConfig({ name: NAMED_TUNNEL_NAME, credentialsFile: defaultCredentialsFile(this.platform), hostname, port: tunnelEntryPort(s.port) }),
     };
   }
 
@@ -317,8 +323,8 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
 
   private async startServer(s: RemoteSettings): Promise<void> {
     const key = JSON.stringify([s.port, s.accessTeamDomain, s.accessAud, s.accessEmails]);
-    if (this.running && this.serverKey === key) return;
-    if (this.tunnel && this.tunnelPort !== s.port) this.stopQuick();
+    if (this.running && this.serverKey === key) return this.openNamedEntry(s);
+    if (this.quick.running && this.quick.forwarding()?.phone !== s.port) this.stopQuick();
     await this.stopServer();
     try {
       if (!this.keys.get(K_PASSCODE)) this.newPasscode(true);
@@ -341,6 +347,7 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
       ...(accessConfigured(s) ? { access: { teamDomain: s.accessTeamDomain, aud: s.accessAud, emails: s.accessEmails } } : {}),
       devices: this.devices,
       onDevicesChanged: () => void this.emitStatus(),
+      hosts: () => this.publicHosts(),
       ...(this.opts.server ?? {}),
     });
     try {
@@ -352,6 +359,42 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
     } catch (err) {
       this.lastError = messageOf(err);
       this.log("remote access failed to start", this.lastError);
+      return;
+    }
+    const forwarding = this.quick.forwarding();
+    if (forwarding) {
+      // A running quick link keeps forwarding to the port it was started with.
+      try {
+        await server.startTunnelEntry(forwarding.entry);
+      } catch (err) {
+        this.log("quick tunnel listener not reopened", messageOf(err));
+      }
+    }
+    await this.openNamedEntry(s);
+  }
+
+  /** The host names of the quick link (while it is on) and of the named tunnel's public address. */
+  private publicHosts(): string[] {
+    const out: string[] = [];
+    const quick = this.quick.url();
+    if (quick) out.push(new URL(quick).host);
+    const publicUrl = this.settings().publicUrl;
+    if (publicUrl) out.push(new URL(publicUrl).host);
+    return out;
+  }
+
+  /** With a named tunnel set, its own listener runs at the fixed port the sample configuration names. */
+  private async openNamedEntry(s: RemoteSettings): Promise<void> {
+    const server = this.server;
+    if (!s.publicUrl || !server?.running || server.tunnelAddress()) return;
+    const port = tunnelEntryPort(s.port);
+    try {
+      await server.startTunnelEntry(port);
+      this.log("remote access tunnel listener", `127.0.0.1:${port}`);
+      if (this.lastError?.startsWith(NAMED_LISTENER_FAILED)) this.lastError = null;
+    } catch (err) {
+      this.lastError = `${NAMED_LISTENER_FAILED} ${messageOf(err)}`;
+      this.log("remote access tunnel listener failed", messageOf(err));
     }
   }
 
@@ -507,7 +550,7 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
     if (!this.keys.get(K_PASSCODE) || !server?.running) throw new Error(NOT_ON);
     const { code, expiresAt } = server.pairing.issue();
     const s = this.settings();
-    const base = this.quick.state === "on" ? this.quick.url : s.publicUrl || `http://127.0.0.1:${s.port}`;
+    const base = this.quick.url() ?? (s.publicUrl || `http://127.0.0.1:${s.port}`);
     const qr = await QRCode.toDataURL(pairingUrl(base, withCode === false ? undefined : code), { ...QR, type: "image/png" });
     this.audit({ kind: "phone_pairing_code", outcome: "issued", detail: { expiresAt: new Date(expiresAt).toISOString() } });
     await this.emitStatus();
@@ -517,19 +560,14 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
   // ---- the quick tunnel ----------------------------------------------------------------------
 
   quickState(): QuickTunnelState {
-    return { ...this.quick };
-  }
-
-  private setQuick(next: QuickTunnelState): void {
-    this.quick = next;
-    void this.emitStatus();
+    return this.quick.state();
   }
 
   async startQuick(): Promise<QuickTunnelState> {
     if (this.opts.engine.demoMode()) throw new Error(DEMO_PAUSED);
     const server = this.server;
     if (!this.settings().enabled || !server?.running) throw new Error(REMOTE_NOT_ON);
-    if (this.tunnel) return this.quickState();
+    if (this.quick.running) return this.quickState();
     const found = await this.findCloudflared();
     if (!found.found || !found.path) throw new Error(NO_CLOUDFLARED);
     const win = this.opts.getWin?.();
@@ -543,70 +581,22 @@ export class RemoteAccess implements RemoteAccessOps, RemoteAccessPart {
       cancelId: 1,
       ...(win !== undefined ? { window: win } : {}),
     });
-    if (answer !== 0 || this.tunnel || this.server !== server || !server.running) return this.quickState();
-    this.setQuick({ state: "starting" });
-    let args: string[];
+    if (answer !== 0 || this.quick.running || this.server !== server || !server.running) return this.quickState();
+    this.quick.starting();
+    let entry: number;
     try {
       // The tunnel's own listener is the one where the connecting client's address is trusted.
-      const entry = await server.startTunnelEntry();
-      args = quickTunnelArgs(entry.port);
+      entry = (await server.startTunnelEntry()).port;
     } catch (err) {
-      this.setQuick({ state: "error", error: messageOf(err) });
+      this.quick.fail(err);
       return this.quickState();
     }
-    const spawn = this.opts.spawn ?? nodeSpawn;
-    let child: ChildProcess;
-    try {
-      child = spawn(found.path, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, detached: this.platform !== "win32" });
-    } catch (err) {
-      this.setQuick({ state: "error", error: messageOf(err) });
-      return this.quickState();
-    }
-    this.tunnel = child;
-    this.tunnelPort = this.settings().port;
-    let output = "";
-    const onOutput = (chunk: Buffer | string) => {
-      if (this.tunnel !== child) return;
-      output = (output + chunk.toString()).slice(-OUTPUT_KEEP);
-      const url = parseQuickTunnelUrl(output);
-      if (url && !(this.quick.state === "on" && this.quick.url === url)) {
-        this.log("quick tunnel up", url);
-        this.audit({ kind: "remote_quick_tunnel", outcome: "started" });
-        this.setQuick({ state: "on", url });
-      }
-    };
-    child.stdout?.on("data", onOutput);
-    child.stderr?.on("data", onOutput);
-    child.on("error", (err) => {
-      if (this.tunnel !== child) return;
-      this.tunnel = undefined;
-      this.setQuick({ state: "error", error: messageOf(err) });
-    });
-    child.on("exit", (code) => {
-      if (this.tunnel !== child) return;
-      this.tunnel = undefined;
-      if (this.quick.state === "off") return void this.emitStatus();
-      this.setQuick(code ? { state: "error", error: `cloudflared exited (${code})` } : { state: "off" });
-    });
+    this.quick.start(found.path, { phone: this.settings().port, entry });
     return this.quickState();
   }
 
   stopQuick(): QuickTunnelState {
-    const child = this.tunnel;
-    this.tunnel = undefined;
-    this.tunnelPort = undefined;
-    const was = this.quick.state;
-    this.quick = { state: "off" };
-    if (child) {
-      try {
-        if (this.platform !== "win32" && child.pid) killTree(child.pid, this.platform);
-        else child.kill();
-      } catch {
-        // already gone
-      }
-      this.audit({ kind: "remote_quick_tunnel", outcome: "stopped" });
-    }
-    if (child || was !== "off") void this.emitStatus();
+    if (this.quick.stop()) void this.emitStatus();
     return this.quickState();
   }
 

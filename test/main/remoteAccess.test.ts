@@ -1,10 +1,14 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { LINUX_KEYRING_REFUSAL } from "../../src/engine/keys/keyStore.js";
 import { hashPassword } from "../../src/engine/remote/password.js";
 import { DEMO_PAUSED, NO_CLOUDFLARED, PASSWORD_IMPORT_FILE, REMOTE_KEYS_FILE } from "../../src/main/remoteAccess.js";
-import { call } from "../fixtures/phoneServer.js";
+import { makeOpenAIProvider } from "../../src/engine/providers/openai.js";
+import { call, streamEvents } from "../fixtures/phoneServer.js";
+import { MemoryKeys } from "../fixtures/memoryKeys.js";
+import { chatStream, useProviderServer } from "../fixtures/providerServer.js";
 import { FAST_SCRYPT } from "../fixtures/phoneServer.js";
 import { unavailableLayer } from "../fixtures/keyLayers.js";
 import { freePort, remoteAccess, type RemoteSetup } from "../fixtures/remoteAccess.js";
@@ -156,7 +160,7 @@ describe("credentials and devices", () => {
     const s = await setup();
     const { port } = await on(s);
     await pairPhone(s, port);
-    expect((await s.ra.status()).devices.map((d) => [d.name, d.method])).toEqual([["Ada's phone", "code"]]);
+    expect((await s.ra.status()).devices.map((d) => [d.name, d.method])).toEqual([["Ada's phone", "typed"]]);
     await s.ra.turnOff();
     expect((await s.ra.status()).devices).toHaveLength(1);
     await s.ra.set({ enabled: true });
@@ -226,9 +230,12 @@ exec sleep 30`;
     expect(args.slice(0, 3)).toEqual(["tunnel", "--no-autoupdate", "--url"]);
     const entry = Number(/^http:\/\/127\.0\.0\.1:(\d+)$/.exec(args[3]!)![1]);
     expect(await listening(entry)).toBe(true);
+    const quickHost = { host: "brave-otter-lamp.trycloudflare.com" };
+    expect((await call(entry, "GET", "/favicon.ico", { headers: quickHost })).status).toBe(204);
     expect((await s.ra.pairing()).base).toBe("https://brave-otter-lamp.trycloudflare.com");
     expect(s.statuses.some((st) => st.quick.state === "starting")).toBe(true);
     expect(s.ra.stopQuick()).toEqual({ state: "off" });
+    expect((await call(entry, "GET", "/favicon.ico", { headers: quickHost })).status).toBe(421);
     expect(s.engine.audit.recent(50).filter((r) => r.kind === "remote_quick_tunnel").map((r) => r.outcome)).toEqual(["stopped", "started"]);
   });
 
@@ -281,5 +288,75 @@ exec sleep 30`;
     await expect.poll(() => s.ra.quickState().state, { timeout: 10_000 }).toBe("on");
     await s.ra.turnOff();
     expect(s.ra.quickState()).toEqual({ state: "off" });
+  });
+});
+
+describe("a named tunnel", () => {
+  it("gets its own listener at the port the printed sample names, where each tunnel client is counted apart", async () => {
+    const s = await setup();
+    const { port, status } = await on(s, { publicUrl: "bots.example.com" });
+    const entry = Number(/service: http:\/\/127\.0\.0\.1:(\d+)/.exec(status.namedConfig)![1]);
+    expect(entry).not.toBe(port);
+    expect(status.namedConfig).toContain("hostname: bots.example.com");
+    expect(await listening(entry)).toBe(true);
+    const cookie = (await call(port, "POST", "/api/login", { body: { passcode: s.ra.showPasscode() } })).headers["set-cookie"] as string[];
+    const device = { authorization: `Bearer ${/^twc_device=([^;]+)/.exec(cookie[0]!)![1]}` };
+    const from = (ip: string) => ({ host: "bots.example.com", "cf-connecting-ip": ip });
+    for (let i = 0; i < 5; i++) expect((await call(entry, "POST", "/api/login", { headers: from("198.51.100.20"), body: { passcode: `wrong${i}` } })).status).toBe(401);
+    expect((await call(entry, "POST", "/api/login", { headers: from("198.51.100.20"), body: { passcode: s.ra.showPasscode() } })).status).toBe(429);
+    expect((await call(entry, "GET", "/api/status", { headers: { ...from("198.51.100.20"), ...device } })).status).toBe(200);
+    expect((await call(entry, "POST", "/api/login", { headers: from("198.51.100.21"), body: { passcode: s.ra.showPasscode() } })).status).toBe(200);
+    expect((await call(entry, "GET", "/api/session", { headers: { ...device, host: "other.example.com" } })).status).toBe(421);
+  });
+
+  it("says when its port is taken, and clears that once the port is free", async () => {
+    const s = await setup();
+    const port = await freePort();
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(port + 1, "127.0.0.1", () => resolve()));
+    const taken = await s.ra.set({ enabled: true, port, publicUrl: "bots.example.com" });
+    expect([taken.running, taken.error]).toEqual([true, `The named tunnel's listener could not start: Port ${port + 1} is already in use; pick another port`]);
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+    const again = await s.ra.set({ publicUrl: "bots.example.com" });
+    expect([again.running, again.error]).toEqual([true, null]);
+    expect(await listening(port + 1)).toBe(true);
+  });
+
+  it("is not started without a public address", async () => {
+    const s = await setup();
+    const { port, status } = await on(s);
+    const entry = Number(/service: http:\/\/127\.0\.0\.1:(\d+)/.exec(status.namedConfig)![1]);
+    expect(await listening(entry)).toBe(false);
+    expect(await listening(port)).toBe(true);
+  });
+});
+
+describe("the remote-access secrets in the engine's redaction", () => {
+  const srv = useProviderServer();
+  const KEY = "sk-saved/key+with=marks-0123456789";
+
+  it("leaves neither the passcode, the MCP token nor a saved key, plain or encoded, in a reply, its stream or the stored messages", async () => {
+    const s = await setup({ engine: { keys: new MemoryKeys({ OPENAI_API_KEY: KEY }), providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) }, features: { autoExtract: false, smartRouting: false, autoResume: false } } });
+    const { port } = await on(s, { mcpEnabled: true });
+    const passcode = s.ra.showPasscode();
+    const mcp = s.ra.revealMcpToken();
+    const b = (t: string) => Buffer.from(t, "utf8");
+    const leaks = [passcode, mcp, KEY, b(passcode).toString("base64"), b(mcp).toString("base64url"), b(passcode).toString("hex"), encodeURIComponent(KEY), b(KEY).toString("base64")];
+    srv.route("/v1/chat/completions", chatStream({ text: `here: ${leaks.join(" | ")} done`, pieceSize: 5 }));
+    s.engine.saveBot({ name: "scout", role: "r", model: { tier: "default", provider: "openai", model: "gpt-test" } });
+    const texts: string[] = [];
+    const result = await s.engine.chat("scout", "tell me");
+    texts.push(result.text);
+    const info = await s.ra.pairing(true);
+    const paired = await call(port, "POST", "/api/pair", { body: { code: info.code } });
+    const device = { authorization: `Bearer ${/^twc_device=([^;]+)/.exec((paired.headers["set-cookie"] as string[])[0]!)![1]}` };
+    const phone = await call(port, "POST", "/api/bots/scout/chat", { headers: device, body: { message: "again" } });
+    expect(phone.status).toBe(200);
+    texts.push(phone.text, ...streamEvents(phone.text).map((e) => JSON.stringify(e)));
+    texts.push(s.events.filter((e) => e.type === "text").map((e) => (e as { delta: string }).delta).join(""));
+    texts.push(...s.engine.memory.transcript("scout").map((m) => m.content));
+    texts.push(...(s.engine.store.db.prepare("SELECT content FROM messages").all() as Array<{ content: string }>).map((r) => r.content));
+    expect(texts.join("\n")).toContain("[REDACTED]");
+    for (const leak of leaks) for (const text of texts) expect(text).not.toContain(leak.slice(0, 16));
   });
 });

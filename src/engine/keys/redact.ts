@@ -40,10 +40,92 @@ export function secretValues(keys: ReadKeys): string[] {
   return out;
 }
 
-function longestFirst(values: Iterable<string>): string[] {
-  const unique = [...new Set(values)].filter((v) => v !== "");
+/** Encoded forms shorter than this match ordinary text too easily. */
+const FORM_MIN = 8;
+const FORMS_KEPT = 512;
+const formsOf = new Map<string, readonly string[]>();
+const knownForms = new Set<string>();
+
+const base64 = (bytes: Buffer): string => bytes.toString("base64").replace(/=+$/, "");
+const urlSafe = (b64: string): string => b64.replace(/\+/g, "-").replace(/\//g, "_");
+
+/**
+ * The forms a secret travels in besides its own: base64 (standard and URL-safe, also the part of
+ * a longer encoded text that holds only the secret's bytes, at each of the three offsets), hex
+ * in either case and percent-encoding.
+ */
+export function encodedForms(secret: string): readonly string[] {
+  if (secret.length < MIN_SECRET_LENGTH || knownForms.has(secret)) return [];
+  const cached = formsOf.get(secret);
+  if (cached) return cached;
+  const bytes = Buffer.from(secret, "utf8");
+  const found = new Set<string>([base64(bytes)]);
+  for (let skip = 0; skip < 3; skip++) {
+    const whole = Math.floor((bytes.length - skip) / 3) * 3;
+    if (whole > 0) found.add(base64(bytes.subarray(skip, skip + whole)));
+  }
+  for (const b64 of [...found]) found.add(urlSafe(b64));
+  const hex = bytes.toString("hex");
+  found.add(hex).add(hex.toUpperCase());
+  const percent = encodeURIComponent(secret);
+  found.add(percent).add(percent.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase()));
+  found.delete(secret);
+  const forms = [...found].filter((f) => f.length >= FORM_MIN);
+  if (formsOf.size >= FORMS_KEPT) {
+    formsOf.clear();
+    knownForms.clear();
+  }
+  formsOf.set(secret, forms);
+  for (const f of forms) knownForms.add(f);
+  return forms;
+}
+
+/** Lists that already hold every value's encoded forms, longest first. */
+const complete = new WeakSet<readonly string[]>();
+
+/** The lists made lately, by their values in order: the same secrets come back on every call. */
+const madeLately = new Map<string, string[]>();
+const MADE_KEPT = 16;
+
+function longestFirst(values: readonly unknown[]): string[] {
+  if (complete.has(values as readonly string[])) return values as string[];
+  const given = values.filter((v): v is string => typeof v === "string" && v !== "");
+  const key = given.join("\u0000");
+  const made = madeLately.get(key);
+  if (made) return made;
+  const unique = new Set(given);
+  for (const v of given) for (const f of encodedForms(v)) unique.add(f);
   // Array sort is stable: equal lengths keep the order they were found in.
-  return unique.sort((a, b) => b.length - a.length);
+  // Frozen: the same list is handed to every caller that asks with the same secrets.
+  const list = Object.freeze([...unique].sort((a, b) => b.length - a.length)) as string[];
+  complete.add(list);
+  if (madeLately.size >= MADE_KEPT) madeLately.delete(madeLately.keys().next().value!);
+  madeLately.set(key, list);
+  return list;
+}
+
+/**
+ * Secrets the key store does not hold but redaction must know (the remote-access passcode and
+ * token), read anew whenever a secret list is made for that store.
+ */
+const moreSecrets = new WeakMap<object, Array<() => readonly unknown[]>>();
+
+export function addSecretSource(keys: object, source: () => readonly unknown[]): void {
+  const list = moreSecrets.get(keys) ?? [];
+  list.push(source);
+  moreSecrets.set(keys, list);
+}
+
+function sourcedSecrets(keys: object): unknown[] {
+  const out: unknown[] = [];
+  for (const source of moreSecrets.get(keys) ?? []) {
+    try {
+      out.push(...source());
+    } catch {
+      // a source that cannot answer adds nothing
+    }
+  }
+  return out;
 }
 
 // The site-login passwords shorter than the floor in each list `secretList` made, so that the reply
@@ -77,7 +159,7 @@ export function secretList(keys: ReadKeys, extra: readonly unknown[] = []): stri
     if (password.length >= 1 && password.length < MIN_SECRET_LENGTH && name.startsWith("VAULT__")) short.add(password);
   }
   for (const [name, value] of entries) if (isOAuthKey(name)) found.push(...oauthSecretsOf(value));
-  for (const v of extra) if (typeof v === "string" && v.length >= MIN_SECRET_LENGTH) found.push(v);
+  for (const v of [...extra, ...sourcedSecrets(keys)]) if (typeof v === "string" && v.length >= MIN_SECRET_LENGTH) found.push(v);
   const list = longestFirst(found);
   if (short.size > 0) shortPasswords.set(list, short);
   return list;
@@ -121,7 +203,7 @@ export const SHAPE_TAIL = new RegExp(
 
 /** Replaces the given secrets (longest first) and then every key of a well-known form. */
 export function scrub(text: string, secrets: readonly string[]): string {
-  let out = replaceAll(typeof text === "string" ? text : String(text ?? ""), longestFirst(secrets.filter((s) => typeof s === "string")));
+  let out = replaceAll(typeof text === "string" ? text : String(text ?? ""), longestFirst(secrets));
   for (const shape of KEY_SHAPES) out = out.replace(shape, REDACTED);
   return out;
 }
@@ -145,7 +227,7 @@ export function scrubClip(value: unknown, secrets: readonly string[], max: numbe
 }
 
 export function scrubDeep<T>(value: T, secrets: readonly string[]): T {
-  const sorted = longestFirst(secrets.filter((s) => typeof s === "string"));
+  const sorted = longestFirst(secrets);
   const open = new WeakSet<object>();
   const walk = (v: unknown): unknown => {
     if (typeof v === "string") return scrub(v, sorted);
@@ -187,7 +269,7 @@ export class StreamGuard {
   }
 
   snapshot(final = false): string {
-    const secrets = longestFirst(this.secrets().filter((s) => typeof s === "string"));
+    const secrets = longestFirst(this.secrets());
     const text = scrub(this.raw, secrets);
     if (final) return text;
     let hold = 0;

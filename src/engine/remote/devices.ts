@@ -7,7 +7,8 @@ import { isRecord } from "../util/records.js";
 export const MAX_DEVICES = 20;
 export const TOUCH_EVERY_MS = 60_000;
 
-export type PairMethod = "code" | "passcode" | "password";
+/** "qr" and "typed" say how a pairing code came in; "code" is what older records hold for either. */
+export type PairMethod = "qr" | "typed" | "code" | "passcode" | "password";
 
 export interface PairedDevice {
   id: string;
@@ -69,7 +70,7 @@ export class DeviceStore {
     this.opts.save(this.list.map((d) => ({ ...d })));
   }
 
-  add(name: unknown, method: PairMethod = "code", address?: string): { device: DeviceView; token: string } {
+  add(name: unknown, method: PairMethod = "typed", address?: string): { device: DeviceView; token: string } {
     const token = generateDeviceToken();
     const at = this.iso();
     const device: PairedDevice = { id: `dev_${randomBytes(6).toString("hex")}`, name: cleanDeviceName(name), tokenHash: hashDeviceToken(token), createdAt: at, lastSeenAt: at, method };

@@ -24,6 +24,9 @@ export const AUDIT_RETENTION_DAYS = 30;
 export const AUDIT_PRUNE_EVERY_MS = 6 * 3_600_000;
 export const REQUEST_TIMEOUT_MS = 120_000;
 export const HEADERS_TIMEOUT_MS = 20_000;
+/** How often slow headers are looked for; the platform's 30 s would let a 20 s limit run to 50 s. */
+export const CHECK_EVERY_MS = 1_000;
+export const MISDIRECTED = "Misdirected request";
 /** Bot names in paths. */
 export const BOT2 = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 
@@ -84,6 +87,11 @@ export interface RemoteServerOptions {
   assets?: PhoneAssets;
   timeouts?: Partial<ServerTimeouts>;
   pingMs?: number;
+  /**
+   * The public host names this server answers to besides its loopback names (the quick tunnel's,
+   * the named tunnel's); read at each request. Any other Host is a rebinding page or a mistake.
+   */
+  hosts?: () => readonly string[];
 }
 
 interface LiveRequest {
@@ -190,7 +198,7 @@ export class RemoteServer {
       {
         requestTimeout: t.requestMs ?? REQUEST_TIMEOUT_MS,
         headersTimeout: t.headersMs ?? HEADERS_TIMEOUT_MS,
-        connectionsCheckingInterval: t.checkEveryMs ?? 30_000,
+        connectionsCheckingInterval: t.checkEveryMs ?? CHECK_EVERY_MS,
       },
       (req, res) => void this.handle(req, res, viaTunnel),
     );
@@ -342,7 +350,27 @@ export class RemoteServer {
     res.once("close", write);
   }
 
+  /** Loopback names at the listener's own port, and the public names the owner gave. */
+  private ownHost(req: IncomingMessage): boolean {
+    const host = (req.headers.host ?? "").toLowerCase();
+    const port = req.socket.localPort;
+    if (host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`) return true;
+    let names: readonly string[] = [];
+    try {
+      names = this.opts.hosts?.() ?? [];
+    } catch {
+      names = [];
+    }
+    return names.some((name) => name !== "" && (host === name.toLowerCase() || host === `${name.toLowerCase()}:443`));
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse, viaTunnel: boolean): Promise<void> {
+    // Before any limiter or audit row: a foreign Host must not count against the real clients.
+    if (!this.ownHost(req)) {
+      this.gate.write("phone request refused", "foreign host");
+      sendJson(res, 421, { error: MISDIRECTED }, [], { connection: "close" });
+      return;
+    }
     const started = this.now();
     const note: RequestNote = {};
     this.notes.set(req, note);

@@ -116,6 +116,14 @@ export function normalizeRemote(saved: unknown, patch?: unknown): RemoteSettings
 
 export const accessConfigured = (s: Pick<RemoteSettings, "accessTeamDomain" | "accessAud">): boolean => s.accessTeamDomain !== "" && s.accessAud !== "";
 
+/**
+ * The port of the listener a named tunnel forwards to: the next one above the phone port (below
+ * it at the top of the range), fixed so the configuration written once keeps working.
+ */
+export function tunnelEntryPort(port: number): number {
+  return port < 65535 ? port + 1 : port - 1;
+}
+
 export function quickTunnelArgs(port: number): string[] {
   if (!Number.isInteger(port) || port < 1024 || port > 65535) throw new Error("bad port");
   return ["tunnel", "--no-autoupdate", "--url", `http://127.0.0.1:${port}`];

@@ -56,17 +56,19 @@ export class SignIn {
     if (wait > 0) throw tooMany(lockedText(wait), wait);
   }
 
-  /** The device check; the global lock is left out, so others' failures never shut out a valid device. */
+  /** The device check; no lock applies to a valid token, so others' failures never shut out a paired device. */
   authenticate(req: IncomingMessage, client: string): DeviceAuth {
     const header = req.headers.authorization ?? "";
     const bearer = /^bearer\s/i.test(header);
     const kind = bearer ? "bearer" : "cookie";
     const token = bearer ? header.replace(/^bearer\s/i, "").trim() : (readCookies(req.headers.cookie).get(COOKIE) ?? "");
     if (!token) throw new HttpError(401, NOT_PAIRED);
-    const wait = this.h.limiter.clientBlockedFor(client);
-    if (wait > 0) throw tooMany(lockedText(wait), wait);
+    // A valid device goes through even when its address is locked: behind a tunnel many phones
+    // may share one, and a stranger's guesses must not shut them out.
     const device = this.h.devices.verify(token);
     if (!device) {
+      const wait = this.h.limiter.clientBlockedFor(client);
+      if (wait > 0) throw tooMany(lockedText(wait), wait);
       this.h.limiter.fail(client);
       this.h.gate.write("phone auth failed", kind);
       throw new HttpError(401, NOT_PAIRED_AGAIN);
@@ -80,11 +82,20 @@ export class SignIn {
     return { kind, device, token, csrf };
   }
 
+  /** A secret sent as anything but text is a failed attempt like a wrong one, answered plainly. */
+  private requireText(client: string, value: unknown, word: string): void {
+    if (value === undefined || typeof value === "string") return;
+    this.h.limiter.fail(client);
+    this.h.gate.write("phone sign-in refused", `${word} not text`);
+    throw new HttpError(400, `Send the ${word} as text`);
+  }
+
   async pair(req: IncomingMessage, res: ServerResponse, client: string): Promise<void> {
     checkOrigin(req);
     this.lockCheck(client);
     const body = await readBody(req, MAX_AUTH_BODY);
     this.lockCheck(client);
+    this.requireText(client, body.code, "pairing code");
     if (!this.h.pairing.consume(body.code)) {
       this.h.limiter.fail(client);
       this.h.gate.write("phone pairing failed", "bad code");
@@ -92,7 +103,8 @@ export class SignIn {
       throw new HttpError(401, BAD_CODE);
     }
     this.h.limiter.succeed(client);
-    this.issue(req, res, client, body.name, "code");
+    // The page says whether the code came from the scanned link or was typed; only a label.
+    this.issue(req, res, client, body.name, body.via === "qr" ? "qr" : "typed");
   }
 
   async login(req: IncomingMessage, res: ServerResponse, client: string): Promise<void> {
@@ -100,6 +112,8 @@ export class SignIn {
     this.lockCheck(client);
     const body = await readBody(req, MAX_AUTH_BODY);
     this.lockCheck(client);
+    this.requireText(client, body.password, "password");
+    this.requireText(client, body.passcode, "passcode");
     const secret = typeof body.password === "string" && body.password !== "" ? body.password : body.passcode;
     const revocations = this.revocations;
     let method: PairMethod | undefined;

@@ -492,7 +492,7 @@ export function PhoneAccessTab({ notify }: { notify: Notify }) {
         {quick.state === "error" && <span className="bad-text">{quick.error}</span>}
       </div>
       <p className="muted">
-        <b>Named tunnel on your own domain</b> (recommended): a permanent address, protected by a Cloudflare Access login limited to your email. You set it up once in your Cloudflare account; {PRODUCT_NAME} never changes it.{" "}
+        <b>Named tunnel on your own domain</b> (recommended): a permanent address, protected by a Cloudflare Access login limited to your email. You set it up once in your Cloudflare account; {PRODUCT_NAME} never changes it. The sample below points the tunnel at its own listener (the port after the phone port), which runs while a tunnel address is set.{" "}
         <a
           href={status.docs.tunnel}
           onClick={(e) => {

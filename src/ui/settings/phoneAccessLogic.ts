@@ -114,7 +114,9 @@ export function statusPill(status: Pick<RemoteStatusView, "settings" | "running"
   return { text: "off", className: "pill" };
 }
 
-export const howPaired = (method: string): string => (method === "code" ? "QR code" : method);
+const HOW: Readonly<Record<string, string>> = { qr: "QR code", typed: "typed code", code: "pairing code" };
+
+export const howPaired = (method: string): string => HOW[method] ?? method;
 
 export const localBase = (base: string): boolean => base.startsWith("http://127.0.0.1");
 

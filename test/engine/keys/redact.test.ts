@@ -73,7 +73,8 @@ describe("secret lists", () => {
       MCP_OAUTH__old: JSON.stringify({ tokens: { access_token: "bbbbbb" } }),
     });
     expect(secretValues(k)).toEqual(["bbbbbb", "aaaaaa", "cccccccccc", "bbbbbb", JSON.stringify({ tokens: { access_token: "bbbbbb" } }), "bbbbbb"]);
-    const list = secretList(k, ["extra-value", "tiny", 12345678, "aaaaaa"]);
+    const plain = ["extra-value", "cccccccccc", "bbbbbb", "aaaaaa", "tiny", JSON.stringify({ tokens: { access_token: "bbbbbb" } })];
+    const list = secretList(k, ["extra-value", "tiny", 12345678, "aaaaaa"]).filter((v) => plain.includes(v));
     expect(list[0]).toBe(JSON.stringify({ tokens: { access_token: "bbbbbb" } }));
     expect(list.slice(1)).toEqual(["extra-value", "cccccccccc", "bbbbbb", "aaaaaa"]);
   });
@@ -256,5 +257,40 @@ describe("the audit log with the real filter", () => {
     } finally {
       store.close();
     }
+  });
+});
+
+describe("encoded forms of a secret", () => {
+  const SECRET = "k3y/with+special=chars&more?ü";
+  const bytes = Buffer.from(SECRET, "utf8");
+  const forms: Array<[string, string]> = [
+    ["base64", bytes.toString("base64")],
+    ["base64 without padding", bytes.toString("base64").replace(/=+$/, "")],
+    ["URL-safe base64", bytes.toString("base64url")],
+    ["hex", bytes.toString("hex")],
+    ["upper-case hex", bytes.toString("hex").toUpperCase()],
+    ["percent-encoding", encodeURIComponent(SECRET)],
+    ["percent-encoding in lower case", encodeURIComponent(SECRET).replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase())],
+    ["base64 of a Basic sign-in holding it", Buffer.from(`user:${SECRET}`).toString("base64")],
+    ["base64 of a text it sits in at the second offset", Buffer.from(`ab${SECRET}\n`).toString("base64url")],
+  ];
+  const k = keys({ OPENAI_API_KEY: SECRET });
+
+  it.each(forms)("leaves no %s readable, through redaction, scrubbing and a stream", (_kind, form) => {
+    const text = `before ${form} after`;
+    // At most the groups shared with what surrounds the secret stay: eight characters before, four after.
+    const hidden = /before \S{0,8}\[REDACTED\]\S{0,4} after/;
+    for (const out of [redact(text, k), scrub(text, secretList(k)), JSON.parse(safeJson2({ text }, secretList(k))).text]) expect(out).toMatch(hidden);
+    const guard = new StreamGuard(() => secretList(k));
+    for (const piece of text.match(/.{1,3}/gs)!) {
+      guard.push(piece);
+      expect(guard.snapshot()).not.toContain(form.slice(8, 20));
+    }
+    expect(guard.snapshot(true)).toMatch(hidden);
+  });
+
+  it("leaves ordinary text and short values alone", () => {
+    const text = "deploy 6b657931 to the host, then run base64 on it";
+    expect(redact(text, keys({ SHORT: "key1", OTHER: "unrelated-secret" }))).toBe(text);
   });
 });

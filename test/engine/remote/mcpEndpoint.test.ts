@@ -159,17 +159,17 @@ describe("the remote MCP endpoint as an outside assistant sees it", () => {
     expect(jsonOf(await again.callTool({ name: "list_tasks", arguments: {} }))).toEqual([]);
   });
 
-  it("locks an address out after five wrong tokens: the endpoint, pairing and even a paired phone from there", async () => {
+  it("locks an address out of the endpoint and pairing after five wrong tokens, but not a paired phone from there", async () => {
     const { s } = await setup();
     const phone = await s.pair();
     for (let i = 0; i < 5; i++) expect((await s.call("POST", "/mcp", { body: {}, headers: { authorization: `Bearer qmmcp_wrong${i}` } })).status).toBe(401);
     const refused = await Promise.all([
       s.call("POST", "/mcp", { body: {}, headers: { authorization: `Bearer ${MCP_TOKEN}` } }),
       s.call("POST", "/api/pair", { body: { code: s.server.pairing.issue().code } }),
-      s.call("GET", "/api/status", { headers: phone.bearer }),
     ]);
-    expect(refused.map((r) => [r.status, r.json.error])).toEqual(Array(3).fill([429, "Too many failed attempts. Try again in 15 min."]));
+    expect(refused.map((r) => [r.status, r.json.error])).toEqual(Array(2).fill([429, "Too many failed attempts. Try again in 15 min."]));
     expect(Number(refused[0]!.headers["retry-after"])).toBeGreaterThan(800);
+    expect((await s.call("GET", "/api/status", { headers: phone.bearer })).status).toBe(200);
   });
 
   it("carries the server's security headers on the transport's replies", async () => {

@@ -103,7 +103,7 @@ describe("pairing", { timeout: 60_000 }, () => {
     await page.getByRole("button", { name: "Open scout" }).waitFor();
     expect(await page.locator("#device").textContent()).toBe("Phone");
     expect(requested.some((u) => u.includes(code))).toBe(false);
-    expect(s.server.devices.views().map((d) => d.method)).toEqual(["code"]);
+    expect(s.server.devices.views().map((d) => d.method)).toEqual(["qr"]);
   });
 
   it("starts a phone that is already paired and leaves a new code unused", async () => {
@@ -274,5 +274,105 @@ describe("the service worker", { timeout: 60_000 }, () => {
     expect(cached).toEqual({ names: ["tarnwick-phone-shell-v1"], paths: ["/", "/icons/icon-192.png", "/icons/icon-512.png", "/manifest.webmanifest", "/remote.css", "/remote.js"] });
     const api = await page.waitForResponse((r) => r.url().endsWith("/api/approvals"), { timeout: 8000 });
     expect(api.fromServiceWorker()).toBe(false);
+  });
+});
+
+describe("what the page shows", { timeout: 60_000 }, () => {
+  const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+  const sideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+
+  it("never scrolls sideways at 390×844 with a 48-character bot name, and keeps the tab bar on screen", async () => {
+    const s = await setup();
+    const long = `a${"b".repeat(46)}c`;
+    expect(long).toHaveLength(48);
+    s.engine.saveBot({ name: long, role: "r", description: "Long name", model: { tier: "default", provider: "openai", model: "gpt-test" } });
+    s.engine.approvals.create(long, `${"very_long_tool_name_".repeat(3)}x`, { path: "p".repeat(120) }, "r".repeat(200));
+    const { page } = await paired(s, PHONE);
+    await page.getByRole("button", { name: `Open ${long}` }).waitFor();
+    expect(await sideways(page)).toBe(0);
+    await page.getByRole("button", { name: /^Approvals/ }).click();
+    await page.getByText(`${long} →`, { exact: false }).waitFor();
+    expect(await sideways(page)).toBe(0);
+    await page.getByRole("button", { name: "Bots" }).click();
+    await page.getByRole("button", { name: `Open ${long}` }).click();
+    await page.getByLabel(`Message ${long}`).waitFor();
+    expect(await sideways(page)).toBe(0);
+    const bar = (await page.locator("#tabs").boundingBox())!;
+    expect(bar.x + bar.width).toBeLessThanOrEqual(390);
+    expect(bar.y + bar.height).toBeLessThanOrEqual(844);
+  });
+
+  it("renders a reply's Markdown as the window's subset, with nothing of the text taken as markup", async () => {
+    const s = await setup();
+    const { page } = await paired(s);
+    const text = "**bold** and *it* and `code` and ~~gone~~\n- one\n- two\n\n1. first\n\n[docs](https://example.org/d) <img src=x onerror=alert(1)> [bad](javascript:alert(1))";
+    srv.route(PATH, modelStream({ text, pieceSize: 7 }));
+    await page.getByRole("button", { name: "Open scout" }).click();
+    await page.getByLabel("Message scout").fill("show");
+    await page.getByRole("button", { name: "Send" }).click();
+    const bubble = page.locator(".bubble.bot").last();
+    await bubble.locator("ol li").waitFor();
+    const seen = await bubble.evaluate((b) => ({
+      strong: b.querySelector("strong")?.textContent,
+      em: b.querySelector("em")?.textContent,
+      code: b.querySelector("code")?.textContent,
+      del: b.querySelector("del")?.textContent,
+      items: [...b.querySelectorAll("ul li")].map((li) => li.textContent),
+      links: [...b.querySelectorAll("a")].map((a) => [a.textContent, a.getAttribute("href")]),
+      images: b.querySelectorAll("img").length,
+      text: b.textContent,
+    }));
+    expect(seen).toMatchObject({ strong: "bold", em: "it", code: "code", del: "gone", items: ["one", "two"], links: [["docs", "https://example.org/d"]], images: 0 });
+    expect(seen.text).toContain("<img src=x onerror=alert(1)>");
+    expect(seen.text).not.toMatch(/\*\*|`/);
+  });
+
+  it("shows the demo reply's marks as marks", async () => {
+    const s = await setup();
+    s.engine.setDemoMode(true);
+    const { page } = await paired(s);
+    await page.getByRole("button", { name: "Open demo-assistant" }).click();
+    await page.getByLabel("Message demo-assistant").fill("hello");
+    await page.getByRole("button", { name: "Send" }).click();
+    const bubble = page.locator(".bubble.bot").last();
+    await bubble.locator("strong").first().waitFor();
+    expect(await bubble.locator("strong").first().textContent()).toBe("demo mode");
+    expect(await bubble.textContent()).not.toContain("**");
+  });
+
+  it("says phone access is off when the computer's server is gone, and never the browser's fetch error", async () => {
+    const s = await setup();
+    const { page } = await paired(s);
+    await s.server.stop();
+    await page.getByRole("button", { name: "Status" }).click();
+    await page.locator(".offline").getByText("Phone access is off on the computer.").waitFor();
+    await page.getByRole("button", { name: "Try again" }).waitFor();
+    await page.reload();
+    await page.locator(".offline").getByText("Phone access is off on the computer.").waitFor();
+    await page.getByRole("button", { name: "Try again" }).waitFor();
+    expect(await page.locator("body").textContent()).not.toMatch(/Failed to fetch|Pair this phone/);
+  });
+
+  it("keeps a decision's notice on the screen where it was made", async () => {
+    const s = await setup();
+    const { page } = await paired(s);
+    s.engine.approvals.create("scout", "send_email", { to: "a@example.org" }, "sends mail");
+    await page.getByRole("button", { name: /^Approvals/ }).click();
+    await page.getByRole("button", { name: "Deny" }).click();
+    await page.getByText("Denied", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Bots" }).click();
+    await page.getByRole("button", { name: "Open scout" }).waitFor();
+    expect(await page.getByText("Denied", { exact: true }).count()).toBe(0);
+  });
+
+  it("records a typed code as typed and a scanned one as QR", async () => {
+    const s = await setup();
+    const { code } = s.server.pairing.issue();
+    const { page } = await open(s, `#pair=${code}`);
+    await page.getByLabel("Pairing code").fill(code.toLowerCase());
+    await page.getByRole("button", { name: "Pair", exact: true }).click();
+    await page.getByRole("button", { name: "Open scout" }).waitFor();
+    await paired(s);
+    expect(s.server.devices.views().map((d) => d.method)).toEqual(["typed", "qr"]);
   });
 });

@@ -23,7 +23,7 @@ interface World {
 
 async function world(): Promise<World> {
   const clock = { now: Date.now() };
-  const s = await phoneServer({ server: { now: () => clock.now, timeouts: { requestMs: 400, headersMs: 300, checkEveryMs: 50 } } });
+  const s = await phoneServer({ server: { now: () => clock.now, timeouts: { requestMs: 400, headersMs: 300, checkEveryMs: 50 }, hosts: () => ["bots.example.com"] } });
   setups.push(s);
   s.engine.saveBot({ name: "scout", role: "r" });
   const phone = await s.pair("phone");
@@ -93,6 +93,11 @@ const ATTACKS: Array<[string, Attack, number, string]> = [
     "Missing or bad MCP token",
   ],
   ["the MCP token in the phone API", (w) => w.s.call("POST", "/api/stop-all", { headers: { authorization: `Bearer ${MCP_TOKEN}` } }), 401, NOT_PAIRED_AGAIN],
+  ["a passcode that is no text", (w) => w.s.call("POST", "/api/login", { body: { passcode: { toString: 1 } } }), 400, "Send the passcode as text"],
+  ["a password that is no text", (w) => w.s.call("POST", "/api/login", { body: { password: { toString: 1 }, passcode: PASSCODE } }), 400, "Send the password as text"],
+  ["a pairing code that is no text", (w) => w.s.call("POST", "/api/pair", { body: { code: { toString: 1 } } }), 400, "Send the pairing code as text"],
+  ["a passcode as a number", (w) => w.s.call("POST", "/api/login", { body: { passcode: 123456 } }), 400, "Send the passcode as text"],
+  ["a pairing code as a list", (w) => w.s.call("POST", "/api/pair", { body: { code: [w.s.server.pairing.issue().code] } }), 400, "Send the pairing code as text"],
   ["an oversized body", (w) => w.s.call("POST", approve(w), { headers: w.phone.bearer, body: { note: "x".repeat(40_000) } }), 413, "Request too large"],
   ["an oversized sign-in body", (w) => w.s.call("POST", "/api/login", { body: { passcode: PASSCODE, name: "n".repeat(3000) } }), 413, "Request too large"],
   ["a non-JSON body", (w) => w.s.call("POST", approve(w), { headers: w.phone.bearer, body: "{not json" }), 400, "Bad JSON"],
@@ -134,6 +139,44 @@ describe("attacks, each refused with nothing changed", () => {
   });
 });
 
+describe("host names", () => {
+  const own = (w: World) => [`127.0.0.1:${w.s.port}`, `localhost:${w.s.port}`, `[::1]:${w.s.port}`, "bots.example.com", "BOTS.example.com:443"];
+  const foreign = (w: World) => ["evil.example", `evil.example:${w.s.port}`, "127.0.0.1", `127.0.0.1:${w.s.port + 1}`, "bots.example.com.evil.example", "bots.example.com:8443", `localhost.evil.example:${w.s.port}`];
+
+  it("serves the loopback names at its port and the public names it was given, and nothing else", async () => {
+    const w = await world();
+    for (const host of own(w)) expect([host, (await w.s.call("GET", "/api/session", { headers: { ...w.phone.bearer, host } })).status]).toEqual([host, 200]);
+    for (const host of foreign(w)) {
+      const r = await w.s.call("GET", "/api/session", { headers: { ...w.phone.bearer, host } });
+      expect([host, r.status, r.json?.error]).toEqual([host, 421, "Misdirected request"]);
+    }
+  });
+
+  it("refuses a rebinding page's guesses before any limit counts them", async () => {
+    const w = await world();
+    const before = w.s.engine.audit.recent(500).length;
+    for (let i = 0; i < 8; i++) {
+      const headers = { host: `rebind.evil.example:${w.s.port}` };
+      const tries = await Promise.all([
+        w.s.call("POST", "/api/login", { headers, body: { passcode: `nope${i}` } }),
+        w.s.call("POST", "/api/pair", { headers, body: { code: "XXXXX-XXXXX" } }),
+        w.s.call("POST", "/mcp", { headers: { ...headers, authorization: "Bearer qmmcp_wrong" }, body: {} }),
+        w.s.call("GET", "/api/status", { headers: { ...headers, authorization: `Bearer twd_${"C".repeat(43)}` } }),
+      ]);
+      expect(tries.map((r) => r.status)).toEqual([421, 421, 421, 421]);
+    }
+    expect(w.s.server.limiter.blockedFor("127.0.0.1")).toBe(0);
+    expect(w.s.engine.audit.recent(500).length).toBe(before);
+    expect((await w.s.call("POST", "/api/login", { body: { passcode: PASSCODE } })).status).toBe(200);
+  });
+
+  it("counts a secret that is no text as a failed attempt", async () => {
+    const w = await world();
+    for (let i = 0; i < 5; i++) expect((await w.s.call("POST", i % 2 ? "/api/pair" : "/api/login", { body: i % 2 ? { code: { toString: 1 } } : { passcode: { toString: 1 } } })).status).toBe(400);
+    expect((await w.s.call("POST", "/api/login", { body: { passcode: PASSCODE } })).status).toBe(429);
+  });
+});
+
 function raw(port: number): Socket {
   const sock = connect(port, "127.0.0.1");
   // The server resets connections it cuts; that is the outcome under test, not a failure.
@@ -153,7 +196,7 @@ describe("bad input", () => {
     const w = await world();
     const sock = raw(w.s.port);
     const done = closed(sock);
-    const head = "GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n";
+    const head = `GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${w.s.port}\r\n`;
     let i = 0;
     const drip = setInterval(() => (i < head.length && !sock.destroyed ? sock.write(head[i++]!) : undefined), 100);
     expect((await w.s.call("GET", "/api/session", { headers: w.phone.bearer })).status).toBe(200);
@@ -164,10 +207,27 @@ describe("bad input", () => {
     expect((await w.s.call("GET", "/api/session", { headers: w.phone.bearer })).status).toBe(200);
   });
 
+  it("closes a connection that has not sent its whole header after 20 seconds, at the server's own settings", async () => {
+    const s = await phoneServer();
+    setups.push(s);
+    const sock = raw(s.port);
+    const done = closed(sock);
+    const head = `GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nX-Slow: ${"a".repeat(60)}\r\n`;
+    const started = Date.now();
+    let i = 0;
+    const drip = setInterval(() => (i < head.length && !sock.destroyed ? sock.write(head[i++]!) : undefined), 1000);
+    sock.write(head[i++]!);
+    await done;
+    clearInterval(drip);
+    const seconds = (Date.now() - started) / 1000;
+    expect(seconds).toBeGreaterThan(18);
+    expect(seconds).toBeLessThan(22);
+  }, 40_000);
+
   it("ends bodies that stop half-way, by time-out or by the client leaving, and changes nothing", async () => {
     const w = await world();
     const before = state(w);
-    const head = (len: number) => `POST ${approve(w)} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${w.phone.token}\r\nContent-Type: application/json\r\nContent-Length: ${len}\r\n\r\n`;
+    const head = (len: number) => `POST ${approve(w)} HTTP/1.1\r\nHost: 127.0.0.1:${w.s.port}\r\nAuthorization: Bearer ${w.phone.token}\r\nContent-Type: application/json\r\nContent-Length: ${len}\r\n\r\n`;
     const stalled = raw(w.s.port);
     const stalledDone = closed(stalled);
     stalled.write(`${head(100)}{"note":`);
@@ -184,7 +244,7 @@ describe("bad input", () => {
     const w = await world();
     const sock = raw(w.s.port);
     const done = closed(sock);
-    sock.write(`POST /api/pair HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 999999\r\n\r\n{`);
+    sock.write(`POST /api/pair HTTP/1.1\r\nHost: 127.0.0.1:${w.s.port}\r\nContent-Type: application/json\r\nContent-Length: 999999\r\n\r\n{`);
     const text = await done;
     expect(text).toMatch(/^HTTP\/1\.1 413/);
     expect(text).toContain('{"error":"Request too large"}');
@@ -222,7 +282,7 @@ describe("bad input", () => {
     expect((await w.s.call("GET", "/api/bots/%F0%9F%A4%96", { headers: w.phone.bearer })).json.error).toBe("Bad bot name");
     const sock = raw(w.s.port);
     const done = closed(sock);
-    sock.write(Buffer.from(`GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: twc_device=twd_ü🤖\r\nConnection: close\r\n\r\n`, "utf8"));
+    sock.write(Buffer.from(`GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${w.s.port}\r\nCookie: twc_device=twd_ü🤖\r\nConnection: close\r\n\r\n`, "utf8"));
     const text = await done;
     expect(text).toMatch(/^HTTP\/1\.1 401/);
     expect(text).toContain(JSON.stringify({ error: NOT_PAIRED_AGAIN }).slice(1, 20));

@@ -174,7 +174,7 @@ describe("ending a chat run", () => {
     const sock = connect(s.port, "127.0.0.1");
     sock.on("error", () => {});
     const body = JSON.stringify({ message: "hello" });
-    sock.write(`POST /api/bots/scout/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${phone.token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    sock.write(`POST /api/bots/scout/chat HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nAuthorization: Bearer ${phone.token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
     await new Promise((r) => sock.once("data", r));
     sock.destroy();
     while (s.engine.memory.transcript("scout").length < 2) await new Promise((r) => setTimeout(r, 10));
@@ -190,7 +190,7 @@ describe("a run whose phone is gone", () => {
     const sock = connect(s.port, "127.0.0.1");
     sock.on("error", () => {});
     const body = JSON.stringify({ message: "hello" });
-    sock.write(`POST /api/bots/scout/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${phone.token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    sock.write(`POST /api/bots/scout/chat HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nAuthorization: Bearer ${phone.token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
     while (srv.requests.length < 1) await new Promise((r) => setTimeout(r, 5));
     sock.destroy();
     await new Promise((r) => setTimeout(r, 50));

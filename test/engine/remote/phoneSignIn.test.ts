@@ -32,7 +32,7 @@ describe("pairing with a one-time code", () => {
     const cookie = (r.headers["set-cookie"] as string[])[0]!;
     expect(cookie).toMatch(new RegExp(`^twc_device=twd_[A-Za-z0-9_-]{43}; Path=/; HttpOnly; Secure; SameSite=Strict; Max-Age=${COOKIE_MAX_AGE}$`));
     expect(r.headers["x-frame-options"]).toBe("DENY");
-    expect(s.server.devices.views()).toEqual([expect.objectContaining({ name: "Ana's phone", method: "code", lastIp: "127.0.0.1" })]);
+    expect(s.server.devices.views()).toEqual([expect.objectContaining({ name: "Ana's phone", method: "typed", lastIp: "127.0.0.1" })]);
     expect(kinds(s)).toEqual(expect.arrayContaining(["phone_paired", "phone_request"]));
     expect(s.devicesChanged).toBe(1);
     const again = await s.call("POST", "/api/pair", { body: { code } });
@@ -137,13 +137,18 @@ describe("lock-outs", () => {
     expect((await s.call("GET", "/api/status", { headers: phone.bearer })).status).toBe(200);
   });
 
-  it("refuses even a valid device from a locked address, and revoking all sessions clears the locks", async () => {
+  it("leaves a paired phone and another tunnel client in while one tunnel client is locked; a bad token from there stays locked", async () => {
     const s = await setup();
     const t = await viaTunnel(s);
     const phone = await s.pair();
-    for (let i = 0; i < 5; i++) await s.call("POST", "/api/login", { body: { passcode: "nope" }, ...t("198.51.100.7") });
-    const locked = await s.call("GET", "/api/status", { port: t("x").port, headers: { ...phone.bearer, "cf-connecting-ip": "198.51.100.7" } });
-    expect(locked.status).toBe(429);
+    const guesses = [{ passcode: "nope" }, { password: "wrong horse" }, { passcode: "nope2" }];
+    for (let i = 0; i < 5; i++) await s.call("POST", i % 2 ? "/api/pair" : "/api/login", { body: i % 2 ? { code: "XXXXX-XXXXX" } : guesses[i % 3], ...t("198.51.100.7") });
+    const fromLocked = (headers: Record<string, string>) => s.call("GET", "/api/status", { port: t("x").port, headers: { ...headers, "cf-connecting-ip": "198.51.100.7" } });
+    expect((await fromLocked(phone.bearer)).status).toBe(200);
+    expect((await fromLocked({ cookie: phone.cookie.cookie! })).status).toBe(200);
+    expect((await fromLocked({ authorization: `Bearer twd_${"B".repeat(43)}` })).status).toBe(429);
+    expect((await s.call("POST", "/api/login", { body: { passcode: PASSCODE }, ...t("198.51.100.7") })).status).toBe(429);
+    expect((await s.call("POST", "/api/login", { body: { passcode: PASSCODE }, ...t("198.51.100.8") })).status).toBe(200);
     s.server.revokeSessions();
     expect((await s.call("POST", "/api/login", { body: { passcode: PASSCODE }, ...t("198.51.100.7") })).status).toBe(200);
   });

@@ -128,7 +128,7 @@ describe("the phone API's views", () => {
     const busy = await s.call("GET", "/api/bots", { headers: phone.bearer });
     expect(busy.json[0]).toMatchObject({ status: "chatting", busy: true });
     const status = await s.call("GET", "/api/status", { headers: phone.bearer });
-    expect(status.json).toMatchObject({ on: true, device: { id: phone.id, name: "Test phone", method: "code" }, pairedDevices: 1, cloudflareAccessCheck: { on: false }, pendingApprovals: 1, busyBots: ["alpha"], demo: false });
+    expect(status.json).toMatchObject({ on: true, device: { id: phone.id, name: "Test phone", method: "typed" }, pairedDevices: 1, cloudflareAccessCheck: { on: false }, pendingApprovals: 1, busyBots: ["alpha"], demo: false });
     const runs = await s.call("GET", "/api/runs", { headers: phone.bearer });
     expect(runs.json).toMatchObject({ chats: [{ bot: "alpha", kind: "chat", status: "answering" }], active: 2 });
     s.engine.chatSlots.delete("alpha");

@@ -78,13 +78,23 @@ describe("the Phone access tab", { timeout: 60_000 }, () => {
     expect(await panel.innerText()).not.toContain("This address only works on this PC.");
     const code = (await panel.locator(".pairing-code").innerText()).trim();
 
-    const paired = await call(port, "POST", "/api/pair", { body: { code, name: "Ada's phone" } });
+    const paired = await call(port, "POST", "/api/pair", { body: { code, name: "Ada's phone", via: "qr" } });
     expect(paired.status).toBe(200);
     await panel.waitFor({ state: "detached" });
     const row = page.locator(".phone-table tbody tr");
     await row.first().waitFor();
     expect(await row.first().innerText()).toContain("Ada's phone");
     expect(await row.first().locator("td").nth(3).innerText()).toBe("QR code");
+    // A second phone whose owner typed the code shown under the picture.
+    await page.getByRole("button", { name: "Pair a phone (show QR code)" }).click();
+    const typed = (await panel.locator(".pairing-code").innerText()).trim();
+    expect((await call(port, "POST", "/api/pair", { body: { code: typed, name: "Bo's phone", via: "typed" } })).status).toBe(200);
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(2);
+    const how = await row.evaluateAll((rows) => rows.map((r) => [r.querySelector("td")!.textContent, r.querySelectorAll("td")[3]!.textContent]));
+    expect(how.sort()).toEqual([["Ada's phone", "QR code"], ["Bo's phone", "typed code"]]);
+    await row.filter({ hasText: "Bo's phone" }).getByRole("button", { name: "Revoke" }).click();
+    await page.getByText("Bo's phone was revoked").waitFor();
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
 
     const asked: string[] = [];
     dismissNext(page, asked);

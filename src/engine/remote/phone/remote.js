@@ -8,6 +8,9 @@
   const POLL_MS = 5000;
   const TOAST_MS = 4000;
   const TABS = ["Bots", "Approvals", "Runs", "Activity", "Status"];
+  const OFF_TEXT = "Phone access is off on the computer.";
+  // What a tunnel answers for a computer that no longer listens behind it.
+  const GONE_STATUSES = [502, 503, 504, 530];
 
   const $ = (id) => document.getElementById(id);
   const view = $("view");
@@ -18,6 +21,13 @@
   const badge = $("badge");
 
   const state = { csrf: "", tab: "Bots", bot: null, timer: null, streaming: false, started: false, generation: 0 };
+
+  const offline = document.createElement("p");
+  offline.className = "offline";
+  offline.setAttribute("role", "alert");
+  offline.textContent = OFF_TEXT;
+  offline.hidden = true;
+  view.before(offline);
 
   /** An element with its class, text, attributes and children. */
   function el(tag, opts, ...children) {
@@ -38,10 +48,108 @@
     return el("span", { cls: `pill${kind ? ` ${kind}` : ""}`, text });
   }
 
-  function toast(text, isError) {
+  /** The screen now shown: a tab, or one bot's chat. */
+  const screen = () => (state.bot ? `bot:${state.bot}` : state.tab);
+
+  /** A notice; with `here`, it belongs to the screen it was made on and leaves with it. */
+  function toast(text, isError, here) {
+    // The banner above the screen already says so.
+    if (text === OFF_TEXT) return;
     const card = el("div", { cls: `toast${isError ? " error" : ""}`, text, attrs: { role: isError ? "alert" : "status" } });
+    if (here) card.dataset.screen = here;
     toasts.append(card);
     setTimeout(() => card.remove(), TOAST_MS);
+  }
+
+  function leaveScreen() {
+    const now = screen();
+    for (const card of toasts.querySelectorAll(".toast[data-screen]")) if (card.dataset.screen !== now) card.remove();
+  }
+
+  // ---- the safe Markdown subset: built as elements, so no text of a reply is ever markup --------
+
+  const INLINE = /(`[^`]+`)|(\*\*[^*]+\*\*|__[^_]+__)|(~~[^~]+~~)|(\[[^\]]+\]\(https?:\/\/[^)\s]+\))|((?:^|(?<=[\s(]))https?:\/\/[^\s<)]*[^\s<).,;:!?'])|((?:^|(?<=[^*\w]))\*[^*\s][^*]*?\*(?!\w))/g;
+
+  function inline(text) {
+    const out = [];
+    let at = 0;
+    for (const m of text.matchAll(INLINE)) {
+      if (m.index > at) out.push(text.slice(at, m.index));
+      const t = m[0];
+      if (m[1]) out.push(el("code", { text: t.slice(1, -1) }));
+      else if (m[2]) out.push(el("strong", {}, ...inline(t.slice(2, -2))));
+      else if (m[3]) out.push(el("del", {}, ...inline(t.slice(2, -2))));
+      else if (m[4]) {
+        const split = t.lastIndexOf("](");
+        out.push(el("a", { attrs: { href: t.slice(split + 2, -1), target: "_blank", rel: "noreferrer" } }, ...inline(t.slice(1, split))));
+      } else if (m[5]) out.push(el("a", { text: t, attrs: { href: t, target: "_blank", rel: "noreferrer" } }));
+      else out.push(el("em", {}, ...inline(t.slice(1, -1))));
+      at = m.index + t.length;
+    }
+    if (at < text.length) out.push(text.slice(at));
+    return out;
+  }
+
+  /** Paragraphs, headings, lists, quotes and code blocks of a reply, each line's marks inline. */
+  function markdown(text) {
+    const out = [];
+    const lines = String(text || "").split("\n");
+    let para = [];
+    let list = null;
+    const endPara = () => {
+      if (para.length) {
+        const p = el("p");
+        para.forEach((line, i) => {
+          if (i) p.append(el("br"));
+          p.append(...inline(line));
+        });
+        out.push(p);
+      }
+      para = [];
+    };
+    const endAll = () => {
+      endPara();
+      list = null;
+    };
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i];
+      if (/^```/.test(line)) {
+        endAll();
+        const body = [];
+        for (i++; i < lines.length && !/^```/.test(lines[i]); i++) body.push(lines[i]);
+        out.push(el("pre", {}, el("code", { text: body.join("\n") })));
+        continue;
+      }
+      const heading = /^#{1,4}\s+(.*)$/.exec(line);
+      const bullet = /^\s*[-*•+]\s+(.*)$/.exec(line);
+      const numbered = /^\s*(\d+)[.)]\s+(.*)$/.exec(line);
+      const quote = /^>\s?(.*)$/.exec(line);
+      if (heading) {
+        endAll();
+        out.push(el("h4", {}, ...inline(heading[1])));
+      } else if (bullet || numbered) {
+        endPara();
+        const kind = bullet ? "ul" : "ol";
+        if (!list || list.tagName.toLowerCase() !== kind) {
+          list = el(kind, numbered && numbered[1] !== "1" ? { attrs: { start: Number.parseInt(numbered[1], 10) } } : {});
+          out.push(list);
+        }
+        list.append(el("li", {}, ...inline(bullet ? bullet[1] : numbered[2])));
+      } else if (quote) {
+        endAll();
+        out.push(el("blockquote", {}, ...inline(quote[1])));
+      } else if (line.trim()) {
+        list = null;
+        para.push(line);
+      } else endAll();
+    }
+    endAll();
+    return out;
+  }
+
+  /** A bot's bubble shows its text through the Markdown subset. */
+  function setReply(bubble, text) {
+    bubble.replaceChildren(...markdown(text));
   }
 
   function show(...nodes) {
@@ -50,13 +158,37 @@
 
   class Unpaired extends Error {}
 
+  /** The computer's phone server does not answer: it was turned off, or the computer is away. */
+  class Gone extends Error {
+    constructor() {
+      super(OFF_TEXT);
+    }
+  }
+
+  /** A fetch that turns a missing server into the one sentence for it. */
+  async function reach(path, init) {
+    let res;
+    try {
+      res = await fetch(path, init);
+    } catch {
+      offline.hidden = false;
+      throw new Gone();
+    }
+    if (GONE_STATUSES.includes(res.status) && !(res.headers.get("content-type") || "").startsWith("application/json")) {
+      offline.hidden = false;
+      throw new Gone();
+    }
+    offline.hidden = true;
+    return res;
+  }
+
   /** One request of the phone API; a 401 outside pairing and sign-in lands on the pairing screen. */
   async function api(method, path, body, opts) {
     const o = opts || {};
     const headers = { accept: "application/json" };
     if (body !== undefined) headers["content-type"] = "application/json";
     if (method === "POST" && state.csrf) headers["x-csrf-token"] = state.csrf;
-    const res = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), credentials: "same-origin", cache: "no-store" });
+    const res = await reach(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), credentials: "same-origin", cache: "no-store" });
     let data = null;
     try {
       data = await res.json();
@@ -132,10 +264,11 @@
         state.csrf = r.csrf || "";
         start(r);
       } catch (err) {
-        errorLine.textContent = err.message;
+        errorLine.textContent = err instanceof Gone ? "" : err.message;
       }
     };
-    const pair = () => signIn("/api/pair", { code: codeField.value, name: nameField.value });
+    // A code still as the scanned link gave it was paired by QR code; anything else was typed.
+    const pair = () => signIn("/api/pair", { code: codeField.value, name: nameField.value, via: code && codeField.value === code ? "qr" : "typed" });
     const login = () => signIn("/api/login", { passcode: secretField.value, name: nameField.value });
     codeField.addEventListener("keydown", (e) => {
       if (e.key === "Enter") {
@@ -203,7 +336,9 @@
       // A later render, or a bot opened meanwhile, owns the screen now.
       if (generation === state.generation && !state.bot && state.started) show(...drawn);
     } catch (err) {
-      if (!quiet && !(err instanceof Unpaired)) toast(err.message, true);
+      // A screen asked for while the computer is away says so instead of keeping the last one.
+      if (!quiet && err instanceof Gone && generation === state.generation) show(goneCard(() => void render(false)));
+      else if (!quiet && !(err instanceof Unpaired)) toast(err.message, true);
     }
   }
 
@@ -214,6 +349,7 @@
   function selectTab(tab) {
     state.bot = null;
     state.tab = tab;
+    leaveScreen();
     markTab();
     void render(false);
   }
@@ -249,7 +385,7 @@
             },
           },
         },
-        el("div", { cls: "row" }, el("b", { text: b.name }), pill(b.status)),
+        el("div", { cls: "row" }, el("b", { cls: "name", text: b.name, attrs: { title: b.name } }), pill(b.status)),
         b.description ? el("div", { cls: "muted", text: b.description }) : null,
         counts.length ? el("div", { cls: "muted", text: counts.join(" · ") }) : null,
       );
@@ -258,6 +394,7 @@
 
   function openBot(name) {
     state.bot = name;
+    leaveScreen();
     void render(false);
   }
 
@@ -265,7 +402,10 @@
     const bot = await api("GET", botPath(name));
     if (generation !== state.generation || state.bot !== name) return;
     const messages = el("div", { cls: "messages" });
-    for (const m of bot.history || []) messages.append(el("div", { cls: `bubble ${m.role === "user" ? "user" : "bot"}`, text: m.content }));
+    for (const m of bot.history || []) {
+      if (m.role === "user") messages.append(el("div", { cls: "bubble user", text: m.content }));
+      else messages.append(el("div", { cls: "bubble bot" }, ...markdown(m.content)));
+    }
     const field = el("textarea", { attrs: { rows: 1, placeholder: `Message ${name}…`, "aria-label": `Message ${name}` } });
     const stop = button("Stop", "danger", async () => {
       try {
@@ -292,6 +432,8 @@
       } catch (err) {
         note.textContent = err.message;
         note.classList.add("error");
+        // A message that never left the phone goes back into the field.
+        if (err instanceof Gone && !field.value) field.value = text;
       } finally {
         state.streaming = false;
         sendButton.disabled = false;
@@ -305,7 +447,7 @@
       }
     });
     show(
-      el("div", { cls: "chat-head" }, button("← Bots", "", () => selectTab(state.tab)), el("b", { text: bot.name }), pill(bot.status)),
+      el("div", { cls: "chat-head" }, button("← Bots", "", () => selectTab(state.tab)), el("b", { cls: "name", text: bot.name, attrs: { title: bot.name } }), pill(bot.status)),
       messages,
       el("div", { cls: "composer" }, field, stop, sendButton),
     );
@@ -317,19 +459,19 @@
     const tools = [];
     const handle = (ev) => {
       if (!ev || typeof ev !== "object") return;
-      if (ev.type === "text") bubble.textContent = ev.text || "…";
+      if (ev.type === "text") setReply(bubble, ev.text || "…");
       else if (ev.type === "tool") {
         tools.push(ev.name);
         note.textContent = `used: ${tools.join(", ")}`;
       } else if (ev.type === "done") {
-        bubble.textContent = ev.text || "(no text reply)";
+        setReply(bubble, ev.text || "(no text reply)");
         const n = Array.isArray(ev.approvals) ? ev.approvals.length : 0;
         if (n > 0) {
           note.textContent = `${n} action(s) waiting for your approval (Approvals tab)`;
           void refreshBadge().catch(() => undefined);
         }
       } else if (ev.type === "error") {
-        if (ev.partial) bubble.textContent = ev.partial;
+        if (ev.partial) setReply(bubble, ev.partial);
         note.textContent = ev.error;
         note.classList.add("error");
       }
@@ -345,7 +487,7 @@
     }
     const headers = { accept: "application/json", "content-type": "application/json" };
     if (state.csrf) headers["x-csrf-token"] = state.csrf;
-    const res = await fetch(path, { method: "POST", headers, body: JSON.stringify({ message: text }), credentials: "same-origin", cache: "no-store" });
+    const res = await reach(path, { method: "POST", headers, body: JSON.stringify({ message: text }), credentials: "same-origin", cache: "no-store" });
     if (!res.ok) {
       let error = "";
       try {
@@ -378,13 +520,14 @@
   }
 
   async function decide(a, what, buttons) {
+    const here = screen();
     for (const b of buttons) b.disabled = true;
     try {
       await post(`/api/approvals/${a.id}/${what}`);
-      toast(what === "approve" ? "Approved" : "Denied");
+      if (screen() === here) toast(what === "approve" ? "Approved" : "Denied", false, here);
     } catch (err) {
       if (err instanceof Unpaired) return;
-      toast(err.message, true);
+      if (screen() === here) toast(err.message, true, here);
     }
     void render(false);
   }
@@ -415,12 +558,12 @@
         el(
           "div",
           { cls: "card row" },
-          el("b", { text: c.bot }),
+          el("b", { cls: "name", text: c.bot, attrs: { title: c.bot } }),
           pill("answering", "good"),
           button("Stop", "danger", async () => {
             try {
               await post(`${botPath(c.bot)}/cancel`);
-              toast(`Stopping ${c.bot}`);
+              toast(`Stopping ${c.bot}`, false, "Runs");
             } catch (err) {
               if (err instanceof Unpaired) return;
               toast(err.message, true);
@@ -441,7 +584,7 @@
           stopTask.disabled = true;
           try {
             await post(`/api/tasks/${t.id}/stop`);
-            toast("Task stopped");
+            toast("Task stopped", false, "Runs");
           } catch (err) {
             if (err instanceof Unpaired) return;
             toast(err.message, true);
@@ -453,7 +596,7 @@
         el(
           "div",
           { cls: "card stack" },
-          el("div", { cls: "row" }, el("b", { text: t.bot }), pill(t.status, tone)),
+          el("div", { cls: "row" }, el("b", { cls: "name", text: t.bot, attrs: { title: t.bot } }), pill(t.status, tone)),
           el("div", { text: t.goal }),
           el("div", { cls: "muted", text: `steps ${t.stepsUsed}/${t.budget}${t.waiting ? ` · waiting: ${t.waiting.reason}` : ""}` }),
           t.result ? el("pre", { text: t.result }) : null,
@@ -536,16 +679,27 @@
       const code = decodeURIComponent(m[1]);
       try {
         start(await api("GET", "/api/session", undefined, { signIn: true }));
-      } catch {
+      } catch (err) {
         showPairing("", code);
+        if (err instanceof Gone) offline.hidden = false;
       }
       return;
     }
     try {
       start(await api("GET", "/api/session", undefined, { signIn: true }));
     } catch (err) {
+      if (err instanceof Gone) return showGone();
       showPairing(/not paired/i.test(err.message) ? "" : err.message);
     }
+  }
+
+  const goneCard = (retry) => el("div", { cls: "card stack" }, el("p", { text: "Turn phone access on in the computer's Settings → Phone access, then try again." }), button("Try again", "primary", retry));
+
+  /** Nothing to pair with or sign in to while the computer does not answer; a retry starts over. */
+  function showGone() {
+    nav.hidden = true;
+    stopAllButton.hidden = true;
+    show(goneCard(() => void boot()));
   }
 
   if (!TABS.includes(state.tab)) state.tab = "Bots";
