@@ -130,7 +130,6 @@ describe("reading connectors from pasted text", () => {
     ["VS Code's servers", { servers: { v: { command: "v" } } }, ["pasted:v"]],
     ["VS Code settings", { mcp: { servers: { w: { command: "w" } } } }, ["pasted:w"]],
     ["entries that are not objects", { a: "text", b: 3, c: null }, []],
-    ["a list", [{ command: "x" }], []],
   ])("reads %s", async (_what, value, ids) => {
     const r = await paste(JSON.stringify(value));
     expect(r.ok).toBe(true);
@@ -142,8 +141,16 @@ describe("reading connectors from pasted text", () => {
 
   it("refuses anything that is not strict JSON and keeps the earlier list", async () => {
     await paste(JSON.stringify({ keep: { command: "keep-me" } }));
-    for (const bad of [`{"a": {"command": "x"} // note\n}`, `{"a": {"command": "x"},}`, "", undefined, 42, "{"]) {
-      expect(await paste(bad)).toEqual({ ok: false, error: NOT_JSON });
+    for (const [bad, error] of [
+      [`{"a": {"command": "x"} // note\n}`, "The JSON block does not parse: line 1, column 24: expected ',' or '}'"],
+      [`{"a": {"command": "x"},}`, "The JSON block does not parse: line 1, column 24: expected double-quoted property name"],
+      ["{", "The JSON block does not parse: line 1, column 2: expected property name or '}'"],
+      ["", NOT_JSON],
+      [42, NOT_JSON],
+      ['[{"command": "x"}]', NOT_JSON],
+      [undefined, "The pasted block is missing."],
+    ] as const) {
+      expect(await paste(bad)).toEqual({ ok: false, error });
     }
     expect(await apply(["pasted:keep"])).toEqual({ imported: ["keep"], keys: 0 });
   });
@@ -231,7 +238,7 @@ describe("importing the chosen connectors", () => {
     t.write(".cursor/mcp.json", JSON.stringify({ mcpServers: { x: { command: "x" } } }));
     await scan();
     expect(await apply(["pasted:custom"])).toEqual({ imported: [], keys: 0 });
-    expect(await apply("cursor:x")).toEqual({ imported: [], keys: 0 });
+    expect(await table.call(IMPORT_REQUESTS.apply, "cursor:x")).toEqual({ ok: false, error: "The connector ids must be a list of texts." });
     expect(s.engine.listMcp()).toEqual([]);
     expect(s.engine.audit.recent(10).some((a) => a.kind === "mcp_imported")).toBe(false);
   });

@@ -16,6 +16,7 @@ import type { RuntimeDef } from "./setup/runtimes.js";
 export const DEMO_CONNECTOR_PAUSED = "Paused while demo mode is on.";
 export const DEMO_TEST_REFUSED = "Paused while demo mode is on. Turn demo mode off in Settings to test connectors.";
 export const NOT_CONNECTED_YET = "Not connected yet. Click Reconnect.";
+export const noConnector = (name: string) => `No connector named ${name}`;
 export const SIGNED_OUT = "Signed out. Click Sign in to connect again.";
 export const EVENT_ERROR_CHARS = 500;
 export const AUDIT_ERROR_CHARS = 2000;
@@ -221,11 +222,12 @@ export class ConnectorStates {
 
   async signIn(name: string): Promise<ConnectOutcome> {
     const c = this.host.listMcp().find((s) => s.name === name);
-    if (!c) throw new Error(`No connector named ${name}`);
+    if (!c) throw new Error(noConnector(name));
     return this.connectOne(c, true);
   }
 
   async signOut(name: string): Promise<true> {
+    if (!this.host.listMcp().some((s) => s.name === name)) throw new Error(noConnector(name));
     McpOAuthProvider.forget(this.host.keys, name);
     await this.host.mcp.disconnect(name).catch(() => undefined);
     this.recorded.set(name, { state: "needs_signin", message: SIGNED_OUT });

@@ -92,7 +92,7 @@ export function registerModelRequests(h: RegisterRequest, ctx: TableContext): vo
     if (e.demoMode()) throw new Error(DEMO_PROVIDER_PAUSED);
     return listNvidiaModels(ctx.keys.get("NVIDIA_API_KEY"), e.opts.fetchImpl);
   });
-  def(MODEL_REQUESTS.list, [arg.text("the provider id"), arg.optional(arg.bool("refresh"))], (provider, refresh) => listProviderModels(ctx, provider, refresh === true));
+  def(MODEL_REQUESTS.list, [arg.name("the provider id"), arg.optional(arg.bool("refresh"))], (provider, refresh) => listProviderModels(ctx, provider, refresh === true));
 
   const subscriptions = () => ({ settings: e.subscriptionSettings(), engines: e.subscriptionEngines(), today: e.subscriptionUsageToday(), ready: e.hasSubscription() });
   def(MODEL_REQUESTS.getSubscriptions, [], subscriptions);
@@ -101,12 +101,12 @@ export function registerModelRequests(h: RegisterRequest, ctx: TableContext): vo
     return subscriptions();
   });
   def(MODEL_REQUESTS.setSubscriptions, [arg.optional(arg.record("the subscription settings"))], (settings) => e.setSubscriptionSettings(settings ?? {}));
-  def(MODEL_REQUESTS.testSubscription, [arg.text("the engine id")], (id) => e.testSubscription(id));
+  def(MODEL_REQUESTS.testSubscription, [arg.name("the engine id")], (id) => e.testSubscription(id));
 
   def(LOCAL_MODEL_REQUESTS.get, [], () => e.localConfig());
   def(LOCAL_MODEL_REQUESTS.save, [arg.record("the local model settings")], (config) => e.setLocalConfig(config));
   def(LOCAL_MODEL_REQUESTS.detect, [], () => e.detectLocal());
-  def(LOCAL_MODEL_REQUESTS.test, [arg.text("the model")], (model) => e.testLocal(model));
+  def(LOCAL_MODEL_REQUESTS.test, [arg.name("the model")], (model) => e.testLocal(model));
 
   def(USAGE_REQUESTS.getSummary, [arg.optional(arg.text("the month"))], (month) => {
     if (month && !/^\d{4}-\d{2}$/.test(month)) throw new Error("The month must be written as YYYY-MM.");
@@ -130,7 +130,7 @@ export function registerModelRequests(h: RegisterRequest, ctx: TableContext): vo
       return { model: row.k, price: e.usage.priceFor(provider, model) };
     }),
   }));
-  def(USAGE_REQUESTS.setPrice, [arg.text("the model key"), arg.optional(arg.record("the price"))], (key, price) => {
+  def(USAGE_REQUESTS.setPrice, [arg.name("the model key"), arg.optional(arg.record("the price"))], (key, price) => {
     const at = key.indexOf("/");
     if (at <= 0 || at === key.length - 1) throw new Error("The model key must be written as <provider>/<model>.");
     const next = { ...overrides() };

@@ -72,7 +72,7 @@ export function registerSiteLoginRequests(h: RegisterRequest, ctx: TableContext,
     return true;
   });
 
-  def(SITE_LOGIN_REQUESTS.revokeGrant, [arg.text("the bot name"), arg.text("the site")], (bot, site) => {
+  def(SITE_LOGIN_REQUESTS.revokeGrant, [arg.name("the bot name"), arg.text("the site")], (bot, site) => {
     const same = sameSite(site);
     const grants = readGrants(ctx);
     grants[bot] = (grants[bot] ?? []).filter((g) => !same(g));

@@ -396,6 +396,10 @@ export function ConnectorsPage({ notify }: { notify: Notify }) {
       notify(PASTE_REFUSED, true);
       return;
     }
+    if (p.kind === "broken") {
+      notify(p.problem, true);
+      return;
+    }
     if (p.kind === "json") {
       closeDrawer();
       void importPastedText(d.pasted);

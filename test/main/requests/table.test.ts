@@ -1,7 +1,9 @@
-import { readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { REQUEST_AREAS } from "../../../src/main/requests/requestTable.js";
-import { CONNECTOR_ARG_COUNTS } from "../../../src/main/requests/index.js";
+import type { RequestArgShape } from "../../../src/main/desktopHost.js";
 import { MemoryKeys } from "../../fixtures/memoryKeys.js";
 import { windowTable, type WindowTable } from "../../fixtures/windowRequests.js";
 
@@ -66,11 +68,6 @@ describe("bad arguments", () => {
     expect(await s.call(address, ...args)).toEqual({ ok: false, error });
   });
 
-  it("counts the arguments of every request the connector registrars add", () => {
-    const theirs = s.table.addresses().filter((a) => a.startsWith("connectors:") || a === "tools:list");
-    expect(Object.keys(CONNECTOR_ARG_COUNTS).sort()).toEqual(theirs.sort());
-  });
-
   it("a refused request writes nothing, and trailing absent arguments count as left off", async () => {
     const before = s.engine.audit.recent(1000).length;
     expect((await s.call("bots:save", { name: "coach", role: "r" }, { create: true }, 7)).ok).toBe(false);
@@ -88,4 +85,82 @@ describe("failures crossing the bridge", () => {
     const r = await s.call("bots:duplicate", "sk-live-abcdef123456");
     expect(r).toEqual({ ok: false, error: "No bot named [REDACTED]" });
   });
+});
+
+/** Every table's rows and every file of the data folder but the database's own, as one text. */
+function snapshot(t: WindowTable): string {
+  const tables = t.engine.store.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  const rows = tables.map(({ name }) => [name, t.engine.store.all(`SELECT * FROM "${name}"`)]);
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (!/\.(db|sqlite)(-wal|-shm)?$/.test(entry.name)) files.push(`${path.relative(t.dir, full)} ${createHash("sha256").update(readFileSync(full)).digest("hex")}`);
+      else files.push(path.relative(t.dir, full));
+    }
+  };
+  walk(t.dir);
+  return JSON.stringify({ rows, files: files.sort(), events: t.events.length, size: statSync(t.dir).isDirectory() });
+}
+
+const JS_ERROR_TEXT = /Cannot read|Maximum call stack|\[object Object\]|is not a function|is not defined|undefined|Unexpected token|Cannot convert/;
+const FIVE_MB = "x".repeat(5 * 1024 * 1024);
+
+function deepList(levels: number): unknown[] {
+  const top: unknown[] = [];
+  let at = top;
+  for (let i = 1; i < levels; i++) {
+    const next: unknown[] = [];
+    at.push(next);
+    at = next;
+  }
+  return top;
+}
+
+/** A value that the argument's own check refuses. */
+function wrongFor(shape: RequestArgShape): unknown {
+  switch (shape.kind) {
+    case "text":
+      return { toString: 1 };
+    case "number":
+      return { valueOf: 1 };
+    case "bool":
+      return "yes";
+    case "record":
+      return "not a record";
+    case "textList":
+      return [{ name: "x" }];
+    case "any":
+      return deepList(5000);
+  }
+}
+
+describe("the whole table against bad arguments", () => {
+  it("registers every request with an argument check", () => {
+    expect(s.table.addresses().filter((a) => !s.table.argsOf(a))).toEqual([]);
+  });
+
+  it("answers every wrong, missing, extra, huge or deeply nested argument with a sentence and changes nothing", async () => {
+    await s.data("bots:save", { name: "coach", role: "helps" });
+    const before = snapshot(s);
+    const failures: string[] = [];
+    for (const address of s.table.addresses()) {
+      const shapes = s.table.argsOf(address) ?? [];
+      const cases: Array<[string, unknown[]]> = [
+        ["extra", [...shapes.map(() => "x"), "one too many"]],
+        ["5 MB text", shapes.length ? shapes.map(() => FIVE_MB) : [FIVE_MB]],
+        ["5,000-deep list", shapes.length ? shapes.map(() => deepList(5000)) : [deepList(5000)]],
+      ];
+      if (shapes.some((a) => !a.optional)) cases.push(["missing", []]);
+      if (shapes.some((a) => a.kind !== "any")) cases.push(["wrong type", shapes.map(wrongFor)]);
+      for (const [what, args] of cases) {
+        const r = await s.call(address, ...args);
+        const error = r.ok ? "" : r.error;
+        if (r.ok || !/^[A-Z0-9"]/.test(error) || error.length > 400 || JS_ERROR_TEXT.test(error)) failures.push(`${address} (${what}): ${r.ok ? "accepted" : error.slice(0, 120)}`);
+      }
+    }
+    expect(failures).toEqual([]);
+    expect(snapshot(s)).toBe(before);
+  }, 120_000);
 });

@@ -10,7 +10,6 @@ import { MCP_DIRECTORY } from "../../../src/engine/connectors/config/catalog.js"
 import type { ConnectorConfig } from "../../../src/engine/connectors/config/connectorConfig.js";
 import { DEMO_TEST_REFUSED } from "../../../src/engine/connectors/connectorStates.js";
 import { READ_ONLY_WARNING } from "../../../src/engine/connectors/trust/mcpTrust.js";
-import { PASTE_REFUSED } from "../../../src/ui/connectors/paste.js";
 import { connectorsWindow, type ConnectorsWindow } from "../../fixtures/connectorsWindow.js";
 import { nodeSaying } from "../../fixtures/programFolders.js";
 import { startMcpHttpServer, startOAuthServer, startRefusingServer, type RunningOAuthServer, type RunningServer } from "../../fixtures/mcpHttpServers.js";
@@ -91,11 +90,16 @@ describe("the gallery, a pasted program and its saved row", () => {
     await page.getByPlaceholder("Search connectors…").fill("");
   });
 
-  it("refuses a pasted text that is no address, command or valid JSON and keeps the paste box", async () => {
-    await paste(w, '{ "mcpServers": ');
-    await toastSays(w, PASTE_REFUSED, true);
-    expect(await w.page.locator("#custom-paste").inputValue()).toBe('{ "mcpServers": ');
-    await drawer(w).getByRole("button", { name: "Close" }).click();
+  it("says where a pasted JSON block stops parsing and keeps the paste box", async () => {
+    for (const [text, problem] of [
+      ['{"mcpServers": {"notes": {"command": "npx", "args": ["-y" "notes-mcp"]}}}', "line 1, column 59: expected ',' or ']'"],
+      ['{ "mcpServers": ', "line 1, column 16: the text ends before the block is closed"],
+    ]) {
+      await paste(w, text!);
+      await toastSays(w, `The JSON block does not parse: ${problem}`, true);
+      expect(await w.page.locator("#custom-paste").inputValue()).toBe(text);
+      await drawer(w).getByRole("button", { name: "Close" }).click();
+    }
   });
 
   it("turns a pasted command into a program form, finds its program, tests it, ticks a tool and connects", async () => {

@@ -8,6 +8,7 @@ import type { ConnectorState, ConnectorStates, ConnectorStateHost } from "../con
 import { connectorName, listConnectors, storeConnector, type ConnectorRows } from "./connectorTable.js";
 import { McpOAuthProvider } from "../mcpOAuth.js";
 import { moveConnectorSecrets, type CredentialHost } from "./urlCredentials.js";
+import { noConnector } from "../connectorStates.js";
 
 export const MAX_READ_ONLY_TOOLS = 500;
 
@@ -73,7 +74,7 @@ export async function saveMcp(host: SavingHost, states: ConnectorStates, input: 
 
 export function setMcpAllBots(host: SavingHost, states: ConnectorStates, name: string, on: boolean): ConnectorConfig {
   const saved = host.listMcp().find((c) => c.name === name);
-  if (!saved) throw new Error(`No connector ${name}`);
+  if (!saved) throw new Error(noConnector(name));
   const config: ConnectorConfig = { ...saved, allBots: on === true };
   storeConnector(host.store, config);
   host.store.flush();
@@ -84,6 +85,7 @@ export function setMcpAllBots(host: SavingHost, states: ConnectorStates, name: s
 
 /** Ends the connection, the recorded state, the saved sign-in and the row; the connector's keys stay. */
 export async function removeMcp(host: SavingHost, states: ConnectorStates, name: string): Promise<void> {
+  if (!host.listMcp().some((c) => c.name === name)) throw new Error(noConnector(name));
   McpOAuthProvider.forget(host.keys, name);
   states.forget(name);
   await host.mcp.disconnect(name).catch(() => undefined);

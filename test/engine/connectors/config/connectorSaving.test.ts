@@ -150,15 +150,15 @@ describe("the all-bots switch and removal", () => {
     expect(saved(s, "notes")!.allBots).toBe(false);
     expect(s.engine.mcp.connected()).toEqual(["notes"]);
     expect(s.events.filter((e) => e.type === "mcp_status").at(-1)).toEqual({ type: "mcp_status", status: { notes: "connected", off: "disabled" } });
-    expect(() => s.engine.setMcpAllBots("nope", true)).toThrow("No connector nope");
+    expect(() => s.engine.setMcpAllBots("nope", true)).toThrow("No connector named nope");
   });
 
-  it("removes the row, the connection, the state and the sign-in, keeps the keys, and ignores an unknown name", async () => {
+  it("removes the row, the connection, the state and the sign-in, keeps the keys, and refuses an unknown name", async () => {
     const keys = new MemoryKeys({ MCP_NOTES_URL: "kept" });
     const s = await engineWith({ keys });
     await s.engine.saveMcp(stdio("notes", { requires: ["MCP_NOTES_URL"] }));
     keys.set(oauthKeyName("notes"), JSON.stringify({ tokens: { access_token: "a" } }));
-    await s.engine.removeMcp("nothing");
+    await expect(s.engine.removeMcp("nothing")).rejects.toThrow("No connector named nothing");
     await s.engine.removeMcp("notes");
     expect(s.engine.listMcp()).toEqual([]);
     expect(s.engine.mcp.connected()).toEqual([]);
