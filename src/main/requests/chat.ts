@@ -74,6 +74,8 @@ export function registerChatRequests(h: RegisterRequest, ctx: TableContext): voi
 
   const factId = arg.number("the fact id");
   def(CONVERSATION_MEMORY_REQUESTS.addFact, [botName, arg.optional(arg.text("the fact"))], (bot, fact) => {
+    // A fact stored under a name no bot has would be inherited by the next bot made under it.
+    if (!e.getBot(bot)) throw new Error(`No bot named ${bot}`);
     const text = factText(fact);
     if (text) {
       e.memory.addFact(bot, text);

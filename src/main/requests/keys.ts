@@ -163,6 +163,7 @@ export function registerKeyRequests(h: RegisterRequest, ctx: TableContext): void
 
   def(KEY_REQUESTS.delete, [arg.name("the key name")], (name) => {
     checkTypedName(name);
+    if (!ctx.savedKeys.names().includes(name)) throw new Error(`No saved key named ${name}`);
     ctx.savedKeys.delete(name);
     afterChange();
     e.audit.log({ kind: "key_deleted", detail: { name } });

@@ -8,8 +8,29 @@ import type { ModelOverrides } from "../../engine/routing/router.js";
 import type { BudgetSettings } from "../../engine/usage/budgets.js";
 import { isRecord } from "../../engine/util/records.js";
 import type { RegisterRequest } from "../desktopHost.js";
-import { arg, definer } from "./args.js";
+import { arg, definer, NAME_MAX } from "./args.js";
 import type { TableContext } from "./deps.js";
+
+/** Keys that name an object's own machinery, never a bot. */
+const MACHINERY = new Set(["__proto__", "constructor", "prototype"]);
+
+const amount = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : undefined);
+
+/** The fields a budget record has and nothing else: the overall amount and one amount per bot name. */
+export function budgetRecord(input: Record<string, unknown>): BudgetSettings {
+  const out: BudgetSettings = {};
+  const overall = amount(input.global);
+  if (overall !== undefined) out.global = overall;
+  if (isRecord(input.bots)) {
+    const bots: Record<string, number> = {};
+    for (const [bot, v] of Object.entries(input.bots)) {
+      const n = amount(v);
+      if (n !== undefined && bot.length > 0 && bot.length <= NAME_MAX && !MACHINERY.has(bot)) bots[bot] = n;
+    }
+    out.bots = bots;
+  }
+  return out;
+}
 
 export const MODEL_REQUESTS = Object.freeze({
   get: "models:get",
@@ -115,7 +136,7 @@ export function registerModelRequests(h: RegisterRequest, ctx: TableContext): vo
   def(USAGE_REQUESTS.listMonths, [], () => e.usage.months());
   def(USAGE_REQUESTS.getCostMeter, [], () => e.costMeter());
   def(USAGE_REQUESTS.getBudgets, [], () => e.budgets());
-  def(USAGE_REQUESTS.saveBudgets, [arg.record("the budgets")], (budgets) => e.setBudgets(budgets as BudgetSettings));
+  def(USAGE_REQUESTS.saveBudgets, [arg.record("the budgets")], (budgets) => e.setBudgets(budgetRecord(budgets)));
 
   const overrides = (): Record<string, unknown> => {
     const saved = e.getSetting<unknown>("prices", {});

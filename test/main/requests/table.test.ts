@@ -164,3 +164,36 @@ describe("the whole table against bad arguments", () => {
     expect(snapshot(s)).toBe(before);
   }, 120_000);
 });
+
+describe("writes aimed at nothing", () => {
+  it.each([
+    ["conversationMemory:addFact", ["ghost", "likes tea"], "No bot named ghost"],
+    ["siteLogins:revokeGrant", ["ghost", "example.com"], "No bot named ghost"],
+    ["bots:delete", ["ghost"], "No bot named ghost"],
+    ["keys:delete", ["GHOST_KEY"], "No saved key named GHOST_KEY"],
+    ["skills:removePlugin", ["ghost"], "No plugin named ghost"],
+    ["connectors:signOut", ["ghost"], "No connector named ghost"],
+    ["connectors:signIn", ["ghost"], "No connector named ghost"],
+    ["connectors:remove", ["ghost"], "No connector named ghost"],
+    ["connectors:setAllBots", ["ghost", true], "No connector named ghost"],
+  ])("%s %j is refused and writes nothing", async (address, args, error) => {
+    const before = snapshot(s);
+    expect(await s.call(address, ...args)).toEqual({ ok: false, error });
+    expect(snapshot(s)).toBe(before);
+  });
+
+  it("leaves a bot made later under a refused name without the fact", async () => {
+    await s.call("conversationMemory:addFact", "ghost", "the other bot's secret");
+    await s.data("bots:save", { name: "ghost", role: "new" }, { create: true });
+    expect(await s.data("conversationMemory:listFacts", "ghost")).toEqual([]);
+  });
+
+  it("revokes a grant a deleted bot left behind, and writes nothing when a bot holds no such grant", async () => {
+    await s.data("bots:save", { name: "coach", role: "r" });
+    s.engine.saveSetting("vaultGrants", { gone: ["example.com"] });
+    const before = snapshot(s);
+    expect(await s.data("siteLogins:revokeGrant", "coach", "example.com")).toEqual({ gone: ["example.com"] });
+    expect(snapshot(s)).toBe(before);
+    expect(await s.data("siteLogins:revokeGrant", "gone", "https://example.com")).toEqual({ gone: [] });
+  });
+});
