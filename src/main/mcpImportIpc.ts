@@ -156,6 +156,8 @@ export function registerImportIpc(h: RegisterRequest, engine: () => ImportEngine
     const wanted = new Set(ids);
     const chosen = remembered.filter((c) => wanted.has(c.id));
     if (chosen.length === 0) return { imported: [], keys: 0 };
+    const refused = chosen.find((c) => c.refused);
+    if (refused) throw new Error(`${refused.originalName}: ${refused.refused}`);
     const keys = keyStore();
     const e = engine();
     const plan = planImport(chosen, keys, e.listMcp().map((c) => c.name));

@@ -155,6 +155,20 @@ describe("reading connectors from pasted text", () => {
     expect(await apply(["pasted:keep"])).toEqual({ imported: ["keep"], keys: 0 });
   });
 
+  it("refuses an entry that passes a key in its arguments, typed or as a reference, and saves no key for it", async () => {
+    const r = await paste(JSON.stringify({ mcpServers: { typed: { command: "srv", args: ["--api-key", "sk-typed-0123456789abcdef"] }, ref: { command: "srv", args: ["--token=${env:SRV_TOKEN}"] }, fine: { command: "srv", env: { SRV_TOKEN: "${env:SRV_TOKEN}" } } } }));
+    const listing = (r as { data: ImportListing }).data;
+    const refusedOf = (id: string) => listing.candidates.find((c) => c.id === id)?.refused;
+    expect(refusedOf("pasted:typed")).toMatch(/^Keys can't go in a connector's arguments, .* Put \$\{MCP_TYPED_API_KEY\} in the connector's environment instead\.$/);
+    expect(refusedOf("pasted:ref")).toMatch(/Put \$\{MCP_REF_SRV_TOKEN\} in the connector's environment instead\.$/);
+    expect(refusedOf("pasted:fine")).toBeUndefined();
+    expect(listing.candidates.find((c) => c.id === "pasted:typed")!.warnings).toContain(refusedOf("pasted:typed"));
+    expect(await table.call(IMPORT_REQUESTS.apply, ["pasted:fine", "pasted:typed"])).toEqual({ ok: false, error: `typed: ${refusedOf("pasted:typed")}` });
+    expect(keys.names()).toEqual([]);
+    expect(s.engine.listMcp()).toEqual([]);
+    expect(await apply(["pasted:fine"])).toMatchObject({ imported: ["fine"] });
+  });
+
   it("makes a candidate of a server whose members are nested absurdly deep", async () => {
     const deep = "[".repeat(200_000) + "]".repeat(200_000);
     const r = await paste(`{"deep": {"command": "x", "args": ["ok", ${deep}], "env": {"A": ${deep}}}}`);

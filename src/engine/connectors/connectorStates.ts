@@ -6,7 +6,7 @@ import { redact } from "../keys/redact.js";
 import type { AuditEntry } from "../store/audit.js";
 import { messageOf } from "../util/messageOf.js";
 import { isMissingRuntime } from "./setup/commandPrep.js";
-import { connectorEnabled, expandRefs, isConnectorNotConfigured, type ConnectorConfig } from "./config/connectorConfig.js";
+import { connectorEnabled, expandRefs, isConnectorNotConfigured, keyInArgumentsProblem, type ConnectorConfig } from "./config/connectorConfig.js";
 import type { ConnectorManager, ConnectorProbeResult } from "./connectorManager.js";
 import { connectorName } from "./config/connectorTable.js";
 import { friendlyMcpError } from "./friendlyErrors.js";
@@ -178,6 +178,11 @@ export class ConnectorStates {
   async test(config: ConnectorConfig): Promise<ConnectorTestResult> {
     const name = connectorName(config?.name ?? "test") || "test";
     if (this.host.demoMode()) throw new Error(DEMO_TEST_REFUSED);
+    // A connector saved before keys were kept out of arguments still tests as it connects.
+    const inArguments = keyInArgumentsProblem(config);
+    const saved = this.host.listMcp().find((s) => s.name === config?.name);
+    const asSaved = saved !== undefined && saved.command === config.command && JSON.stringify(saved.args ?? []) === JSON.stringify(config.args ?? []);
+    if (inArguments && !asSaved) throw new Error(inArguments);
     const probed = { ...config, name };
     try {
       const result = await this.host.mcp.probe(probed, { interactive: true });

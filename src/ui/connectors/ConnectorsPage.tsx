@@ -2,7 +2,7 @@
 // ready-made ones, and the set-up drawer and import modal drawn over it.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { CONNECTOR_PRESETS, EXCLUDED_CONNECTORS, MCP_APPS_NOTE, MCP_DIRECTORY, type ConnectorPreset } from "../../engine/connectors/config/catalog.js";
-import type { ConnectorConfig } from "../../engine/connectors/config/connectorConfig.js";
+import { keyInArgumentsProblem, type ConnectorConfig } from "../../engine/connectors/config/connectorConfig.js";
 import type { ConnectorState } from "../../engine/connectors/connectorStates.js";
 import { baseName, type RuntimeDef } from "../../engine/connectors/setup/runtimes.js";
 import { READ_ONLY_WARNING } from "../../engine/connectors/trust/mcpTrust.js";
@@ -341,7 +341,7 @@ export function ConnectorsPage({ notify }: { notify: Notify }) {
       loading: false,
       found: list<ImportSource>(answer?.found),
       items,
-      chosen: new Set(items.filter((c) => !c.duplicateOf && !c.disabled).map((c) => c.id)),
+      chosen: new Set(items.filter((c) => !c.duplicateOf && !c.disabled && !c.refused).map((c) => c.id)),
       pasted,
     });
   };
@@ -687,6 +687,7 @@ function SavedRow({
   const where = typeof c.url === "string" && c.url ? urlHost(c.url) : typeof c.command === "string" ? baseName(c.command) : "";
   const line = [entry?.vendor, c.importedFrom ? `imported from ${c.importedFrom}` : undefined, where].filter((p): p is string => Boolean(p)).join(" · ");
   const runtime = !isConnected && live?.state === "needs_runtime" ? live.runtime : undefined;
+  const keyWarning = keyInArgumentsProblem(c);
   return (
     <div className="saved-row card row" data-name={c.name}>
       <Monogram size={36} color={entry?.color ?? colorFor(c.name)} letters={entry?.letters ?? initialsOf(c.name)} />
@@ -703,6 +704,7 @@ function SavedRow({
           </div>
         )}
         {b.reason && b.badge === "connected" && <div className="small muted saved-reason">{b.reason}</div>}
+        {keyWarning && <div className="small warn-text saved-warning">{keyWarning}</div>}
         <label className="row small" title="Every bot gets this connector's tools (a bot can still turn it off in Edit bot → Connectors & tools)">
           <input type="checkbox" checked={c.allBots !== false} disabled={isPending(`allbots:${c.name}`)} onChange={(e) => void actions.setAllBots(c.name, e.target.checked)} />
           Use in all bots

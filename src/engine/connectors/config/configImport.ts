@@ -8,7 +8,7 @@ import { PRODUCT_NAME } from "../../../config/product.js";
 import type { KeyStore } from "../../keys/keyStore.js";
 import { isKeyName, isReservedKeyName } from "../../keys/keyNames.js";
 import { isRecord } from "../../util/records.js";
-import type { ConnectorConfig } from "./connectorConfig.js";
+import { keyInArgumentsProblem, type ConnectorConfig } from "./connectorConfig.js";
 import { carriesSecret, decodedName, secretLookingName } from "./urlCredentials.js";
 
 export interface ImportEnv {
@@ -56,6 +56,8 @@ export interface ImportCandidate {
   config: ConnectorConfig;
   secrets: ImportSecret[];
   duplicateOf?: string;
+  /** Why this entry can't be imported as it stands; such an entry is never chosen. */
+  refused?: string;
 }
 
 export type ImportPreview = Omit<ImportCandidate, "config" | "secrets">;
@@ -537,6 +539,8 @@ export function normalizeEntry(app: string, sourceId: string, file: string, serv
     if (env.length > 0) config.env = Object.fromEntries(env);
   }
 
+  const refused = keyInArgumentsProblem(config);
+  if (refused) r.warn(refused);
   const written = JSON.stringify(config);
   const secrets = r.secrets.filter((s) => written.includes("${" + s.ref + "}"));
   const asked = r.asked.filter((k) => written.includes("${" + k + "}") && !secrets.some((s) => s.ref === k));
@@ -556,6 +560,7 @@ export function normalizeEntry(app: string, sourceId: string, file: string, serv
     disabled,
     config,
     secrets: secrets.map(({ ref, suggested, value }) => ({ ref, suggested, value })),
+    ...(refused ? { refused } : {}),
   };
 }
 

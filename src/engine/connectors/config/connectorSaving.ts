@@ -3,7 +3,7 @@
 // import stores quietly and connects in the background: importConnectors, beside the table.)
 import type { AuditEntry } from "../../store/audit.js";
 import { isRecord } from "../../util/records.js";
-import type { ConnectorConfig } from "./connectorConfig.js";
+import { keyInArgumentsProblem, type ConnectorConfig } from "./connectorConfig.js";
 import type { ConnectorState, ConnectorStates, ConnectorStateHost } from "../connectorStates.js";
 import { connectorName, listConnectors, storeConnector, type ConnectorRows } from "./connectorTable.js";
 import { McpOAuthProvider } from "../mcpOAuth.js";
@@ -42,6 +42,8 @@ export async function saveMcp(host: SavingHost, states: ConnectorStates, input: 
   const name = connectorName(given.name);
   if (!name) throw new Error("name required");
   let config: ConnectorConfig = { ...given, name };
+  const inArguments = keyInArgumentsProblem(config);
+  if (inArguments) throw new Error(inArguments);
   const saved = listConnectors(host.store).find((c) => c.name === name);
   if (config.allBots === undefined && saved?.allBots === false) config.allBots = false;
   config = moveConnectorSecrets(host, config);
