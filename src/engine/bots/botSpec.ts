@@ -136,15 +136,29 @@ function oneOf<T extends string>(allowed: readonly T[], v: unknown, fallback: T)
  * A hyphen left at the end by the cut is dropped too, so a slug is its own slug and the
  * stored name still finds its bot when looked up again.
  */
-export function slug(text: unknown): string {
-  return asText(text)
-    .trim()
+/** Letters that carry no separable accent, written as the base letters they are read as. */
+const WHOLE_LETTERS: Readonly<Record<string, string>> = Object.freeze({ ß: "ss", æ: "ae", œ: "oe", ø: "o", đ: "d", ð: "d", ł: "l", þ: "th", ı: "i" });
+
+/** The name in lower case with accents taken off their letters (É → e); other characters stay. */
+function folded(text: string): string {
+  return text
+    .normalize("NFKD")
     .toLowerCase()
+    .replace(/\p{M}+/gu, "")
+    .replace(/[ßæœøđðłþı]/g, (c) => WHOLE_LETTERS[c] ?? c);
+}
+
+/** The stored form of a name, and whether it was cut to the longest a name may be. */
+export function slugOf(text: unknown): { name: string; cut: boolean } {
+  const whole = folded(asText(text).trim())
     .replace(/[^a-z0-9]+/g, "-")
     .replace(/^-/, "")
-    .replace(/-$/, "")
-    .slice(0, BOT_NAME_MAX)
     .replace(/-$/, "");
+  return { name: whole.slice(0, BOT_NAME_MAX).replace(/-$/, ""), cut: whole.length > BOT_NAME_MAX };
+}
+
+export function slug(text: unknown): string {
+  return slugOf(text).name;
 }
 
 const BACKGROUND = /^[a-z]+\/\S/;
