@@ -14,10 +14,10 @@ import {
   previewOf,
   scanImports,
   type ImportCandidate,
-  type ImportEnv,
   type ImportFileReport,
   type ImportPreview,
 } from "../engine/connectors/config/configImport.js";
+import type { ImportEnv } from "../engine/connectors/config/importSources.js";
 import { isWritableKeyStore, type KeyStore } from "../engine/keys/keyStore.js";
 import { jsonProblemSentence, readJson } from "../engine/util/jsonPlace.js";
 import { isRecord } from "../engine/util/records.js";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ImportListing } from "../../src/main/mcpImportIpc.js";
 import { IMPORT_FILE_LIMIT, IMPORT_REQUESTS, NOT_JSON, readConfigFile, registerImportIpc } from "../../src/main/mcpImportIpc.js";
-import { UNREADABLE_FILE } from "../../src/engine/connectors/config/configImport.js";
+import { UNREADABLE_FILE } from "../../src/engine/connectors/config/importSources.js";
 import type { KeyStore } from "../../src/engine/keys/keyStore.js";
 import { homeImportEnv, snapshot, tempHome, TOKENS, writeAllApps, type TempHome } from "../fixtures/appConfigs.js";
 import { makeEngine, type EngineSetup } from "../fixtures/engineSetup.js";

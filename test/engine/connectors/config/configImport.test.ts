@@ -1,21 +1,8 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  fingerprint,
-  IMPORT_WRITE_GATE,
-  importSources,
-  looksSecret,
-  normalizeEntry,
-  planImport,
-  previewOf,
-  scanImports,
-  secretFlag,
-  secretShape,
-  serversOf,
-  UNREADABLE_FILE,
-  type ImportCandidate,
-  type ImportEnv,
-} from "../../../../src/engine/connectors/config/configImport.js";
+import { fingerprint, IMPORT_WRITE_GATE, normalizeEntry, planImport, previewOf, scanImports, type ImportCandidate } from "../../../../src/engine/connectors/config/configImport.js";
+import { looksSecret, secretFlag, secretShape } from "../../../../src/engine/connectors/config/importSecrets.js";
+import { importSources, serversOf, UNREADABLE_FILE, type ImportEnv } from "../../../../src/engine/connectors/config/importSources.js";
 import { keyInArgumentsSentence, missingRequired } from "../../../../src/engine/connectors/config/connectorConfig.js";
 import { gatedByPattern } from "../../../../src/engine/connectors/config/catalog.js";
 import { CODEX_TOML, homeImportEnv, tempHome, TOKENS, VSCODE_SETTINGS, writeAllApps, type TempHome } from "../../../fixtures/appConfigs.js";
