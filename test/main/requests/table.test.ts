@@ -118,6 +118,11 @@ function deepList(levels: number): unknown[] {
   return top;
 }
 
+/** A value of the argument's own kind. */
+function fillerFor(shape: RequestArgShape): unknown {
+  return { text: "x", number: 1, bool: true, record: {}, textList: [], any: "x" }[shape.kind];
+}
+
 /** A value that the argument's own check refuses. */
 function wrongFor(shape: RequestArgShape): unknown {
   switch (shape.kind) {
@@ -147,13 +152,16 @@ describe("the whole table against bad arguments", () => {
     const failures: string[] = [];
     for (const address of s.table.addresses()) {
       const shapes = s.table.argsOf(address) ?? [];
-      const cases: Array<[string, unknown[]]> = [
-        ["extra", [...shapes.map(() => "x"), "one too many"]],
-        ["5 MB text", shapes.length ? shapes.map(() => FIVE_MB) : [FIVE_MB]],
-        ["5,000-deep list", shapes.length ? shapes.map(() => deepList(5000)) : [deepList(5000)]],
-      ];
+      const filled = shapes.map(fillerFor);
+      // One bad argument at a time, the others well formed, so every position's check is reached.
+      const at = (i: number, v: unknown) => filled.map((f, j) => (j === i ? v : f));
+      const cases: Array<[string, unknown[]]> = [["extra", [...filled, "one too many"]]];
       if (shapes.some((a) => !a.optional)) cases.push(["missing", []]);
-      if (shapes.some((a) => a.kind !== "any")) cases.push(["wrong type", shapes.map(wrongFor)]);
+      if (shapes.length === 0) cases.push(["5 MB text", [FIVE_MB]], ["5,000-deep list", [deepList(5000)]]);
+      shapes.forEach((shape, i) => {
+        cases.push([`5 MB text as ${shape.label}`, at(i, FIVE_MB)], [`5,000-deep list as ${shape.label}`, at(i, deepList(5000))]);
+        if (shape.kind !== "any") cases.push([`wrong type as ${shape.label}`, at(i, wrongFor(shape))]);
+      });
       for (const [what, args] of cases) {
         const r = await s.call(address, ...args);
         const error = r.ok ? "" : r.error;
