@@ -1,6 +1,7 @@
 // What the Bots page and the New-bot dialog compute: the search, card chips, tier chips with their
 // per-provider model lines, ready model services, local model ids and the template-import toast.
-import { BOT_NAME_MAX, slugOf, type BotSpec } from "../../engine/bots/botSpec.js";
+import { BOT_NAME_MAX, nameSlug } from "../../engine/bots/botName.js";
+import type { BotSpec } from "../../engine/bots/botSpec.js";
 import { serviceReady, type ServiceDef } from "../../engine/keys/services.js";
 import type { Tier } from "../../engine/routing/tiers.js";
 import type { IconName } from "../widgets/icons.js";
@@ -155,7 +156,7 @@ export interface NewBotName {
 
 /** What the New-bot dialog says about a typed name while it is typed. */
 export function newBotName(typed: string, existing: readonly string[]): NewBotName {
-  const { name: id, cut } = slugOf(typed);
+  const { name: id, cut } = nameSlug(String(typed ?? ""));
   const out: NewBotName = { id };
   if (cut) out.cutNote = NAMES_ARE_CUT;
   if (!id) out.problem = NAME_NEEDED;
