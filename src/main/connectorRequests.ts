@@ -6,6 +6,7 @@ import type { ConnectorConfig } from "../engine/connectors/config/connectorConfi
 import type { EngineEvent } from "../engine/events.js";
 import type { ToolDef } from "../engine/tools/types.js";
 import type { LogLine, RegisterRequest } from "./desktopHost.js";
+import { arg, definer } from "./requests/args.js";
 
 export const CONNECTOR_REQUESTS = Object.freeze({
   list: "connectors:list",
@@ -46,23 +47,24 @@ export interface ToolListing {
   requiresKeys: string[];
 }
 
-const text = (v: unknown) => (typeof v === "string" ? v : String(v ?? ""));
-
 export function registerConnectorRequests(h: RegisterRequest, engine: () => ConnectorEngine): void {
-  h(CONNECTOR_REQUESTS.list, () => {
+  const def = definer(h);
+  const name = arg.name("the connector name");
+  const config = arg.record("the connector");
+  def(CONNECTOR_REQUESTS.list, [], () => {
     const e = engine();
     return { servers: e.listMcp(), connected: e.mcp.connected(), status: e.mcpStatus() };
   });
-  h(CONNECTOR_REQUESTS.save, (config: unknown) => engine().saveMcp(config));
-  h(CONNECTOR_REQUESTS.setAllBots, (name: unknown, on: unknown) => engine().setMcpAllBots(text(name), on === true));
-  h(CONNECTOR_REQUESTS.remove, async (name: unknown) => {
-    await engine().removeMcp(text(name));
+  def(CONNECTOR_REQUESTS.save, [config], (c) => engine().saveMcp(c));
+  def(CONNECTOR_REQUESTS.setAllBots, [name, arg.bool("on")], (n, on) => engine().setMcpAllBots(n, on));
+  def(CONNECTOR_REQUESTS.remove, [name], async (n) => {
+    await engine().removeMcp(n);
   });
-  h(CONNECTOR_REQUESTS.reconnectAll, () => engine().connectAllMcp());
-  h(CONNECTOR_REQUESTS.test, (config: unknown) => engine().testMcp((config ?? {}) as ConnectorConfig));
-  h(CONNECTOR_REQUESTS.signIn, (name: unknown) => engine().signInMcp(text(name)));
-  h(CONNECTOR_REQUESTS.signOut, (name: unknown) => engine().signOutMcp(text(name)));
-  h(CONNECTOR_REQUESTS.tools, (): ToolListing[] => {
+  def(CONNECTOR_REQUESTS.reconnectAll, [], () => engine().connectAllMcp());
+  def(CONNECTOR_REQUESTS.test, [config], (c) => engine().testMcp(c as ConnectorConfig));
+  def(CONNECTOR_REQUESTS.signIn, [name], (n) => engine().signInMcp(n));
+  def(CONNECTOR_REQUESTS.signOut, [name], (n) => engine().signOutMcp(n));
+  def(CONNECTOR_REQUESTS.tools, [], (): ToolListing[] => {
     const e = engine();
     return e.allTools().map((t) => ({
       name: t.name,

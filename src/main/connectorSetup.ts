@@ -24,6 +24,13 @@ import { installHintFor, installUrlFor, RUNTIMES, runtimeFor, type NodeVersionSt
 import { isStoreBuild } from "../engine/util/storeBuild.js";
 import { isRecord } from "../engine/util/records.js";
 import type { DesktopHost, LogLine, MainWindowGetter, RegisterRequest, WellKnownFolder } from "./desktopHost.js";
+import { arg, definer } from "./requests/args.js";
+
+export const BAD_PICKER_TYPE = "The picker type must be file, folder or executable.";
+export const BAD_PROGRAM_NAME = "That is not a program name.";
+export const BAD_MARKER = "That is not a file or folder name to look for.";
+export const BAD_FILE_NAME = "That is not a file name to look for.";
+export const noRuntime = (id: string) => `No runtime named ${id}.`;
 
 /** The names the window uses for the nine requests, in the order they are registered. */
 export const SETUP_REQUESTS = Object.freeze({
@@ -110,11 +117,13 @@ export function registerConnectorIpc(h: RegisterRequest, mainWindow: MainWindowG
   const spawn: SpawnDetached = deps.spawn ?? ((file, args, opts) => nodeSpawn(file, args, opts));
   const host = deps.host;
   const windowOrNone = () => mainWindow() ?? undefined;
+  const def = definer(h);
+  const command = arg.text("the command", { max: 4096 });
 
-  h(SETUP_REQUESTS.pickPath, async (type: unknown, options?: unknown) => {
-    if (typeof type !== "string" || !PICKER_TYPES.includes(type as PickerType)) throw new Error("bad picker type");
+  def(SETUP_REQUESTS.pickPath, [arg.text("the picker type"), arg.optional(arg.record("the picker options"))], async (type, options) => {
+    if (!PICKER_TYPES.includes(type as PickerType)) throw new Error(BAD_PICKER_TYPE);
     const kind = type as PickerType;
-    const o: PickerOptions = isRecord(options) ? options : {};
+    const o: PickerOptions = options ?? {};
     const title = typeof o.title === "string" ? o.title.slice(0, 120) : DEFAULT_TITLES[kind];
     const defaultPath = typeof o.defaultPath === "string" && o.defaultPath.length < 500 && !o.defaultPath.includes("<") ? o.defaultPath : undefined;
     const filters = dialogFilters(kind, platform, keptFilters(o.filters));
@@ -129,30 +138,29 @@ export function registerConnectorIpc(h: RegisterRequest, mainWindow: MainWindowG
     return answer.filePaths[0] ?? null;
   });
 
-  h(SETUP_REQUESTS.findProgram, async (name: unknown) => {
-    if (typeof name !== "string" || !PROGRAM_NAME.test(lastComponent(name))) throw new Error("bad program name");
+  def(SETUP_REQUESTS.findProgram, [command], async (name) => {
+    if (!PROGRAM_NAME.test(lastComponent(name))) throw new Error(BAD_PROGRAM_NAME);
     await refresh();
     const fe = finder();
     return withNodeVersion(await findExecutable(name, fe), fe);
   });
 
-  h(SETUP_REQUESTS.nodeVersion, async (command: unknown) => {
-    if (typeof command !== "string") return null;
+  def(SETUP_REQUESTS.nodeVersion, [command], async (program) => {
     await refresh();
-    return (await nodeVersionFor(finder(), command)) ?? null;
+    return (await nodeVersionFor(finder(), program)) ?? null;
   });
 
-  h(SETUP_REQUESTS.findFolders, (marker: unknown) => {
-    if (typeof marker !== "string" || !MARKER.test(marker)) throw new Error("bad marker");
+  def(SETUP_REQUESTS.findFolders, [arg.name("the marker")], (marker) => {
+    if (!MARKER.test(marker)) throw new Error(BAD_MARKER);
     return findFolders(marker, finder());
   });
 
-  h(SETUP_REQUESTS.findFiles, (fileName: unknown) => {
-    if (typeof fileName !== "string" || !FILE_NAME.test(fileName)) throw new Error("bad file name");
+  def(SETUP_REQUESTS.findFiles, [arg.name("the file name")], (fileName) => {
+    if (!FILE_NAME.test(fileName)) throw new Error(BAD_FILE_NAME);
     return findFiles(fileName, finder());
   });
 
-  h(SETUP_REQUESTS.suggestFolders, (): SuggestedFolders => {
+  def(SETUP_REQUESTS.suggestFolders, [], (): SuggestedFolders => {
     const known = knownFolders(finder());
     const fromPlatform = (kind: WellKnownFolder): string | undefined => {
       try {
@@ -171,7 +179,7 @@ export function registerConnectorIpc(h: RegisterRequest, mainWindow: MainWindowG
     };
   });
 
-  h(SETUP_REQUESTS.runtimes, async (): Promise<RuntimeAvailability[]> => {
+  def(SETUP_REQUESTS.runtimes, [], async (): Promise<RuntimeAvailability[]> => {
     await refresh();
     const fe = finder();
     return Promise.all(
@@ -187,11 +195,11 @@ export function registerConnectorIpc(h: RegisterRequest, mainWindow: MainWindowG
     );
   });
 
-  h(SETUP_REQUESTS.runtimeFor, (command: unknown) => (typeof command === "string" ? (runtimeFor(command) ?? null) : null));
+  def(SETUP_REQUESTS.runtimeFor, [command], (program) => runtimeFor(program) ?? null);
 
-  h(SETUP_REQUESTS.installRuntime, async (id: unknown): Promise<InstallOutcome> => {
+  def(SETUP_REQUESTS.installRuntime, [arg.name("the runtime id")], async (id): Promise<InstallOutcome> => {
     const row = RUNTIMES.find((r) => r.id === id);
-    if (!row) throw new Error("unknown runtime");
+    if (!row) throw new Error(noRuntime(id));
     const commandLine = wingetCommand(row);
     if (platform !== "win32" || !commandLine || storeBuild) {
       const page = installUrlFor(row, platform);

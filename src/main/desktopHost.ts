@@ -5,7 +5,13 @@ import type { DialogFilter } from "../engine/connectors/setup/finder.js";
 
 /** Registers the handler of one window request; its value or thrown message goes back to the window. */
 export type RequestHandler = (...args: unknown[]) => unknown;
-export type RegisterRequest = (name: string, handler: RequestHandler) => void;
+/** What a request's argument check accepts at one position, as a reader of the table sees it. */
+export interface RequestArgShape {
+  label: string;
+  optional: boolean;
+  kind: "text" | "number" | "bool" | "record" | "textList" | "any";
+}
+export type RegisterRequest = (name: string, handler: RequestHandler, args?: readonly RequestArgShape[]) => void;
 
 /** Appends one redacted line to the back end's log; never throws. */
 export type LogLine = (...parts: unknown[]) => void;

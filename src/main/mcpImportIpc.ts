@@ -14,13 +14,15 @@ import {
   previewOf,
   scanImports,
   type ImportCandidate,
-  type ImportEnv,
   type ImportFileReport,
   type ImportPreview,
 } from "../engine/connectors/config/configImport.js";
+import type { ImportEnv } from "../engine/connectors/config/importSources.js";
 import { isWritableKeyStore, type KeyStore } from "../engine/keys/keyStore.js";
+import { jsonProblemSentence, readJson } from "../engine/util/jsonPlace.js";
 import { isRecord } from "../engine/util/records.js";
 import type { LogLine, RegisterRequest } from "./desktopHost.js";
+import { arg, definer } from "./requests/args.js";
 
 export const IMPORT_REQUESTS = Object.freeze({
   scan: "connectors:importScan",
@@ -119,20 +121,19 @@ export function registerImportIpc(h: RegisterRequest, engine: () => ImportEngine
   let remembered: ImportCandidate[] = [];
   const listing = (found: ImportFileReport[]): ImportListing => ({ found, candidates: remembered.map(previewOf) });
 
-  h(IMPORT_REQUESTS.scan, () => {
+  const def = definer(h);
+  def(IMPORT_REQUESTS.scan, [], () => {
     const { candidates, found } = scanImports(envFactory(), engine().listMcp());
     remembered = candidates;
     logLine("connector import scan", { apps: found.map((f) => `${f.app}: ${f.count}`) });
     return listing(found);
   });
 
-  h(IMPORT_REQUESTS.paste, (pasted: unknown) => {
-    let value: unknown;
-    try {
-      value = JSON.parse(typeof pasted === "string" ? pasted : "");
-    } catch {
-      throw new Error(NOT_JSON);
-    }
+  def(IMPORT_REQUESTS.paste, [arg.text("the pasted block", { max: IMPORT_FILE_LIMIT })], (pasted) => {
+    const read = readJson(pasted.trim());
+    if (!read.ok) throw new Error(pasted.trim() ? jsonProblemSentence(read) : NOT_JSON);
+    const value = read.value;
+    if (!isRecord(value)) throw new Error(NOT_JSON);
     const home = envFactory().home;
     const saved = engine().listMcp();
     const candidates = pastedServers(value)
@@ -151,10 +152,12 @@ export function registerImportIpc(h: RegisterRequest, engine: () => ImportEngine
     return listing([{ app: PASTED_APP, file: PASTED_FILE, count: candidates.length }]);
   });
 
-  h(IMPORT_REQUESTS.apply, async (ids: unknown) => {
-    const wanted = new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : []);
+  def(IMPORT_REQUESTS.apply, [arg.textList("the connector ids")], async (ids) => {
+    const wanted = new Set(ids);
     const chosen = remembered.filter((c) => wanted.has(c.id));
     if (chosen.length === 0) return { imported: [], keys: 0 };
+    const refused = chosen.find((c) => c.refused);
+    if (refused) throw new Error(`${refused.originalName}: ${refused.refused}`);
     const keys = keyStore();
     const e = engine();
     const plan = planImport(chosen, keys, e.listMcp().map((c) => c.name));

@@ -25,7 +25,7 @@ describe("the window's connector requests", () => {
     expect(list.connected).toEqual(["notes"]);
     expect(list.status.notes!.state).toBe("connected");
     expect(await table.data(CONNECTOR_REQUESTS.setAllBots, "notes", false)).toMatchObject({ allBots: false });
-    expect(await table.call(CONNECTOR_REQUESTS.setAllBots, "nope", true)).toEqual({ ok: false, error: "No connector nope" });
+    expect(await table.call(CONNECTOR_REQUESTS.setAllBots, "nope", true)).toEqual({ ok: false, error: "No connector named nope" });
     expect(await table.call(CONNECTOR_REQUESTS.save, { name: "  " })).toEqual({ ok: false, error: "name required" });
     expect((await table.data<{ ok: boolean }>(CONNECTOR_REQUESTS.test, { command: process.execPath, args: [SERVER] })).ok).toBe(true);
     expect(await table.data(CONNECTOR_REQUESTS.reconnectAll)).toEqual({ notes: "12 tools" });

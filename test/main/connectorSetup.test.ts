@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { realFinderEnv, type FinderEnv } from "../../src/engine/connectors/setup/finder.js";
 import { RUNTIMES, installHintFor, installUrlFor } from "../../src/engine/connectors/setup/runtimes.js";
-import { registerConnectorIpc, SETUP_REQUESTS, type InstallOutcome, type RuntimeAvailability, type SetupDeps, type SpawnDetached } from "../../src/main/connectorSetup.js";
+import { BAD_FILE_NAME, BAD_MARKER, BAD_PICKER_TYPE, BAD_PROGRAM_NAME, noRuntime, registerConnectorIpc, SETUP_REQUESTS, type InstallOutcome, type RuntimeAvailability, type SetupDeps, type SpawnDetached } from "../../src/main/connectorSetup.js";
 import { fakeDesktopHost, type FakeDesktopHost, type ScriptedDesktop } from "../fixtures/desktopHost.js";
 import { fakeFinderEnv } from "../fixtures/fakeFinderEnv.js";
 import { requestTable, type RequestTable } from "../fixtures/requestTable.js";
@@ -52,7 +52,9 @@ describe("registration", () => {
 describe("picking a path", () => {
   it("refuses a type other than file, folder and executable before any dialog", async () => {
     const s = setup();
-    for (const bad of ["files", "", undefined, 3]) expect(await s.table.call(SETUP_REQUESTS.pickPath, bad)).toEqual({ ok: false, error: "bad picker type" });
+    for (const [bad, error] of [["files", BAD_PICKER_TYPE], ["", BAD_PICKER_TYPE], [3, BAD_PICKER_TYPE], [undefined, "The picker type is missing."], [{}, "The picker type must be text."]] as const) {
+      expect(await s.table.call(SETUP_REQUESTS.pickPath, bad)).toEqual({ ok: false, error });
+    }
     expect(s.host.dialogs).toEqual([]);
   });
 
@@ -125,9 +127,16 @@ describe("finding programs, folders and files", () => {
     expect(mine.nodeVersion).toBeUndefined();
   });
 
-  it.each([["my tool"], ["a".repeat(65)], [""], ["C:\\tools\\bad name.exe"], [42], [null]])("refuses the program name %j before searching", async (name) => {
+  it.each([
+    ["my tool", BAD_PROGRAM_NAME],
+    ["a".repeat(65), BAD_PROGRAM_NAME],
+    ["", BAD_PROGRAM_NAME],
+    ["C:\\tools\\bad name.exe", BAD_PROGRAM_NAME],
+    [["npx"], "The command must be text."],
+    [null, "The command is missing."],
+  ])("refuses the program name %j before searching", async (name, error) => {
     const s = real();
-    expect(await s.table.call(SETUP_REQUESTS.findProgram, name)).toEqual({ ok: false, error: "bad program name" });
+    expect(await s.table.call(SETUP_REQUESTS.findProgram, name)).toEqual({ ok: false, error });
     expect(s.refreshes).toBe(0);
   });
 
@@ -150,8 +159,9 @@ describe("finding programs, folders and files", () => {
     const s = real();
     expect((await s.table.data<string[]>(SETUP_REQUESTS.findFolders, ".git")).sort()).toEqual([path.join(dir, "home/Documents/api"), path.join(dir, "home/Documents/site")]);
     expect(await s.table.data(SETUP_REQUESTS.findFiles, "report (1).pdf")).toEqual([path.join(dir, "home/Downloads/report (1).pdf")]);
-    for (const bad of ["m".repeat(41), "has space", "a/b", 7]) expect(await s.table.call(SETUP_REQUESTS.findFolders, bad)).toEqual({ ok: false, error: "bad marker" });
-    for (const bad of ["a/b.txt", "x".repeat(81), "", "ä.txt", null]) expect(await s.table.call(SETUP_REQUESTS.findFiles, bad)).toEqual({ ok: false, error: "bad file name" });
+    for (const bad of ["m".repeat(41), "has space", "a/b", "*"]) expect(await s.table.call(SETUP_REQUESTS.findFolders, bad)).toEqual({ ok: false, error: BAD_MARKER });
+    for (const bad of ["a/b.txt", "x".repeat(81), "", "ä.txt"]) expect(await s.table.call(SETUP_REQUESTS.findFiles, bad)).toEqual({ ok: false, error: BAD_FILE_NAME });
+    expect(await s.table.call(SETUP_REQUESTS.findFiles, null)).toEqual({ ok: false, error: "The file name is missing." });
     expect(s.refreshes).toBe(0);
   });
 
@@ -204,7 +214,7 @@ describe("installing a runtime", () => {
   const wingetLine = "winget install --id OpenJS.NodeJS.LTS -e --source winget --accept-package-agreements";
 
   it("refuses an unknown runtime", async () => {
-    expect(await setup().table.call(SETUP_REQUESTS.installRuntime, "ruby")).toEqual({ ok: false, error: "unknown runtime" });
+    expect(await setup().table.call(SETUP_REQUESTS.installRuntime, "ruby")).toEqual({ ok: false, error: noRuntime("ruby") });
   });
 
   it.each([

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ImportListing } from "../../src/main/mcpImportIpc.js";
 import { IMPORT_FILE_LIMIT, IMPORT_REQUESTS, NOT_JSON, readConfigFile, registerImportIpc } from "../../src/main/mcpImportIpc.js";
-import { UNREADABLE_FILE } from "../../src/engine/connectors/config/configImport.js";
+import { UNREADABLE_FILE } from "../../src/engine/connectors/config/importSources.js";
 import type { KeyStore } from "../../src/engine/keys/keyStore.js";
 import { homeImportEnv, snapshot, tempHome, TOKENS, writeAllApps, type TempHome } from "../fixtures/appConfigs.js";
 import { makeEngine, type EngineSetup } from "../fixtures/engineSetup.js";
@@ -130,7 +130,6 @@ describe("reading connectors from pasted text", () => {
     ["VS Code's servers", { servers: { v: { command: "v" } } }, ["pasted:v"]],
     ["VS Code settings", { mcp: { servers: { w: { command: "w" } } } }, ["pasted:w"]],
     ["entries that are not objects", { a: "text", b: 3, c: null }, []],
-    ["a list", [{ command: "x" }], []],
   ])("reads %s", async (_what, value, ids) => {
     const r = await paste(JSON.stringify(value));
     expect(r.ok).toBe(true);
@@ -142,10 +141,32 @@ describe("reading connectors from pasted text", () => {
 
   it("refuses anything that is not strict JSON and keeps the earlier list", async () => {
     await paste(JSON.stringify({ keep: { command: "keep-me" } }));
-    for (const bad of [`{"a": {"command": "x"} // note\n}`, `{"a": {"command": "x"},}`, "", undefined, 42, "{"]) {
-      expect(await paste(bad)).toEqual({ ok: false, error: NOT_JSON });
+    for (const [bad, error] of [
+      [`{"a": {"command": "x"} // note\n}`, "The JSON block does not parse: line 1, column 24: expected ',' or '}'"],
+      [`{"a": {"command": "x"},}`, "The JSON block does not parse: line 1, column 24: expected double-quoted property name"],
+      ["{", "The JSON block does not parse: line 1, column 2: expected property name or '}'"],
+      ["", NOT_JSON],
+      [42, NOT_JSON],
+      ['[{"command": "x"}]', NOT_JSON],
+      [undefined, "The pasted block is missing."],
+    ] as const) {
+      expect(await paste(bad)).toEqual({ ok: false, error });
     }
     expect(await apply(["pasted:keep"])).toEqual({ imported: ["keep"], keys: 0 });
+  });
+
+  it("refuses an entry that passes a key in its arguments, typed or as a reference, and saves no key for it", async () => {
+    const r = await paste(JSON.stringify({ mcpServers: { typed: { command: "srv", args: ["--api-key", "sk-typed-0123456789abcdef"] }, ref: { command: "srv", args: ["--token=${env:SRV_TOKEN}"] }, fine: { command: "srv", env: { SRV_TOKEN: "${env:SRV_TOKEN}" } } } }));
+    const listing = (r as { data: ImportListing }).data;
+    const refusedOf = (id: string) => listing.candidates.find((c) => c.id === id)?.refused;
+    expect(refusedOf("pasted:typed")).toMatch(/^Keys can't go in a connector's arguments, .* Put \$\{MCP_TYPED_API_KEY\} in the connector's environment instead\.$/);
+    expect(refusedOf("pasted:ref")).toMatch(/Put \$\{MCP_REF_SRV_TOKEN\} in the connector's environment instead\.$/);
+    expect(refusedOf("pasted:fine")).toBeUndefined();
+    expect(listing.candidates.find((c) => c.id === "pasted:typed")!.warnings).toContain(refusedOf("pasted:typed"));
+    expect(await table.call(IMPORT_REQUESTS.apply, ["pasted:fine", "pasted:typed"])).toEqual({ ok: false, error: `typed: ${refusedOf("pasted:typed")}` });
+    expect(keys.names()).toEqual([]);
+    expect(s.engine.listMcp()).toEqual([]);
+    expect(await apply(["pasted:fine"])).toMatchObject({ imported: ["fine"] });
   });
 
   it("makes a candidate of a server whose members are nested absurdly deep", async () => {
@@ -231,7 +252,7 @@ describe("importing the chosen connectors", () => {
     t.write(".cursor/mcp.json", JSON.stringify({ mcpServers: { x: { command: "x" } } }));
     await scan();
     expect(await apply(["pasted:custom"])).toEqual({ imported: [], keys: 0 });
-    expect(await apply("cursor:x")).toEqual({ imported: [], keys: 0 });
+    expect(await table.call(IMPORT_REQUESTS.apply, "cursor:x")).toEqual({ ok: false, error: "The connector ids must be a list of texts." });
     expect(s.engine.listMcp()).toEqual([]);
     expect(s.engine.audit.recent(10).some((a) => a.kind === "mcp_imported")).toBe(false);
   });

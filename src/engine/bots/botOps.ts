@@ -138,6 +138,7 @@ function moveWorkspaceAside(dir: string): void {
 
 export function deleteBot(host: BotOpsHost, name: string): void {
   const bot = slug(name);
+  if (!bot || !host.store.get("SELECT 1 AS found FROM bots WHERE name = ?", [bot])) throw new Error(`No bot named ${name}`);
   host.stopBotSchedules(bot);
   host.store.run("DELETE FROM bots WHERE name = ?", [bot]);
   host.memory.clear(bot);

@@ -8,6 +8,7 @@ import { normalizeProfile, type BotProfile } from "./botProfile.js";
 import { normalizeSafety, normalizeToolPolicy, type SafetyChoices, type ToolPolicy } from "./toolPolicy.js";
 import { normalizeOverrides, type AutopilotLevel, type OnOff, type RoutingMode } from "./masters.js";
 import { isRecord } from "../util/records.js";
+import { BOT_NAME_MAX, nameSlug } from "./botName.js";
 import { TIERS, type Tier } from "../routing/tiers.js";
 
 export type { ComputerSettings } from "../computer/computerSpec.js";
@@ -21,8 +22,8 @@ export const PROVS = Object.freeze([
   "auto", "openai", "anthropic", "gemini", "xai", "nvidia", "deepseek", "mistral",
   "groq", "together", "fireworks", "openrouter", "cohere", "perplexity", "azure", "local",
 ] as const);
+export { BOT_NAME_MAX };
 export const COMPUTER_BROWSERS: readonly ComputerSettings["browser"][] = Object.freeze(["local", "browserbase", "steel", "off"]);
-export const BOT_NAME_MAX = 48;
 
 // Ranges for numbers that feed loops and history sizes: a negative, fractional or huge value
 // would mean no tool rounds, a history window that never fits, or a turn that never ends.
@@ -136,15 +137,13 @@ function oneOf<T extends string>(allowed: readonly T[], v: unknown, fallback: T)
  * A hyphen left at the end by the cut is dropped too, so a slug is its own slug and the
  * stored name still finds its bot when looked up again.
  */
+/** The stored form of a name, and whether it was cut to the longest a name may be. */
+export function slugOf(text: unknown): { name: string; cut: boolean } {
+  return nameSlug(asText(text));
+}
+
 export function slug(text: unknown): string {
-  return asText(text)
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-/, "")
-    .replace(/-$/, "")
-    .slice(0, BOT_NAME_MAX)
-    .replace(/-$/, "");
+  return slugOf(text).name;
 }
 
 const BACKGROUND = /^[a-z]+\/\S/;

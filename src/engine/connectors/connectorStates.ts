@@ -6,7 +6,7 @@ import { redact } from "../keys/redact.js";
 import type { AuditEntry } from "../store/audit.js";
 import { messageOf } from "../util/messageOf.js";
 import { isMissingRuntime } from "./setup/commandPrep.js";
-import { connectorEnabled, expandRefs, isConnectorNotConfigured, type ConnectorConfig } from "./config/connectorConfig.js";
+import { connectorEnabled, expandRefs, isConnectorNotConfigured, keyInArgumentsProblem, type ConnectorConfig } from "./config/connectorConfig.js";
 import type { ConnectorManager, ConnectorProbeResult } from "./connectorManager.js";
 import { connectorName } from "./config/connectorTable.js";
 import { friendlyMcpError } from "./friendlyErrors.js";
@@ -16,6 +16,7 @@ import type { RuntimeDef } from "./setup/runtimes.js";
 export const DEMO_CONNECTOR_PAUSED = "Paused while demo mode is on.";
 export const DEMO_TEST_REFUSED = "Paused while demo mode is on. Turn demo mode off in Settings to test connectors.";
 export const NOT_CONNECTED_YET = "Not connected yet. Click Reconnect.";
+export const noConnector = (name: string) => `No connector named ${name}`;
 export const SIGNED_OUT = "Signed out. Click Sign in to connect again.";
 export const EVENT_ERROR_CHARS = 500;
 export const AUDIT_ERROR_CHARS = 2000;
@@ -177,6 +178,11 @@ export class ConnectorStates {
   async test(config: ConnectorConfig): Promise<ConnectorTestResult> {
     const name = connectorName(config?.name ?? "test") || "test";
     if (this.host.demoMode()) throw new Error(DEMO_TEST_REFUSED);
+    // A connector saved before keys were kept out of arguments still tests as it connects.
+    const inArguments = keyInArgumentsProblem(config);
+    const saved = this.host.listMcp().find((s) => s.name === config?.name);
+    const asSaved = saved !== undefined && saved.command === config.command && JSON.stringify(saved.args ?? []) === JSON.stringify(config.args ?? []);
+    if (inArguments && !asSaved) throw new Error(inArguments);
     const probed = { ...config, name };
     try {
       const result = await this.host.mcp.probe(probed, { interactive: true });
@@ -221,11 +227,12 @@ export class ConnectorStates {
 
   async signIn(name: string): Promise<ConnectOutcome> {
     const c = this.host.listMcp().find((s) => s.name === name);
-    if (!c) throw new Error(`No connector named ${name}`);
+    if (!c) throw new Error(noConnector(name));
     return this.connectOne(c, true);
   }
 
   async signOut(name: string): Promise<true> {
+    if (!this.host.listMcp().some((s) => s.name === name)) throw new Error(noConnector(name));
     McpOAuthProvider.forget(this.host.keys, name);
     await this.host.mcp.disconnect(name).catch(() => undefined);
     this.recorded.set(name, { state: "needs_signin", message: SIGNED_OUT });

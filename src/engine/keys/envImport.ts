@@ -4,7 +4,7 @@ import { readFileSync, statSync } from "node:fs";
 import os from "node:os";
 import type { WritableKeyStore } from "./keyStore.js";
 import { importSummary, type ImportSummary } from "./services.js";
-import { parseEnv } from "./dotenv.js";
+import { parseEnvLines } from "./dotenv.js";
 import { isReservedKeyName } from "./keyNames.js";
 
 
@@ -79,11 +79,16 @@ export interface AuditSink {
 
 export type EnvImportSource = "file" | "paste" | "path";
 
+/** How many skipped lines the summary names; the rest are counted. */
+export const SKIPPED_SHOWN = 8;
+
 export interface EnvImportResult {
   imported: string[];
   aliases: AliasNote[];
   /** Reserved names found in the text and not imported. */
   refused: string[];
+  /** Each line that held something and was not imported, as "line 3: a name may not hold spaces". */
+  skipped: string[];
   summary: ImportSummary;
 }
 
@@ -100,7 +105,9 @@ export function importEnvText(
 ): EnvImportResult {
   const before = new Set(keys.names());
   const has = (name: string) => before.has(name) && !!keys.get(name);
-  const parsed = parseEnv(text ?? "");
+  const lines = parseEnvLines(text ?? "");
+  const parsed = lines.values;
+  const skipped = lines.skipped.map((s) => `line ${s.line}: ${s.why}`);
   // A file must never overwrite a saved site login or connector sign-in with text of its own.
   const refused: string[] = [];
   for (const [name, value] of parsed) {
@@ -133,7 +140,12 @@ export function importEnvText(
   if (refused.length) {
     out += `${out.endsWith(".") ? " " : ". "}Skipped ${refused.join(", ")}: names starting with VAULT__, MCP_OAUTH2__ or MCP_OAUTH__ hold saved site logins and connector sign-ins and are never imported from a file.`;
   }
-  return { imported, aliases: notes, refused, summary: { ...summary, text: out } };
+  if (skipped.length) {
+    const shown = skipped.slice(0, SKIPPED_SHOWN).join("; ");
+    const more = skipped.length > SKIPPED_SHOWN ? `; and ${skipped.length - SKIPPED_SHOWN} more` : "";
+    out += `${out.endsWith(".") ? " " : ". "}Skipped ${shown}${more}.`;
+  }
+  return { imported, aliases: notes, refused, skipped, summary: { ...summary, text: out } };
 }
 
 export function readEnvPath(typed: string, read: (file: string) => string = (f) => readFileSync(f, "utf8")): string {

@@ -11,6 +11,7 @@ export interface SkillInstallHost {
     installFromGithub(address: string, token?: string): Promise<SkillInstallResult>;
     installFromFolder(folder: string, source?: string): SkillInstallResult;
     removePlugin(name: string): void;
+    plugins(): Array<{ name: string }>;
   };
   keys: { get(name: string): string | undefined };
   listMcp(): ReadonlyArray<{ name: string }>;
@@ -63,6 +64,7 @@ export async function installSkills(host: SkillInstallHost, source: string): Pro
 }
 
 export function removePlugin(host: Pick<SkillInstallHost, "skills" | "getSetting" | "setSetting" | "ev">, name: string): void {
+  if (!host.skills.plugins().some((p) => p.name === name)) throw new Error(`No plugin named ${name}`);
   host.skills.removePlugin(name);
   const templates = savedPluginTemplates(host);
   const kept = templates.filter((t) => t.plugin !== name);

@@ -4,10 +4,13 @@ import type { KeyStore } from "../keys/keyStore.js";
 import { redact as redactKeys } from "../keys/redact.js";
 import type { Store } from "./store.js";
 import { rowLimit } from "../util/records.js";
+import { headOf } from "../util/text.js";
 
 export const DETAIL_LIMIT = 4000;
 export const DETAIL_LIMIT_MAX = 500_000;
 export const OUTCOME_LIMIT = 1000;
+/** The longest bot name, kind or tool name a row keeps. */
+export const NAME_LIMIT = 200;
 export const DEFAULT_RECENT_LIMIT = 100;
 export const DEFAULT_FOR_BOT_LIMIT = 50;
 const DAY_MS = 86_400_000;
@@ -92,9 +95,9 @@ export class Audit<K = unknown> {
     const outcome = rawOutcome === "" ? null : this.redact(rawOutcome, this.keys).slice(0, OUTCOME_LIMIT);
     this.store.run("INSERT INTO audit (ts, bot, kind, tool, detail, outcome) VALUES (?, ?, ?, ?, ?, ?)", [
       new Date().toISOString(),
-      e.bot ?? null,
-      e.kind,
-      e.tool ?? null,
+      e.bot == null ? null : headOf(String(e.bot), NAME_LIMIT),
+      headOf(String(e.kind), NAME_LIMIT),
+      e.tool == null ? null : headOf(String(e.tool), NAME_LIMIT),
       detail,
       outcome,
     ]);

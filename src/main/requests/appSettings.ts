@@ -51,7 +51,7 @@ export function registerAppSettingRequests(h: RegisterRequest, ctx: TableContext
 
   def(SETTINGS_REQUESTS.getProfile, [], () => ({ userName: e.userName() }));
   def(SETTINGS_REQUESTS.saveProfile, [arg.record("the profile")], (profile) => {
-    const name = arg.optional(arg.text("the user name"));
+    const name = arg.optional(arg.name("the user name"));
     const raw = profile.userName;
     e.saveSetting("userName", userNameOf(raw === undefined || raw === null ? undefined : name.read(raw, name.label)));
     return true;
@@ -66,7 +66,7 @@ export function registerAppSettingRequests(h: RegisterRequest, ctx: TableContext
     bots: e.listBots().length,
     demo: e.demoMode(),
   }));
-  def(ONBOARDING_REQUESTS.finish, [arg.optional(arg.text("the user name"))], (name) => {
+  def(ONBOARDING_REQUESTS.finish, [arg.optional(arg.name("the user name"))], (name) => {
     if (!hasLLM(ctx)) throw new Error(NO_MODEL_YET);
     if (name !== undefined) e.saveSetting("userName", userNameOf(name));
     e.saveSetting("onboarded", true);

@@ -1,31 +1,68 @@
 // The argument check every window request of the tables runs before its handler: each request
 // names its positional arguments, and a missing, extra or wrongly typed one is refused with a
 // sentence before anything is read or written.
-import type { RegisterRequest } from "../desktopHost.js";
+import type { RegisterRequest, RequestArgShape } from "../desktopHost.js";
 import { isRecord } from "../../engine/util/records.js";
 
-export interface ArgSpec<T> {
+export interface ArgSpec<T> extends RequestArgShape {
   /** How the argument is named in a refusal, in lower case ("the bot name"). */
   label: string;
   optional: boolean;
   read(value: unknown, label: string): T;
 }
 
+/** The longest text an argument may be unless its request says otherwise. */
+export const TEXT_MAX = 100_000;
+/** The longest name (of a bot, a key, a connector, a skill) a request takes. */
+export const NAME_MAX = 200;
+/** How deeply a record or list argument may nest; deeper input is refused before any operation walks it. */
+export const NESTING_MAX = 64;
+
+export interface TextOptions {
+  /** The longest text accepted, in characters. */
+  max?: number;
+  /** The refusal of a longer text; by default "<Label> is too long (over N characters)." */
+  tooLong?: (length: number) => string;
+}
+
 const absent = (v: unknown) => v === undefined || v === null;
 const sentence = (label: string, rest: string) => `${label.charAt(0).toUpperCase()}${label.slice(1)} ${rest}`;
 
-function spec<T>(label: string, read: (value: unknown, label: string) => T): ArgSpec<T> {
-  return { label, optional: false, read };
+function spec<T>(label: string, kind: RequestArgShape["kind"], read: (value: unknown, label: string) => T): ArgSpec<T> {
+  return { label, optional: false, kind, read };
 }
 
 function optional<T>(s: ArgSpec<T>): ArgSpec<T | undefined> {
-  return { label: s.label, optional: true, read: s.read };
+  return { ...s, optional: true };
 }
 
-function asText(v: unknown, label: string): string {
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean") return String(v);
-  throw new Error(sentence(label, "must be text."));
+const counted = (n: number) => n.toLocaleString("en-US");
+
+function asText(v: unknown, label: string, opts: TextOptions = {}): string {
+  const text = typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : undefined;
+  if (text === undefined) throw new Error(sentence(label, "must be text."));
+  const max = opts.max ?? TEXT_MAX;
+  if (text.length > max) throw new Error(opts.tooLong ? opts.tooLong(text.length) : sentence(label, `is too long (over ${counted(max)} characters).`));
+  return text;
+}
+
+/** True when the value nests records or lists deeper than `NESTING_MAX`; walks without recursion. */
+export function nestsTooDeeply(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  const seen = new Set<object>();
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== "object" || v === null || seen.has(v)) continue;
+    if (depth >= NESTING_MAX) return true;
+    seen.add(v);
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+function shallowEnough<T>(v: T, label: string): T {
+  if (nestsTooDeeply(v)) throw new Error(sentence(label, `is nested too deeply (over ${NESTING_MAX} levels).`));
+  return v;
 }
 
 function asNumber(v: unknown, label: string): number {
@@ -41,22 +78,24 @@ function asBool(v: unknown, label: string): boolean {
 
 function asRecord(v: unknown, label: string): Record<string, unknown> {
   if (!isRecord(v)) throw new Error(sentence(label, "must be a record."));
-  return v;
+  return shallowEnough(v, label);
 }
 
 function asTextList(v: unknown, label: string): string[] {
   if (!Array.isArray(v) || !v.every((x) => typeof x === "string")) throw new Error(sentence(label, "must be a list of texts."));
-  return [...v];
+  return v.map((x, i) => asText(x, `${label} (item ${i + 1})`));
 }
 
 export const arg = {
-  text: (label: string) => spec(label, asText),
-  number: (label: string) => spec(label, asNumber),
-  bool: (label: string) => spec(label, asBool),
-  record: (label: string) => spec(label, asRecord),
-  textList: (label: string) => spec(label, asTextList),
-  /** Anything, checked by the operation behind the request. */
-  any: (label: string) => spec<unknown>(label, (v) => v),
+  text: (label: string, opts?: TextOptions) => spec(label, "text", (v, l) => asText(v, l, opts)),
+  /** A text that names something; never longer than any stored name may be. */
+  name: (label: string) => spec(label, "text", (v, l) => asText(v, l, { max: NAME_MAX })),
+  number: (label: string) => spec(label, "number", asNumber),
+  bool: (label: string) => spec(label, "bool", asBool),
+  record: (label: string) => spec(label, "record", asRecord),
+  textList: (label: string) => spec(label, "textList", asTextList),
+  /** Anything not nested too deeply nor a text too long, checked further by the operation behind the request. */
+  any: (label: string) => spec<unknown>(label, "any", (v, l) => (typeof v === "string" ? asText(v, l) : shallowEnough(v, l))),
   optional,
 };
 
@@ -85,22 +124,6 @@ export type Define = <const S extends readonly ArgSpec<unknown>[]>(address: stri
 /** Registers through `h` with the argument check in front of the handler. */
 export function definer(h: RegisterRequest): Define {
   return (address, specs, handler) => {
-    h(address, (...raw: unknown[]) => handler(...readArgs(specs, raw)));
-  };
-}
-
-/**
- * For registrars that check their own argument values: refuses arguments beyond each address's
- * count with the same sentence as the tables, and passes the rest on untouched.
- */
-export function withArgCounts(h: RegisterRequest, counts: Readonly<Record<string, number>>): RegisterRequest {
-  return (address, handler) => {
-    const n = counts[address];
-    if (n === undefined) return h(address, handler);
-    const specs = Array.from({ length: n }, () => arg.optional(arg.any("the argument")));
-    h(address, (...raw: unknown[]) => {
-      readArgs(specs, raw);
-      return handler(...raw);
-    });
+    h(address, (...raw: unknown[]) => handler(...readArgs(specs, raw)), specs);
   };
 }

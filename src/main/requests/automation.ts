@@ -79,10 +79,10 @@ export function registerRunRequests(h: RegisterRequest, ctx: TableContext): void
     humans: e.pendingHumans().map((x) => ({ id: x.id, bot: x.bot, reason: x.reason, liveUrl: x.liveUrl, taskId: x.taskId })),
     hotkey: stopHotkeyLabel(ctx.app.platform),
   }));
-  def(COMPUTER_USE_REQUESTS.closeBrowser, [arg.text("the bot name")], async (bot) => {
+  def(COMPUTER_USE_REQUESTS.closeBrowser, [arg.name("the bot name")], async (bot) => {
     await computer().closeBot?.(bot);
   });
-  def(COMPUTER_USE_REQUESTS.answerHandoff, [arg.text("the hand-off id"), arg.optional(arg.any("the answer"))], (id, ok) => e.continueHuman(id, ok !== false));
+  def(COMPUTER_USE_REQUESTS.answerHandoff, [arg.name("the hand-off id"), arg.optional(arg.any("the answer"))], (id, ok) => e.continueHuman(id, ok !== false));
   def(COMPUTER_USE_REQUESTS.pickFolder, [], async () => {
     const answer = await ctx.host.showOpenDialog({ title: "Allow this folder", properties: ["openDirectory", "dontAddToRecent"], window: ctx.window() });
     const folder = answer.canceled ? undefined : answer.filePaths[0];
@@ -93,14 +93,14 @@ export function registerRunRequests(h: RegisterRequest, ctx: TableContext): void
 
   def(COMPUTER_USE_REQUESTS.localBrowsers, [], () => localBrowsers(e.opts.env ?? process.env, ctx.app.platform));
 
-  def(TASK_REQUESTS.list, [arg.optional(arg.text("the bot name"))], (bot) => e.tasks.list(bot || undefined, 50));
-  def(TASK_REQUESTS.start, [arg.text("the bot name"), arg.text("the goal")], (bot, goal) => e.tasks.create(bot, goal));
-  def(TASK_REQUESTS.stop, [arg.text("the task id")], (id) => {
+  def(TASK_REQUESTS.list, [arg.optional(arg.name("the bot name"))], (bot) => e.tasks.list(bot || undefined, 50));
+  def(TASK_REQUESTS.start, [arg.name("the bot name"), arg.text("the goal")], (bot, goal) => e.tasks.create(bot, goal));
+  def(TASK_REQUESTS.stop, [arg.name("the task id")], (id) => {
     // Without a stop of its own the runner runs nothing, so there is nothing to stop.
     tasks().stop?.(id, STOPPED_BY_USER);
     return true;
   });
-  def(TASK_REQUESTS.resume, [arg.text("the task id")], async (id) => {
+  def(TASK_REQUESTS.resume, [arg.name("the task id")], async (id) => {
     const runner = tasks();
     if (runner.resume) return runner.resume(id);
     throw new Error(NO_SUCH_TASK);
@@ -121,6 +121,6 @@ export function registerOversightRequests(h: RegisterRequest, ctx: TableContext)
   });
   def(MASTER_SWITCH_REQUESTS.set, [arg.optional(arg.record("the master switches"))], (patch) => e.setMasters(patch ?? {}));
 
-  def(UNDO_REQUESTS.list, [arg.optional(arg.text("the bot name"))], (bot) => e.undoPoints(bot || undefined));
-  def(UNDO_REQUESTS.restore, [arg.text("the undo point id")], (id) => e.undoRestore(id));
+  def(UNDO_REQUESTS.list, [arg.optional(arg.name("the bot name"))], (bot) => e.undoPoints(bot || undefined));
+  def(UNDO_REQUESTS.restore, [arg.name("the undo point id")], (id) => e.undoRestore(id));
 }

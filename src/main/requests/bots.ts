@@ -95,7 +95,7 @@ export function registerBotRequests(h: RegisterRequest, ctx: TableContext): void
   const def = definer(h);
   const e = ctx.engine;
   const app = () => `${PRODUCT_NAME} ${ctx.app.version}`;
-  const botName = arg.text("the bot name");
+  const botName = arg.name("the bot name");
 
   def(BOT_REQUESTS.list, [], () => e.listBots());
   def(BOT_REQUESTS.get, [botName], (name) => e.getBot(name));
@@ -109,14 +109,14 @@ export function registerBotRequests(h: RegisterRequest, ctx: TableContext): void
     e.deleteBot(name);
   });
   def(BOT_REQUESTS.listTemplates, [], () => listTemplates(ctx));
-  def(BOT_REQUESTS.fromTemplate, [arg.text("the template id"), arg.optional(arg.text("the new name"))], (id, name) => e.createFromTemplate(id, name));
+  def(BOT_REQUESTS.fromTemplate, [arg.name("the template id"), arg.optional(arg.name("the new name"))], (id, name) => e.createFromTemplate(id, name));
   def(BOT_REQUESTS.exportYaml, [botName], (name) => (e.getBot(name) ? e.exportBotYaml(name, app()) : ""));
-  def(BOT_REQUESTS.importYaml, [arg.text("the YAML text")], (text) => {
+  def(BOT_REQUESTS.importYaml, [arg.text("the YAML text", { max: TEMPLATE_MAX_BYTES })], (text) => {
     const spec = parseSpecYaml(text);
     refuseWholeDrives(spec.computer);
     return e.saveBot(spec, { overwrite: true });
   });
-  def(BOT_REQUESTS.duplicate, [botName, arg.optional(arg.text("the new name"))], (name, newName) => e.duplicateBot(name, newName));
+  def(BOT_REQUESTS.duplicate, [botName, arg.optional(arg.name("the new name"))], (name, newName) => e.duplicateBot(name, newName));
 
   def(BOT_REQUESTS.exportTemplate, [botName], async (name) => {
     const template = e.exportBotTemplate(name, app());
@@ -142,7 +142,7 @@ export function registerBotRequests(h: RegisterRequest, ctx: TableContext): void
     const file = answer.canceled ? undefined : answer.filePaths[0];
     return file ? readTemplateFile(file) : undefined;
   };
-  def(BOT_REQUESTS.importTemplate, [arg.optional(arg.text("the template text"))], async (given) => {
+  def(BOT_REQUESTS.importTemplate, [arg.optional(arg.text("the template text", { max: TEMPLATE_MAX_BYTES, tooLong: () => TEMPLATE_FILE_TOO_BIG }))], async (given) => {
     const text = given ?? (await pickTemplate());
     return text === undefined ? null : e.importBotTemplate(text);
   });

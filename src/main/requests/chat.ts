@@ -29,6 +29,9 @@ export const APPROVAL_REQUESTS = Object.freeze({
 
 export const REPORT_FAILED = "Could not build the report email.";
 export const FACT_MAX = 1000;
+export const MESSAGE_MAX = 200_000;
+export const messageTooLong = (n: number) =>
+  `That message is too long (${n.toLocaleString("en-US")} characters; the limit is ${MESSAGE_MAX.toLocaleString("en-US")}). Attach it as a file instead.`;
 
 /**
  * The slot key of a bot: its stored name, so two spellings of one bot ("Coach", "coach") share
@@ -43,9 +46,9 @@ const factText = (fact: string | undefined) => (fact ?? "").trim().slice(0, FACT
 export function registerChatRequests(h: RegisterRequest, ctx: TableContext): void {
   const def = definer(h);
   const e = ctx.engine;
-  const botName = arg.text("the bot name");
+  const botName = arg.name("the bot name");
 
-  def(CHAT_REQUESTS.send, [botName, arg.text("the message")], async (bot, text) => {
+  def(CHAT_REQUESTS.send, [botName, arg.text("the message", { max: MESSAGE_MAX, tooLong: messageTooLong })], async (bot, text) => {
     const key = slotKey(bot);
     const slot = acquireChat(ctx.chatSlots, key);
     if (!slot) throw new Error(CHAT_BUSY);
@@ -71,6 +74,8 @@ export function registerChatRequests(h: RegisterRequest, ctx: TableContext): voi
 
   const factId = arg.number("the fact id");
   def(CONVERSATION_MEMORY_REQUESTS.addFact, [botName, arg.optional(arg.text("the fact"))], (bot, fact) => {
+    // A fact stored under a name no bot has would be inherited by the next bot made under it.
+    if (!e.getBot(bot)) throw new Error(`No bot named ${bot}`);
     const text = factText(fact);
     if (text) {
       e.memory.addFact(bot, text);
@@ -91,7 +96,7 @@ export function registerChatRequests(h: RegisterRequest, ctx: TableContext): voi
     e.memory.forgetFact(bot, id);
   });
 
-  const approvalId = arg.text("the approval id");
+  const approvalId = arg.name("the approval id");
   def(APPROVAL_REQUESTS.list, [arg.optional(arg.text("the status"))], (status) => e.approvals.list(status || undefined));
   def(APPROVAL_REQUESTS.approve, [approvalId], (id) => e.approve(id));
   def(APPROVAL_REQUESTS.reject, [approvalId, arg.optional(arg.text("the note"))], (id, note) => e.reject(id, note));

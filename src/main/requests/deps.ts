@@ -13,7 +13,7 @@ import type { OsProtection } from "../../engine/keys/protection.js";
 import type { Engine } from "../../engine/engine.js";
 import type { DesktopHost, LogLine, MainWindowGetter, RegisterRequest } from "../desktopHost.js";
 import type { SetupDeps } from "../connectorSetup.js";
-import type { ImportEnv } from "../../engine/connectors/config/configImport.js";
+import type { ImportEnv } from "../../engine/connectors/config/importSources.js";
 
 export const NOT_IN_THIS_BUILD = "This part of the app is not available in this version yet, so nothing was changed.";
 

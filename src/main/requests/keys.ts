@@ -147,7 +147,7 @@ export function registerKeyRequests(h: RegisterRequest, ctx: TableContext): void
 
   def(KEY_REQUESTS.list, [], () => keyListing(ctx));
 
-  def(KEY_REQUESTS.save, [arg.text("the key name"), arg.text("the key value")], (name, value) => {
+  def(KEY_REQUESTS.save, [arg.name("the key name"), arg.text("the key value")], (name, value) => {
     checkTypedName(name);
     ctx.savedKeys.set(name, value.trim());
     afterChange();
@@ -161,8 +161,9 @@ export function registerKeyRequests(h: RegisterRequest, ctx: TableContext): void
     return true;
   });
 
-  def(KEY_REQUESTS.delete, [arg.text("the key name")], (name) => {
+  def(KEY_REQUESTS.delete, [arg.name("the key name")], (name) => {
     checkTypedName(name);
+    if (!ctx.savedKeys.names().includes(name)) throw new Error(`No saved key named ${name}`);
     ctx.savedKeys.delete(name);
     afterChange();
     e.audit.log({ kind: "key_deleted", detail: { name } });
@@ -183,7 +184,7 @@ export function registerKeyRequests(h: RegisterRequest, ctx: TableContext): void
     if (!file) return { imported: [] };
     return importEnv(readEnvPath(file), "file");
   });
-  def(KEY_REQUESTS.importText, [arg.optional(arg.text("the .env text"))], (text) => importEnv(text ?? "", "paste"));
+  def(KEY_REQUESTS.importText, [arg.optional(arg.text("the .env text", { max: ENV_TEXT_MAX, tooLong: () => ENV_TOO_BIG }))], (text) => importEnv(text ?? "", "paste"));
   def(KEY_REQUESTS.importPath, [arg.optional(arg.text("the path"))], (typed) => importEnv(readEnvPath(typed ?? ""), "path"));
 
   def(KEY_REQUESTS.check, [arg.optional(arg.textList("the service ids"))], (ids) => e.checkKeys(ids));
@@ -198,5 +199,5 @@ export function registerKeyRequests(h: RegisterRequest, ctx: TableContext): void
     }
     return out;
   });
-  def(KEY_REQUESTS.setCap, [arg.text("the provider id"), arg.optional(arg.record("the cap"))], (id, cap) => e.setProviderCap(id, cap ?? {}));
+  def(KEY_REQUESTS.setCap, [arg.name("the provider id"), arg.optional(arg.record("the cap"))], (id, cap) => e.setProviderCap(id, cap ?? {}));
 }

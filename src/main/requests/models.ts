@@ -8,8 +8,29 @@ import type { ModelOverrides } from "../../engine/routing/router.js";
 import type { BudgetSettings } from "../../engine/usage/budgets.js";
 import { isRecord } from "../../engine/util/records.js";
 import type { RegisterRequest } from "../desktopHost.js";
-import { arg, definer } from "./args.js";
+import { arg, definer, NAME_MAX } from "./args.js";
 import type { TableContext } from "./deps.js";
+
+/** Keys that name an object's own machinery, never a bot. */
+const MACHINERY = new Set(["__proto__", "constructor", "prototype"]);
+
+const amount = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : undefined);
+
+/** The fields a budget record has and nothing else: the overall amount and one amount per bot name. */
+export function budgetRecord(input: Record<string, unknown>): BudgetSettings {
+  const out: BudgetSettings = {};
+  const overall = amount(input.global);
+  if (overall !== undefined) out.global = overall;
+  if (isRecord(input.bots)) {
+    const bots: Record<string, number> = {};
+    for (const [bot, v] of Object.entries(input.bots)) {
+      const n = amount(v);
+      if (n !== undefined && bot.length > 0 && bot.length <= NAME_MAX && !MACHINERY.has(bot)) bots[bot] = n;
+    }
+    out.bots = bots;
+  }
+  return out;
+}
 
 export const MODEL_REQUESTS = Object.freeze({
   get: "models:get",
@@ -92,7 +113,7 @@ export function registerModelRequests(h: RegisterRequest, ctx: TableContext): vo
     if (e.demoMode()) throw new Error(DEMO_PROVIDER_PAUSED);
     return listNvidiaModels(ctx.keys.get("NVIDIA_API_KEY"), e.opts.fetchImpl);
   });
-  def(MODEL_REQUESTS.list, [arg.text("the provider id"), arg.optional(arg.bool("refresh"))], (provider, refresh) => listProviderModels(ctx, provider, refresh === true));
+  def(MODEL_REQUESTS.list, [arg.name("the provider id"), arg.optional(arg.bool("refresh"))], (provider, refresh) => listProviderModels(ctx, provider, refresh === true));
 
   const subscriptions = () => ({ settings: e.subscriptionSettings(), engines: e.subscriptionEngines(), today: e.subscriptionUsageToday(), ready: e.hasSubscription() });
   def(MODEL_REQUESTS.getSubscriptions, [], subscriptions);
@@ -101,12 +122,12 @@ export function registerModelRequests(h: RegisterRequest, ctx: TableContext): vo
     return subscriptions();
   });
   def(MODEL_REQUESTS.setSubscriptions, [arg.optional(arg.record("the subscription settings"))], (settings) => e.setSubscriptionSettings(settings ?? {}));
-  def(MODEL_REQUESTS.testSubscription, [arg.text("the engine id")], (id) => e.testSubscription(id));
+  def(MODEL_REQUESTS.testSubscription, [arg.name("the engine id")], (id) => e.testSubscription(id));
 
   def(LOCAL_MODEL_REQUESTS.get, [], () => e.localConfig());
   def(LOCAL_MODEL_REQUESTS.save, [arg.record("the local model settings")], (config) => e.setLocalConfig(config));
   def(LOCAL_MODEL_REQUESTS.detect, [], () => e.detectLocal());
-  def(LOCAL_MODEL_REQUESTS.test, [arg.text("the model")], (model) => e.testLocal(model));
+  def(LOCAL_MODEL_REQUESTS.test, [arg.name("the model")], (model) => e.testLocal(model));
 
   def(USAGE_REQUESTS.getSummary, [arg.optional(arg.text("the month"))], (month) => {
     if (month && !/^\d{4}-\d{2}$/.test(month)) throw new Error("The month must be written as YYYY-MM.");
@@ -115,7 +136,7 @@ export function registerModelRequests(h: RegisterRequest, ctx: TableContext): vo
   def(USAGE_REQUESTS.listMonths, [], () => e.usage.months());
   def(USAGE_REQUESTS.getCostMeter, [], () => e.costMeter());
   def(USAGE_REQUESTS.getBudgets, [], () => e.budgets());
-  def(USAGE_REQUESTS.saveBudgets, [arg.record("the budgets")], (budgets) => e.setBudgets(budgets as BudgetSettings));
+  def(USAGE_REQUESTS.saveBudgets, [arg.record("the budgets")], (budgets) => e.setBudgets(budgetRecord(budgets)));
 
   const overrides = (): Record<string, unknown> => {
     const saved = e.getSetting<unknown>("prices", {});
@@ -130,7 +151,7 @@ export function registerModelRequests(h: RegisterRequest, ctx: TableContext): vo
       return { model: row.k, price: e.usage.priceFor(provider, model) };
     }),
   }));
-  def(USAGE_REQUESTS.setPrice, [arg.text("the model key"), arg.optional(arg.record("the price"))], (key, price) => {
+  def(USAGE_REQUESTS.setPrice, [arg.name("the model key"), arg.optional(arg.record("the price"))], (key, price) => {
     const at = key.indexOf("/");
     if (at <= 0 || at === key.length - 1) throw new Error("The model key must be written as <provider>/<model>.");
     const next = { ...overrides() };

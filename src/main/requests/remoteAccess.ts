@@ -59,13 +59,13 @@ export function registerRemoteAccessRequests(h: RegisterRequest, ops: RemoteAcce
   def(R.listDevices, [], () => ops.state().devices);
   def(R.getState, [], () => ops.state());
   def(R.showPasscode, [], () => ops.showPasscode());
-  def(R.revokeDevice, [arg.text("the device id")], (id) => ops.revokeDevice(id));
+  def(R.revokeDevice, [arg.name("the device id")], (id) => ops.revokeDevice(id));
   def(R.revokeAllDevices, [], () => ops.revokeAllDevices());
   def(R.turnOff, [], () => ops.turnOff());
   def(R.findCloudflared, [], () => ops.findCloudflared());
   def(R.startQuickLink, [], () => ops.startQuick());
   def(R.stopQuickLink, [], () => ops.stopQuick());
-  def(R.openDocs, [arg.optional(arg.any("the page"))], async (page) => {
+  def(R.openDocs, [arg.optional(arg.name("the page"))], async (page) => {
     await ops.openDocs(page);
   });
 }

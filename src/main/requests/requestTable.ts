@@ -1,6 +1,6 @@
 // The one registry of window requests. Every handler goes through `h`, so every outcome reaches the
 // window as an `IpcResult` and every failure as its message unchanged.
-import type { RequestHandler } from "../desktopHost.js";
+import type { RequestArgShape, RequestHandler } from "../desktopHost.js";
 
 export type IpcResult = { ok: true; data?: unknown } | { ok: false; error: string };
 
@@ -63,13 +63,20 @@ function failureText(err: unknown): string {
 
 export class RequestTable {
   private readonly handlers = new Map<string, RequestHandler>();
+  private readonly shapes = new Map<string, readonly RequestArgShape[]>();
 
   /** Registers one handler; a second registration of one address is a programming fault. */
-  readonly h = (address: string, handler: RequestHandler): void => {
+  readonly h = (address: string, handler: RequestHandler, args?: readonly RequestArgShape[]): void => {
     if (!isAllowedAddress(address)) throw new Error(`"${address}" is not a window request address.`);
     if (this.handlers.has(address)) throw new Error(`The window request "${address}" is registered twice.`);
     this.handlers.set(address, handler);
+    if (args) this.shapes.set(address, args);
   };
+
+  /** The arguments the address's check accepts, or undefined when it was registered without one. */
+  argsOf(address: string): readonly RequestArgShape[] | undefined {
+    return this.shapes.get(address);
+  }
 
   has(address: string): boolean {
     return this.handlers.has(address);

@@ -36,7 +36,7 @@ export function registerResourceRequests(h: RegisterRequest, ctx: TableContext):
   const memoryId = arg.number("the memory id");
 
   def(SHARED_MEMORY_REQUESTS.list, [arg.optional(arg.record("the list options"))], (opts) => e.shared.list({ includeDeleted: opts?.includeDeleted === true, limit: 5000 }));
-  def(SHARED_MEMORY_REQUESTS.search, [arg.text("the query"), arg.optional(arg.text("the bot name"))], async (query, bot) => {
+  def(SHARED_MEMORY_REQUESTS.search, [arg.text("the query"), arg.optional(arg.name("the bot name"))], async (query, bot) => {
     const hits = await e.shared.search(query, { bot: bot || undefined, k: 50, minScore: 0.05 });
     return hits.map((hit) => ({ ...hit.record, score: hit.score }));
   });
@@ -54,7 +54,7 @@ export function registerResourceRequests(h: RegisterRequest, ctx: TableContext):
   def(SHARED_MEMORY_REQUESTS.getHistory, [memoryId], (id) => e.shared.historyOf(id));
   def(SHARED_MEMORY_REQUESTS.getInfo, [], () => ({ counts: e.shared.counts(), embedder: e.shared.remote?.id ?? LOCAL_EMBEDDER }));
 
-  const skillName = arg.text("the skill name");
+  const skillName = arg.name("the skill name");
   def(SKILL_REQUESTS.list, [], () => ({
     skills: e.skills.list().map(({ files, ...skill }) => ({ ...skill, fileCount: Math.min(files.length, 200) })),
     plugins: e.skills.plugins(),
@@ -70,7 +70,7 @@ export function registerResourceRequests(h: RegisterRequest, ctx: TableContext):
   def(SKILL_REQUESTS.remove, [skillName], (name) => {
     e.skills.remove(name);
   });
-  def(SKILL_REQUESTS.removePlugin, [arg.text("the plugin name")], (name) => {
+  def(SKILL_REQUESTS.removePlugin, [arg.name("the plugin name")], (name) => {
     e.removePlugin(name);
   });
   def(SKILL_REQUESTS.setEnabled, [skillName, arg.bool("on")], (name, on) => {

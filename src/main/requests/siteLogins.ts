@@ -72,10 +72,14 @@ export function registerSiteLoginRequests(h: RegisterRequest, ctx: TableContext,
     return true;
   });
 
-  def(SITE_LOGIN_REQUESTS.revokeGrant, [arg.text("the bot name"), arg.text("the site")], (bot, site) => {
+  def(SITE_LOGIN_REQUESTS.revokeGrant, [arg.name("the bot name"), arg.text("the site")], (bot, site) => {
     const same = sameSite(site);
     const grants = readGrants(ctx);
-    grants[bot] = (grants[bot] ?? []).filter((g) => !same(g));
+    const held = Object.hasOwn(grants, bot) ? grants[bot]! : undefined;
+    // A grant left by a deleted bot may still be revoked; a name with neither is a typing slip.
+    if (!held && !e.getBot(bot)) throw new Error(`No bot named ${bot}`);
+    if (!held?.some(same)) return grants;
+    grants[bot] = held.filter((g) => !same(g));
     saveGrants(grants);
     return grants;
   });

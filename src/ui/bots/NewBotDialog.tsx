@@ -14,6 +14,7 @@ import {
   TIER_LABELS,
   chosenTierChip,
   localModelChoices,
+  newBotName,
   readyModelServices,
   tierModelSummary,
   withTierChip,
@@ -54,14 +55,17 @@ export function NewBotDialog({ bots, notify, close, useTemplate, created }: NewB
 
   const names = useMemo(() => bots.map((b) => b.name), [bots]);
   const problems = validateBotSpec(spec, names, true);
+  const typed = newBotName(spec.name, names);
+  // The name's own words, without the editor's tab names; then whatever else keeps the bot from saving.
+  const why = typed.problem ?? problems[0];
   const chosen = chosenTierChip(spec);
   const chips: TierChip[] = locals.length ? ["fast", "default", "deep", "local"] : ["fast", "default", "deep"];
   const summary = (chip: TierChip) => (chip === "local" ? locals.join(", ") : tierModelSummary(models, chip, ready));
 
   const create = () =>
     run("create", async () => {
-      if (problems.length) {
-        notify(problems[0]!, true);
+      if (why) {
+        notify(why, true);
         return;
       }
       try {
@@ -90,8 +94,26 @@ export function NewBotDialog({ bots, notify, close, useTemplate, created }: NewB
         </div>
         <label className="field" htmlFor="nb-name">
           <span>Name (used in chats and files)</span>
-          <input ref={nameField} id="nb-name" type="text" placeholder="e.g. research" value={spec.name} onChange={(e) => setSpec((s) => ({ ...s, name: e.target.value }))} />
+          <input
+            ref={nameField}
+            id="nb-name"
+            type="text"
+            placeholder="e.g. research"
+            aria-describedby="nb-id"
+            value={spec.name}
+            onChange={(e) => setSpec((s) => ({ ...s, name: e.target.value }))}
+          />
         </label>
+        <div id="nb-id" className="small muted nb-id" aria-live="polite">
+          {typed.id ? (
+            <>
+              Saved as <code>{typed.id}</code>
+            </>
+          ) : (
+            "Letters and digits make the bot's name; other characters are left out."
+          )}
+          {typed.cutNote && <span className="warn-text"> · {typed.cutNote}</span>}
+        </div>
         <label className="field" htmlFor="nb-title">
           <span>Title (shown in the sidebar)</span>
           <input id="nb-title" type="text" placeholder="e.g. Research Analyst" value={spec.profile?.title ?? ""} onChange={(e) => setSpec((s) => mergeProfile(s, { title: e.target.value || undefined }))} />
@@ -127,10 +149,15 @@ export function NewBotDialog({ bots, notify, close, useTemplate, created }: NewB
             Start from a template
           </button>
           <div className="row">
+            {why && (
+              <span className="small warn-text" id="newbot-why">
+                {why}
+              </span>
+            )}
             <button type="button" onClick={close}>
               Cancel
             </button>
-            <button type="button" className="primary" id="newbot-create" disabled={saving || problems.length > 0} title={problems[0]} onClick={() => void create()}>
+            <button type="button" className="primary" id="newbot-create" disabled={saving || why !== undefined} aria-describedby={why ? "newbot-why" : undefined} onClick={() => void create()}>
               {saving ? "Saving…" : "Create bot"}
             </button>
           </div>

@@ -1,5 +1,6 @@
 // What the Bots page and the New-bot dialog compute: the search, card chips, tier chips with their
 // per-provider model lines, ready model services, local model ids and the template-import toast.
+import { BOT_NAME_MAX, nameSlug } from "../../engine/bots/botName.js";
 import type { BotSpec } from "../../engine/bots/botSpec.js";
 import { serviceReady, type ServiceDef } from "../../engine/keys/services.js";
 import type { Tier } from "../../engine/routing/tiers.js";
@@ -138,4 +139,27 @@ export function importedToast(result: TemplateImport): string {
   const head = `Created ${result.spec.name} from the template.`;
   if (!missing.length) return head;
   return `${head} It also uses ${missing.join(", ")}: add ${missing.length === 1 ? "it" : "them"} in Connectors / Skills.`;
+}
+
+export const NAME_NEEDED = "Give the bot a name";
+export const NAMES_ARE_CUT = `Names are cut to ${BOT_NAME_MAX} characters`;
+export const nameTaken = (name: string) => `A bot named ${name} already exists`;
+
+export interface NewBotName {
+  /** The name the bot will be stored under. */
+  id: string;
+  /** Set when the typed name is longer than a stored name may be. */
+  cutNote?: string;
+  /** Why the name can't be used, or undefined when it can. */
+  problem?: string;
+}
+
+/** What the New-bot dialog says about a typed name while it is typed. */
+export function newBotName(typed: string, existing: readonly string[]): NewBotName {
+  const { name: id, cut } = nameSlug(String(typed ?? ""));
+  const out: NewBotName = { id };
+  if (cut) out.cutNote = NAMES_ARE_CUT;
+  if (!id) out.problem = NAME_NEEDED;
+  else if (existing.includes(id)) out.problem = nameTaken(id);
+  return out;
 }

@@ -4,19 +4,16 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { CONNECTOR_PRESETS, EXCLUDED_CONNECTORS, MCP_APPS_NOTE, MCP_DIRECTORY, type ConnectorPreset } from "../../engine/connectors/config/catalog.js";
 import type { ConnectorConfig } from "../../engine/connectors/config/connectorConfig.js";
 import type { ConnectorState } from "../../engine/connectors/connectorStates.js";
-import { baseName, type RuntimeDef } from "../../engine/connectors/setup/runtimes.js";
+import type { RuntimeDef } from "../../engine/connectors/setup/runtimes.js";
 import { READ_ONLY_WARNING } from "../../engine/connectors/trust/mcpTrust.js";
 import type { ServiceDef } from "../../engine/keys/services.js";
 import type { Notify } from "../app/toast.js";
 import { PRODUCT_NAME } from "../../config/product.js";
 import { errorText, request, subscribe } from "../bridge.js";
-import { colorFor, initialsOf } from "../widgets/format.js";
 import { usePending } from "../widgets/pending.js";
 import { currentPlatform } from "../widgets/platform.js";
-import { Monogram, StatusBadge } from "../widgets/widgets.js";
-import { connectorToForm, formToConnector, tokenKeyFor, urlHost, type ConnectorForm } from "./form.js";
+import { connectorToForm, formToConnector, tokenKeyFor, type ConnectorForm } from "./form.js";
 import {
-  BADGE_KINDS,
   canQuickAdd,
   catalogCategories,
   catalogEntries,
@@ -24,9 +21,7 @@ import {
   entryConfig,
   entryOfConnector,
   filterCatalog,
-  serverBadge,
   SETUP_LABELS,
-  setupLabel,
   uniqueConnectorName,
   type GalleryEntry,
   type SetupFilter,
@@ -47,6 +42,8 @@ import {
   type FieldStatus,
   type PathField,
 } from "./pathFields.js";
+import { GalleryCard } from "./GalleryCard.js";
+import { SavedRow } from "./SavedRow.js";
 import { SetupDrawer, type DrawerApi, type DrawerState, type DrawerTool } from "./SetupDrawer.js";
 import { useStore, type Update } from "./useStore.js";
 
@@ -341,7 +338,7 @@ export function ConnectorsPage({ notify }: { notify: Notify }) {
       loading: false,
       found: list<ImportSource>(answer?.found),
       items,
-      chosen: new Set(items.filter((c) => !c.duplicateOf && !c.disabled).map((c) => c.id)),
+      chosen: new Set(items.filter((c) => !c.duplicateOf && !c.disabled && !c.refused).map((c) => c.id)),
       pasted,
     });
   };
@@ -394,6 +391,10 @@ export function ConnectorsPage({ notify }: { notify: Notify }) {
     const p = parsePastedServer(d.pasted);
     if (!p) {
       notify(PASTE_REFUSED, true);
+      return;
+    }
+    if (p.kind === "broken") {
+      notify(p.problem, true);
       return;
     }
     if (p.kind === "json") {
@@ -647,154 +648,6 @@ export function ConnectorsPage({ notify }: { notify: Notify }) {
           importChosen={() => void importChosen()}
         />
       )}
-    </div>
-  );
-}
-
-interface RowActions {
-  setAllBots: (name: string, on: boolean) => unknown;
-  signIn: (name: string) => unknown;
-  signOut: (name: string) => unknown;
-  remove: (name: string) => unknown;
-  test: (c: ConnectorConfig) => unknown;
-  edit: (c: ConnectorConfig) => void;
-  install: (r: RuntimeDef) => unknown;
-}
-
-function SavedRow({
-  c,
-  entry,
-  live,
-  connected,
-  stored,
-  isPending,
-  actions,
-}: {
-  c: ConnectorConfig;
-  entry: GalleryEntry | undefined;
-  live: ConnectorState | undefined;
-  connected: string[];
-  stored: string[];
-  isPending: (key: string) => boolean;
-  actions: RowActions;
-}) {
-  const b = serverBadge(c, connected, live, stored);
-  const isConnected = connected.includes(c.name);
-  const where = typeof c.url === "string" && c.url ? urlHost(c.url) : typeof c.command === "string" ? baseName(c.command) : "";
-  const line = [entry?.vendor, c.importedFrom ? `imported from ${c.importedFrom}` : undefined, where].filter((p): p is string => Boolean(p)).join(" · ");
-  const runtime = !isConnected && live?.state === "needs_runtime" ? live.runtime : undefined;
-  return (
-    <div className="saved-row card row" data-name={c.name}>
-      <Monogram size={36} color={entry?.color ?? colorFor(c.name)} letters={entry?.letters ?? initialsOf(c.name)} />
-      <div className="saved-main">
-        <div className="row">
-          <b>{c.name}</b>
-          <StatusBadge kind={BADGE_KINDS[b.badge]} label={b.label} {...(b.hint ? { title: b.hint } : {})} />
-        </div>
-        {line && <div className="muted small">{line}</div>}
-        {b.reason && b.badge !== "connected" && (
-          <div className="small saved-reason">
-            {b.reason}
-            {b.hint && <span className="muted"> {b.hint}</span>}
-          </div>
-        )}
-        {b.reason && b.badge === "connected" && <div className="small muted saved-reason">{b.reason}</div>}
-        <label className="row small" title="Every bot gets this connector's tools (a bot can still turn it off in Edit bot → Connectors & tools)">
-          <input type="checkbox" checked={c.allBots !== false} disabled={isPending(`allbots:${c.name}`)} onChange={(e) => void actions.setAllBots(c.name, e.target.checked)} />
-          Use in all bots
-        </label>
-      </div>
-      <div className="row saved-actions">
-        {b.badge === "needs_signin" && (
-          <button type="button" className="primary" disabled={isPending(`signin:${c.name}`)} onClick={() => void actions.signIn(c.name)}>
-            {isPending(`signin:${c.name}`) ? "Waiting for browser…" : "Sign in"}
-          </button>
-        )}
-        {runtime && (
-          <button type="button" className="primary" disabled={isPending(`install:${runtime.id}`)} onClick={() => void actions.install(runtime)}>
-            Install {runtime.id === "uv" ? "uv" : runtime.label}
-          </button>
-        )}
-        <button type="button" disabled={isPending(`test:${c.name}`)} onClick={() => void actions.test(c)}>
-          {isPending(`test:${c.name}`) ? "Testing…" : "Test"}
-        </button>
-        <button type="button" onClick={() => actions.edit(c)}>
-          {b.badge === "needs_setup" ? "Set up" : "Edit"}
-        </button>
-        {c.auth === "oauth" && live?.signedIn === true && (
-          <button type="button" title="Forget this sign-in" onClick={() => void actions.signOut(c.name)}>
-            Sign out
-          </button>
-        )}
-        <button type="button" className="danger" onClick={() => void actions.remove(c.name)}>
-          Remove
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function GalleryCard({
-  e,
-  badge,
-  quick,
-  pending,
-  open,
-  connect,
-}: {
-  e: GalleryEntry;
-  badge: ReturnType<typeof entryBadge>;
-  quick: boolean;
-  pending: boolean;
-  open: () => void;
-  connect: () => void;
-}) {
-  return (
-    <div
-      className="cc"
-      role="button"
-      tabIndex={0}
-      data-id={e.key}
-      onClick={open}
-      onKeyDown={(ev) => {
-        if (ev.key === "Enter" && ev.target === ev.currentTarget) open();
-      }}
-    >
-      <div className="cc-head row">
-        <Monogram color={e.color} letters={e.letters} />
-        <div className="cc-title">
-          <h4>{e.name}</h4>
-          <div className="muted small">{e.vendor}</div>
-        </div>
-        {badge && <StatusBadge kind={BADGE_KINDS[badge.badge]} label={badge.label} {...(badge.reason ? { title: badge.reason } : {})} />}
-      </div>
-      <p className="cc-desc small">{e.description}</p>
-      <div className="row cc-pills">
-        <span className={`pill setup-${e.setup}`}>{setupLabel(e.setup)}</span>
-        {e.writeCapable ? (
-          <span className="pill" title="Tools that change things always ask you first">
-            asks before changes
-          </span>
-        ) : (
-          <span className="pill">read-only</span>
-        )}
-      </div>
-      <div className="cc-foot row between" onClick={(ev) => ev.stopPropagation()} onKeyDown={(ev) => ev.stopPropagation()}>
-        <span className="muted small">{e.category}</span>
-        {badge ? (
-          <button type="button" onClick={open}>
-            Add another
-          </button>
-        ) : quick ? (
-          <button type="button" className="primary" disabled={pending} onClick={connect}>
-            {pending ? (e.setup === "signin" ? "Waiting for sign-in…" : "Connecting…") : "Connect"}
-          </button>
-        ) : (
-          <button type="button" className="primary" onClick={open}>
-            Set up
-          </button>
-        )}
-      </div>
     </div>
   );
 }

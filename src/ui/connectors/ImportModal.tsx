@@ -26,6 +26,8 @@ export interface ImportCandidateView {
   warnings?: string[];
   disabled?: boolean;
   duplicateOf?: string;
+  /** Why the entry can't be imported; its box can't be ticked. */
+  refused?: string;
 }
 
 export interface ImportModalState {
@@ -132,8 +134,8 @@ export function ImportModal({
 function ImportRow({ c, chosen, toggle }: { c: ImportCandidateView; chosen: boolean; toggle: (id: string, on: boolean) => void }) {
   const secrets = Array.isArray(c.secretNames) ? c.secretNames : [];
   return (
-    <label className={c.duplicateOf ? "import-row dup" : "import-row"}>
-      <input type="checkbox" checked={chosen} onChange={(e) => toggle(c.id, e.target.checked)} />
+    <label className={c.duplicateOf || c.refused ? "import-row dup" : "import-row"}>
+      <input type="checkbox" checked={chosen && !c.refused} disabled={c.refused !== undefined} onChange={(e) => toggle(c.id, e.target.checked)} />
       <Monogram size={30} color={colorFor(c.originalName)} letters={initialsOf(c.originalName)} />
       <div className="import-main">
         <div>

@@ -2,10 +2,16 @@
 // summary of a connection test, and the words of an import's outcome.
 import type { ConnectorConfig } from "../../engine/connectors/config/connectorConfig.js";
 import { friendlyMcpError } from "../../engine/connectors/friendlyErrors.js";
+import { jsonProblemSentence, readJson } from "../../engine/util/jsonPlace.js";
 import { urlHost } from "./form.js";
 import { toolNeedsApproval, type ToolLike } from "./gallery.js";
 
-export type PastedServer = { kind: "remote"; url: string } | { kind: "json"; servers: unknown } | { kind: "stdio"; command: string; args: string[] };
+export type PastedServer =
+  | { kind: "remote"; url: string }
+  | { kind: "json"; servers: unknown }
+  | { kind: "stdio"; command: string; args: string[] }
+  /** A block that opens like JSON and does not parse; `problem` says where. */
+  | { kind: "broken"; problem: string };
 
 export const PASTE_REFUSED = "Paste a URL (https://…), a command (like npx -y some-mcp-server), or a JSON config block.";
 
@@ -16,12 +22,9 @@ export function parsePastedServer(text: string): PastedServer | undefined {
   if (!t) return undefined;
   if (/^https?:\/\//i.test(t)) return { kind: "remote", url: t.split(/\s/)[0]! };
   if (t.startsWith("{")) {
-    let value: unknown;
-    try {
-      value = JSON.parse(t);
-    } catch {
-      return undefined;
-    }
+    const read = readJson(t);
+    if (!read.ok) return { kind: "broken", problem: jsonProblemSentence(read) };
+    const value = read.value;
     const v = isObject(value) ? value : {};
     const mcp = isObject(v.mcp) ? v.mcp : {};
     const servers = v.mcpServers ?? v.servers ?? mcp.servers ?? (v.command !== undefined || v.url !== undefined ? { custom: value } : value);
@@ -35,7 +38,7 @@ export function parsePastedServer(text: string): PastedServer | undefined {
 const RUNNERS = new Set(["npx", "uvx", "node", "python", "python3"]);
 
 /** The stem a pasted connector's name is made of. */
-export function pastedNameStem(p: Exclude<PastedServer, { kind: "json" }>): string {
+export function pastedNameStem(p: Extract<PastedServer, { kind: "remote" | "stdio" }>): string {
   if (p.kind === "remote") {
     const host = urlHost(p.url).replace(/^(?:www\.|mcp\.|api\.)/, "");
     return host.split(".")[0] ?? "";
@@ -50,7 +53,7 @@ export function pastedName(stem: string): string {
   return stem.replace(/[^A-Za-z0-9_-]/g, "_").toLowerCase() || "custom";
 }
 
-export function pastedConfig(p: Exclude<PastedServer, { kind: "json" }>, name: string): ConnectorConfig {
+export function pastedConfig(p: Extract<PastedServer, { kind: "remote" | "stdio" }>, name: string): ConnectorConfig {
   if (p.kind === "remote") return { name, url: p.url, transport: "auto", auth: "oauth", approval: "auto", gateTools: [] };
   return { name, command: p.command, args: [...p.args], approval: "auto", gateTools: [] };
 }

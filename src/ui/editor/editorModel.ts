@@ -1,5 +1,6 @@
 // The bot editor's working copy rules: the blank spec, tabs, tones, the name slug, the problems
 // check, profile merges and the monthly cap written on save.
+import { nameSlug } from "../../engine/bots/botName.js";
 import { PALETTE, TONES, type BotProfile } from "../../engine/bots/botProfile.js";
 import type { BotSpec } from "../../engine/bots/botSpec.js";
 import type { BudgetSettings } from "../../engine/usage/budgets.js";
@@ -54,16 +55,9 @@ export function newBotSpec(): BotSpec {
   };
 }
 
-/** The window's bot-name slug; a test holds it equal to the back end's. */
+/** The window's bot-name slug: the back end's own rule. */
 export function slug(text: string): string {
-  return String(text ?? "")
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-/, "")
-    .replace(/-$/, "")
-    .slice(0, 48)
-    .replace(/-$/, "");
+  return nameSlug(String(text ?? "")).name;
 }
 
 /** What keeps a spec from being saved, as finished sentences, in a fixed order. */

@@ -5,7 +5,7 @@ import { CONTACT_ADDRESS } from "../../config/legal.js";
 import { PRODUCT_NAME, PRODUCT_NAME_TM } from "../../config/product.js";
 import { platform, request } from "../bridge.js";
 import type { Notify } from "../app/toast.js";
-import { EnvImportPanel } from "../settings/EnvImportPanel.js";
+import { EnvImportPanel, SkippedLines } from "../settings/EnvImportPanel.js";
 import { LocalModelsPanel } from "../settings/LocalModelsPanel.js";
 import { localReady } from "../settings/localLogic.js";
 import { requestError, SAVED_PLACEHOLDER, type EnvImportResult, type KeyCheckRow, type KeyListing } from "../settings/settingsLogic.js";
@@ -31,6 +31,7 @@ export function Wizard({ notify, onFinished }: { notify: Notify; onFinished: (de
   const [local, setLocal] = useState(false);
   const [subscription, setSubscription] = useState(false);
   const [summary, setSummary] = useState<Summary>();
+  const [skipped, setSkipped] = useState<string[]>([]);
   const [imported, setImported] = useState<string[]>([]);
   // One mark per card (and one for testing imported keys), so one card's end never relabels another.
   const busy = usePending();
@@ -65,6 +66,7 @@ export function Wizard({ notify, onFinished }: { notify: Notify; onFinished: (de
     if (!r.summary) return false;
     await loadKeys();
     setSummary(r.summary);
+    setSkipped(Array.isArray(r.skipped) ? r.skipped : []);
     setImported((names) => [...new Set([...names, ...r.imported])]);
     notify(r.summary.text, r.imported.length === 0);
     return r.imported.length > 0;
@@ -204,7 +206,7 @@ export function Wizard({ notify, onFinished }: { notify: Notify; onFinished: (de
         Pick a file with lines like <code>OPENAI_API_KEY=...</code>. Every key is saved encrypted on this {machineWord(os)}, exactly as if you pasted it below, and you can still test, replace or remove each one.{" "}
         {importTip(os)}
       </p>
-      <EnvImportPanel notify={notify} primary onResult={(r) => handleImport(r).then(() => undefined)} />
+      <EnvImportPanel notify={notify} primary listSkipped={false} onResult={(r) => handleImport(r).then(() => undefined)} />
       {summary && (
         <div className="row wrap import-summary">
           <span>
@@ -233,6 +235,7 @@ export function Wizard({ notify, onFinished }: { notify: Notify; onFinished: (de
           )}
         </div>
       )}
+      <SkippedLines lines={skipped} />
       {others.length > 0 && (
         <div className="row wrap" data-testid="imported-other-keys">
           <span className="muted">Also imported (not AI provider keys):</span>
@@ -275,6 +278,7 @@ export function Wizard({ notify, onFinished }: { notify: Notify; onFinished: (de
               </button>
               <EnvImportPanel
                 notify={notify}
+                listSkipped={false}
                 onResult={async (r) => {
                   if (await handleImport(r)) setStep("models");
                 }}

@@ -9,23 +9,44 @@ export interface EnvImportPanelProps {
   onResult: (result: EnvImportResult) => void | Promise<void>;
   primary?: boolean;
   busyLabel?: string;
+  /** Off where the caller lists the skipped lines with the rest of the result. */
+  listSkipped?: boolean;
+}
+
+/** The lines an import passed over, each with its reason. */
+export function SkippedLines({ lines }: { lines: readonly string[] }) {
+  if (lines.length === 0) return null;
+  return (
+    <div className="small warn-text env-skipped" role="status">
+      Lines not imported:
+      <ul>
+        {lines.map((s) => (
+          <li key={s}>{s}</li>
+        ))}
+      </ul>
+    </div>
+  );
 }
 
 type Form = "none" | "paste" | "path";
 
-export function EnvImportPanel({ notify, onResult, primary, busyLabel = "Importing…" }: EnvImportPanelProps) {
+export function EnvImportPanel({ notify, onResult, primary, busyLabel = "Importing…", listSkipped = true }: EnvImportPanelProps) {
   const [form, setForm] = useState<Form>("none");
   const [pasted, setPasted] = useState("");
   const [path, setPath] = useState("");
   const [busy, setBusy] = useState(false);
+  const [skipped, setSkipped] = useState<string[]>([]);
 
   const run = async (address: string, ...args: unknown[]) => {
     if (busy) return;
     setBusy(true);
     try {
       const result = await request<EnvImportResult>(address, ...args);
-      setPasted("");
-      if (result?.summary) {
+      const missed = Array.isArray(result?.skipped) ? result.skipped : [];
+      setSkipped(missed);
+      // With lines skipped, the pasted text stays so those lines can be mended and imported again.
+      if (!(missed.length > 0 && address === "keys:importText")) setPasted("");
+      if (result?.summary && !(missed.length > 0 && form === "paste")) {
         setForm("none");
         setPath("");
       }
@@ -90,6 +111,7 @@ export function EnvImportPanel({ notify, onResult, primary, busyLabel = "Importi
           </div>
         </div>
       )}
+      {listSkipped && <SkippedLines lines={skipped} />}
       {form === "path" && (
         <div className="env-form row">
           <input

@@ -49,6 +49,8 @@ export interface ProviderCapRow {
 
 export interface EnvImportResult {
   imported: string[];
+  /** Lines that held something and were not imported, each with its reason ("line 3: …"). */
+  skipped?: string[];
   summary?: { text: string; providers: string[]; serviceIds: string[] };
 }
 

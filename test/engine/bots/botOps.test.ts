@@ -129,7 +129,7 @@ describe("deleting", () => {
     expect(engine.memory.facts("scout")).toEqual([]);
     expect(readdirSync(engine.workspace("scout"))).toEqual([]);
     expect(engine.audit.recent(20).some((r) => r.kind === "bot_deleted" && r.bot === "scout")).toBe(true);
-    expect(() => engine.deleteBot("never-was")).not.toThrow();
+    expect(() => engine.deleteBot("never-was")).toThrow("No bot named never-was");
   });
 });
 

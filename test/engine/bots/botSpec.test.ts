@@ -8,6 +8,7 @@ import {
   normalizeSpec,
   parseSpecYaml,
   slug,
+  slugOf,
   specToYaml,
   type BotSpec,
 } from "../../../src/engine/bots/botSpec.js";
@@ -69,7 +70,12 @@ describe("slug", () => {
     ["a".repeat(47) + " b", "a".repeat(47)],
     ["--x--", "x"],
     ["__a__b__", "a-b"],
-    ["Über café", "ber-caf"],
+    // Accents come off their letters before anything else is dropped.
+    ["Über café", "uber-cafe"],
+    ["🤖 Émoji bot", "emoji-bot"],
+    ["Straße Ærø Łódź", "strasse-aero-lodz"],
+    ["ﬁle №5", "file-no5"],
+    ["日本語", ""],
     ["!!!", ""],
     ["", ""],
     [null, ""],
@@ -80,8 +86,11 @@ describe("slug", () => {
     expect(slug(slug(input))).toBe(slug(input));
   });
 
-  it("never gives more than the name limit", () => {
+  it("never gives more than the name limit, and says when it cut", () => {
     expect(slug("ab-".repeat(40)).length).toBeLessThanOrEqual(BOT_NAME_MAX);
+    expect(slugOf("a".repeat(48))).toEqual({ name: "a".repeat(48), cut: false });
+    expect(slugOf(`${"a".repeat(48)}!!`)).toEqual({ name: "a".repeat(48), cut: false });
+    expect(slugOf("a".repeat(49))).toEqual({ name: "a".repeat(48), cut: true });
   });
 });
 

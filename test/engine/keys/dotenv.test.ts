@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { parseEnv } from "../../../src/engine/keys/dotenv.js";
+import { NAME_CHARACTERS, NAME_WITH_SPACES, NOT_NAME_VALUE, parseEnv, parseEnvLines } from "../../../src/engine/keys/dotenv.js";
 
 const FIXTURES = path.join(import.meta.dirname, "..", "..", "fixtures", "env");
 
@@ -43,5 +43,29 @@ describe("parseEnv", () => {
     ["KEY='quoted' tail # cut", { KEY: "'quoted' tail" }],
   ])("reads %j as %j", (line, expected) => {
     expect(Object.fromEntries(parseEnv(line))).toEqual(expected);
+  });
+});
+
+describe("the lines a .env text passes over", () => {
+  it.each([
+    ["just a sentence", NOT_NAME_VALUE],
+    ["=value", NOT_NAME_VALUE],
+    ["export", NOT_NAME_VALUE],
+    ["MY KEY=value", NAME_WITH_SPACES],
+    ["export MY\tKEY=value", NAME_WITH_SPACES],
+    ["1KEY=value", NAME_CHARACTERS],
+    ["MY-KEY=value", NAME_CHARACTERS],
+    ["ÉCLAIR=value", NAME_CHARACTERS],
+    ["EMPTY=", "EMPTY has no value"],
+    ['QUOTED=""', "QUOTED has no value"],
+  ])("%j is skipped: %s", (line, why) => {
+    expect(parseEnvLines(`OK=1\n\n# note\n${line}\n`).skipped).toEqual([{ line: 4, why }]);
+  });
+
+  it("counts lines as an editor does, through a BOM and CRLF ends, and never skips a comment or a blank line", () => {
+    expect(parseEnvLines("\uFEFFbad line\r\n\r\n  # c\r\nA=1\r\nB C=2").skipped).toEqual([
+      { line: 1, why: NOT_NAME_VALUE },
+      { line: 5, why: NAME_WITH_SPACES },
+    ]);
   });
 });

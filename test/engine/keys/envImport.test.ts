@@ -77,7 +77,8 @@ describe("importEnvText", () => {
     expect(result.imported).toEqual(["OPENAI_API_KEY", "BRAVE_API_KEY"]);
     expect(keys.get("OPENAI_API_KEY")).toBe("sk-new-value");
     expect(keys.get("EMPTY")).toBeUndefined();
-    expect(result.summary).toEqual({ text: "Imported 2 keys: OPENAI_API_KEY, BRAVE_API_KEY", providers: ["OpenAI"], serviceIds: ["openai", "brave"] });
+    expect(result.summary).toEqual({ text: "Imported 2 keys: OPENAI_API_KEY, BRAVE_API_KEY. Skipped line 2: EMPTY has no value.", providers: ["OpenAI"], serviceIds: ["openai", "brave"] });
+    expect(result.skipped).toEqual(["line 2: EMPTY has no value"]);
     expect(audit.entries).toEqual([
       { kind: "keys_imported", detail: { source: "paste", count: 2, names: ["OPENAI_API_KEY", "BRAVE_API_KEY"], aliases: [] } },
     ]);
@@ -123,6 +124,13 @@ describe("importEnvText", () => {
       "Imported 1 key: GROQ_API_KEY. Skipped VAULT__bank, MCP_OAUTH2__notes, MCP_OAUTH__old: names starting with VAULT__, MCP_OAUTH2__ or MCP_OAUTH__ hold saved site logins and connector sign-ins and are never imported from a file.",
     );
     expect((audit.entries[0].detail as { refused: string[] }).refused).toEqual(result.refused);
+  });
+
+  it("names the first skipped lines and counts the rest", () => {
+    const text = Array.from({ length: 12 }, (_, i) => `line ${i} without an equals sign`).join("\n");
+    const result = importEnvText(`OPENAI_API_KEY=sk-x\n${text}`, savedStore(), recorder());
+    expect(result.skipped).toHaveLength(12);
+    expect(result.summary.text).toBe(`Imported 1 key: OPENAI_API_KEY. Skipped ${Array.from({ length: 8 }, (_, i) => `line ${i + 2}: not NAME=value`).join("; ")}; and 4 more.`);
   });
 
   it("imports nothing from text without a valid line", () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Store } from "../../../src/engine/store/store.js";
-import { Audit, MASK_FAILED_DETAIL, type AuditEntry } from "../../../src/engine/store/audit.js";
+import { Audit, DETAIL_LIMIT, MASK_FAILED_DETAIL, NAME_LIMIT, OUTCOME_LIMIT, type AuditEntry } from "../../../src/engine/store/audit.js";
 
 /** A small key store and a filter in the shape the real redaction has: saved values of 6+ chars. */
 const SECRET = "sk-live-4f9a8b7c6d5e";
@@ -47,6 +47,14 @@ describe("log", () => {
     expect(new Date(row.ts).toISOString()).toBe(row.ts);
     audit.log({ bot: "b", kind: "tool_call", tool: "web_search", outcome: "ok" });
     expect(lastRow()).toMatchObject({ bot: "b", tool: "web_search", outcome: "ok" });
+  });
+
+  it("cuts every column to its limit before the row is written, never inside an emoji", () => {
+    const audit = new Audit(store, keys);
+    const huge = "n".repeat(5_000_000);
+    audit.log({ bot: huge, kind: huge, tool: `${"t".repeat(NAME_LIMIT - 1)}😀`, detail: huge, outcome: huge });
+    const row = lastRow();
+    expect([row.bot!.length, row.kind.length, row.tool, row.detail.length, row.outcome!.length]).toEqual([NAME_LIMIT, NAME_LIMIT, "t".repeat(NAME_LIMIT - 1), DETAIL_LIMIT, OUTCOME_LIMIT]);
   });
 
   it("a detail that cannot become JSON is still logged", () => {

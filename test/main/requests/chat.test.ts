@@ -105,6 +105,7 @@ describe("reporting a reply", () => {
 describe("a bot's facts", () => {
   it("trims and cuts facts, never adds a blank or a repeat, and changes nothing for an empty change", async () => {
     s = await windowTable();
+    await s.data("bots:save", { name: "coach", role: "r" });
     expect(await s.data("conversationMemory:addFact", "coach", "   ")).toEqual([]);
     expect(await s.data("conversationMemory:addFact", "coach")).toEqual([]);
     const [one] = await s.data<Array<{ id: number; fact: string }>>("conversationMemory:addFact", "coach", "  likes tea  ");

@@ -75,7 +75,7 @@ describe("model settings, subscriptions and local models", () => {
 });
 
 describe("usage, budgets and prices", () => {
-  it("stores and clears a price override and keeps budgets as given", async () => {
+  it("stores and clears a price override and keeps only a budget record's fields", async () => {
     s = await windowTable();
     expect(await s.data("usage:getPrices")).toEqual({ overrides: {}, models: [] });
     expect(await s.data("usage:setPrice", "local/llama3", { input: 0.5, output: 1, note: "dropped" })).toEqual({ "local/llama3": { input: 0.5, output: 1 } });
@@ -83,6 +83,11 @@ describe("usage, budgets and prices", () => {
     expect(await s.data("usage:setPrice", "local/llama3")).toEqual({});
     expect(await s.data("usage:saveBudgets", { global: 20, bots: { coach: 5 } })).toEqual({ global: 20, bots: { coach: 5 } });
     expect(await s.data("usage:getBudgets")).toEqual({ global: 20, bots: { coach: 5 } });
+    const hostile = JSON.parse('{"global": 7, "__proto__": {"global": 1}, "constructor": 3, "extra": "x", "bots": {"__proto__": 1, "constructor": 2, "coach": "5", "scout": 4}}');
+    expect(await s.data("usage:saveBudgets", hostile)).toEqual({ global: 7, bots: { scout: 4 } });
+    const stored = s.engine.store.settingText("budgets");
+    expect(stored && JSON.parse(stored)).toEqual({ global: 7, bots: { scout: 4 } });
+    expect(stored).not.toMatch(/__proto__|constructor|extra/);
     expect(await s.data("usage:clearCache")).toBe(true);
     expect(await s.data("usage:listMonths")).toEqual([]);
     expect(await s.data("usage:getSummary")).toMatchObject({ total: 0 });

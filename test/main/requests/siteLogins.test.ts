@@ -36,10 +36,12 @@ describe("site logins", () => {
     expect((await s.data<{ grants: unknown }>("siteLogins:list")).grants).toEqual({ coach: [], scout: [], clerk: [] });
   });
 
-  it("revokes one bot's grant and gives a bot without grants an empty list", async () => {
+  it("revokes one bot's grant, and adds no entry for a bot without grants", async () => {
     s.engine.saveSetting("vaultGrants", { coach: ["example.com", "other.org"] });
+    await s.data("bots:save", { name: "scout", role: "r" });
     expect(await s.data("siteLogins:revokeGrant", "coach", "https://example.com")).toEqual({ coach: ["other.org"] });
-    expect(await s.data("siteLogins:revokeGrant", "scout", "example.com")).toEqual({ coach: ["other.org"], scout: [] });
+    expect(await s.data("siteLogins:revokeGrant", "scout", "example.com")).toEqual({ coach: ["other.org"] });
+    expect(await s.call("siteLogins:revokeGrant", "nobody", "example.com")).toEqual({ ok: false, error: "No bot named nobody" });
   });
 
   it("refuses to save into a read-only key store", async () => {

@@ -185,12 +185,31 @@ describe("the New-bot dialog", () => {
 
     await page.getByRole("button", { name: "New bot", exact: true }).last().click();
     const create = page.locator("#newbot-create");
-    await expect(create.getAttribute("title")).resolves.toBe("Give the bot a name (Profile).");
-    await page.locator("#nb-name").fill("Research");
-    await expect.poll(() => create.getAttribute("title")).toBe("A bot named research already exists. Pick another name.");
-    expect(await create.isDisabled()).toBe(true);
-    await page.locator("#nb-name").fill("!!!");
-    await expect.poll(() => create.getAttribute("title")).toBe("Give the bot a name (Profile).");
+    const why = page.locator("#newbot-why");
+    const id = page.locator("#nb-id");
+    // Each typed name shows the id it makes and, while Create is disabled, why.
+    for (const [typed, made, reason] of [
+      ["", "", "Give the bot a name"],
+      ["Research", "Saved as research", "A bot named research already exists"],
+      ["!!!", "", "Give the bot a name"],
+      ["🤖 Émoji bot", "Saved as emoji-bot", undefined],
+      ["Straße Ærø", "Saved as strasse-aero", undefined],
+    ] as const) {
+      await page.locator("#nb-name").fill(typed);
+      if (made) await expect.poll(() => id.textContent()).toBe(made);
+      else await expect.poll(() => id.locator("code").count()).toBe(0);
+      if (reason) {
+        await expect.poll(() => why.textContent()).toBe(reason);
+        expect(await create.isDisabled()).toBe(true);
+      } else {
+        await expect.poll(() => why.count()).toBe(0);
+        expect(await create.isEnabled()).toBe(true);
+      }
+    }
+    await page.locator("#nb-name").fill("Long ".repeat(60));
+    await expect.poll(() => id.textContent()).toBe(`Saved as ${"long-".repeat(10).slice(0, 48).replace(/-$/, "")} · Names are cut to 48 characters`);
+    await page.locator("#nb-name").fill("short");
+    await expect.poll(() => id.textContent()).toBe("Saved as short");
   });
 
   it("shows the ready providers' models per tier, a local chip with local models, and creates the bot", async () => {

@@ -7,10 +7,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
 import { MCP_DIRECTORY } from "../../../src/engine/connectors/config/catalog.js";
-import type { ConnectorConfig } from "../../../src/engine/connectors/config/connectorConfig.js";
+import { keyInArgumentsSentence, type ConnectorConfig } from "../../../src/engine/connectors/config/connectorConfig.js";
 import { DEMO_TEST_REFUSED } from "../../../src/engine/connectors/connectorStates.js";
 import { READ_ONLY_WARNING } from "../../../src/engine/connectors/trust/mcpTrust.js";
-import { PASTE_REFUSED } from "../../../src/ui/connectors/paste.js";
 import { connectorsWindow, type ConnectorsWindow } from "../../fixtures/connectorsWindow.js";
 import { nodeSaying } from "../../fixtures/programFolders.js";
 import { startMcpHttpServer, startOAuthServer, startRefusingServer, type RunningOAuthServer, type RunningServer } from "../../fixtures/mcpHttpServers.js";
@@ -91,11 +90,16 @@ describe("the gallery, a pasted program and its saved row", () => {
     await page.getByPlaceholder("Search connectors…").fill("");
   });
 
-  it("refuses a pasted text that is no address, command or valid JSON and keeps the paste box", async () => {
-    await paste(w, '{ "mcpServers": ');
-    await toastSays(w, PASTE_REFUSED, true);
-    expect(await w.page.locator("#custom-paste").inputValue()).toBe('{ "mcpServers": ');
-    await drawer(w).getByRole("button", { name: "Close" }).click();
+  it("says where a pasted JSON block stops parsing and keeps the paste box", async () => {
+    for (const [text, problem] of [
+      ['{"mcpServers": {"notes": {"command": "npx", "args": ["-y" "notes-mcp"]}}}', "line 1, column 59: expected ',' or ']'"],
+      ['{ "mcpServers": ', "line 1, column 16: the text ends before the block is closed"],
+    ]) {
+      await paste(w, text!);
+      await toastSays(w, `The JSON block does not parse: ${problem}`, true);
+      expect(await w.page.locator("#custom-paste").inputValue()).toBe(text);
+      await drawer(w).getByRole("button", { name: "Close" }).click();
+    }
   });
 
   it("turns a pasted command into a program form, finds its program, tests it, ticks a tool and connects", async () => {
@@ -159,6 +163,36 @@ describe("the gallery, a pasted program and its saved row", () => {
     await toastSays(w, `Removed ${name}`);
     await row(w, name).waitFor({ state: "detached" });
     expect(await saved(w)).toEqual([]);
+  });
+
+  it("refuses a key in a program's arguments when saved or imported, and warns on a connector saved with one before", async () => {
+    const { page, app } = w;
+    app.engine.keys.set!("NOTES_TOKEN", "notes-secret-4321");
+    const refused = keyInArgumentsSentence("NOTES_TOKEN");
+
+    await paste(w, `node "${FIXTURE}" --token \${NOTES_TOKEN}`);
+    await drawer(w).getByRole("heading", { name: "Custom connector" }).waitFor();
+    await drawer(w).locator("#drawer-connect").click();
+    await toastSays(w, refused, true);
+    await drawer(w).getByRole("button", { name: "Close" }).click();
+    expect(await saved(w)).toEqual([]);
+
+    await paste(w, JSON.stringify({ mcpServers: { notes: { command: "node", args: [FIXTURE, "--token", "${NOTES_TOKEN}"] }, plain: { command: "node", args: [FIXTURE] } } }));
+    const m = page.locator("#import-modal");
+    const notes = m.locator(".import-row").filter({ hasText: "notes" });
+    await notes.getByText(refused).waitFor();
+    expect(await notes.getByRole("checkbox").isDisabled()).toBe(true);
+    expect(await m.locator(".modal-foot").textContent()).toContain("1 selected");
+    await m.locator(".drawer-head").getByRole("button", { name: "Close" }).click();
+
+    app.engine.store.run("INSERT INTO mcp_servers (name, config) VALUES (?, ?)", ["older", JSON.stringify({ name: "older", command: "node", args: [FIXTURE, "--token", "${NOTES_TOKEN}"] })]);
+    await w.request("connectors:reconnectAll");
+    await w.showConnectors();
+    await row(w, "older").getByText("Connected", { exact: true }).waitFor();
+    expect(await row(w, "older").locator(".saved-warning").textContent()).toBe(refused);
+    await row(w, "older").getByRole("button", { name: "Test" }).click();
+    await toastSays(w, new RegExp(`^older: It works: ${FIXTURE_TOOLS} tools found`));
+    await w.request("connectors:remove", "older");
   });
 });
 

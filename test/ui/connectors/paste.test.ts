@@ -9,7 +9,10 @@ describe("a pasted connector", () => {
     ["uvx mcp-server-fetch", { kind: "stdio", command: "uvx", args: ["mcp-server-fetch"] }],
     [`node "C:\\My Files\\server.js" --dir '/home/a b' x`, { kind: "stdio", command: "node", args: ["C:\\My Files\\server.js", "--dir", "/home/a b", "x"] }],
     ['"C:\\Program Files\\x.exe"', { kind: "stdio", command: "C:\\Program Files\\x.exe", args: [] }],
-    ["{ not json", undefined],
+    ["{ not json", { kind: "broken", problem: "The JSON block does not parse: line 1, column 3: expected property name or '}'" }],
+    ['{"mcpServers": {"x": {"command": "npx", "args": ["-y", "pkg" "x"]}}}', { kind: "broken", problem: "The JSON block does not parse: line 1, column 62: expected ',' or ']'" }],
+    ['{\n  "a": {"command": tru}\n}', { kind: "broken", problem: "The JSON block does not parse: line 2, column 20: unexpected 't'" }],
+    ['{"a": {"command": "x"}', { kind: "broken", problem: "The JSON block does not parse: line 1, column 23: expected ',' or '}'" }],
     ['{"mcpServers": {"a": {"command": "x"}, "b": {"url": "https://b"}}}', { kind: "json", servers: { a: { command: "x" }, b: { url: "https://b" } } }],
     ['{"servers": {"a": {}}}', { kind: "json", servers: { a: {} } }],
     ['{"mcp": {"servers": {"a": {}}}}', { kind: "json", servers: { a: {} } }],
@@ -30,7 +33,7 @@ describe("a pasted connector", () => {
     ["https://api.acme.io:8443/mcp", "acme"],
   ])("%j is named from %j", (text, stem) => {
     const p = parsePastedServer(text);
-    if (!p || p.kind === "json") throw new Error("not a server");
+    if (!p || p.kind === "json" || p.kind === "broken") throw new Error("not a server");
     expect(pastedNameStem(p)).toBe(stem);
   });
 

@@ -267,7 +267,7 @@ describe("finding with the real finder behind the window's requests", () => {
     const form = connectorToForm({ name: "x", command: "npx" });
     const field = arg(0, "file", { find: "bad/name?" });
     expect(await findForField(ask, form, field, CONNECTOR_PRESETS, setStatus)).toBe(form);
-    expect(statuses["arg:0"]).toEqual({ state: "none", matches: [], text: "bad file name" });
+    expect(statuses["arg:0"]).toEqual({ state: "none", matches: [], text: "That is not a file name to look for." });
     expect(await findForField(ask, connectorToForm({ name: "x" }), command, CONNECTOR_PRESETS, setStatus)).toMatchObject({ name: "x" });
     expect(statuses.command!.text).toBe("Type the program name first (for example npx or uvx).");
   });

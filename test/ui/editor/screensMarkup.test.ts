@@ -35,7 +35,8 @@ describe("the Bots page and the New-bot dialog as first drawn", () => {
     const dialog = html(NewBotDialog, { bots: [], notify: noop, close: noop, useTemplate: noop, created: noop });
     expect(dialog).toContain('class="modal newbot"');
     for (const id of ["nb-name", "nb-title", "nb-role"]) expect(dialog).toContain(`id="${id}"`);
-    expect(dialog).toMatch(/<button[^>]*id="newbot-create"[^>]*disabled=""[^>]*title="Give the bot a name \(Profile\)."/);
+    expect(dialog).toContain('<span class="small warn-text" id="newbot-why">Give the bot a name</span>');
+    expect(dialog).toMatch(/<button[^>]*id="newbot-create"[^>]*disabled=""[^>]*aria-describedby="newbot-why"/);
     expect(dialog).toContain('role="group" aria-label="Model"');
     expect(dialog.match(/data-tier="(\w+)"/g)).toEqual(['data-tier="fast"', 'data-tier="default"', 'data-tier="deep"']);
     expect(dialog).toMatch(/class="chip on" aria-pressed="true" data-tier="default"/);

@@ -166,13 +166,15 @@ describe("the first-run wizard", () => {
     w = await open();
     const { page, app, appData: dir } = w;
     const file = path.join(dir, "keys.env");
-    writeFileSync(file, 'Z_TOKEN=zz-token-0001\nBRAVE_API_KEY="brv-key-0001"\nexport OPENAI_API_KEY=sk-key-0001\nBRAVE_API_KEY=brv-key-0002\nbad-name=x\n');
+    writeFileSync(file, 'keys for the app\nZ_TOKEN=zz-token-0001\nMY TOKEN=zz\nBRAVE_API_KEY="brv-key-0001"\nexport OPENAI_API_KEY=sk-key-0001\nBRAVE_API_KEY=brv-key-0002\nbad-name=x\n');
     chosen = file;
     await page.getByRole("button", { name: "Import .env file…" }).click();
     await page.getByRole("heading", { name: "1 · AI model providers" }).waitFor();
     const box = page.getByTestId("env-import");
     await box.getByText("AI providers ready:").waitFor();
-    expect(await box.innerText()).toContain("Imported 3 keys: Z_TOKEN, BRAVE_API_KEY, OPENAI_API_KEY · AI providers ready: OpenAI");
+    const skipped = ["line 1: not NAME=value", "line 3: a name may not hold spaces", "line 7: a name may only hold letters, digits and _, and not start with a digit"];
+    expect(await box.innerText()).toContain(`Imported 3 keys: Z_TOKEN, BRAVE_API_KEY, OPENAI_API_KEY. Skipped ${skipped.join("; ")}. · AI providers ready: OpenAI`);
+    expect(await box.locator(".env-skipped li").allInnerTexts()).toEqual(skipped);
     const others = box.getByTestId("imported-other-keys");
     expect((await others.locator("code").allInnerTexts()).map((t) => t.trim())).toEqual(["BRAVE_API_KEY", "Z_TOKEN"]);
     expect(app.engine.keys.get("BRAVE_API_KEY")).toBe("brv-key-0002");

@@ -129,13 +129,16 @@ describe("the API keys tab", () => {
     await panel.getByRole("button", { name: "Paste" }).click();
     const area = panel.getByLabel("Paste the contents of your .env file");
     expect(await area.getAttribute("class")).toBe("masked");
-    await area.fill('GROQ_API_KEY="gsk-pasted-0001"\nTOGGL_API_KEY=tg-0001\n');
+    const text = 'keys from my notes\nGROQ_API_KEY="gsk-pasted-0001"\nMY KEY=x\nTOGGL_API_KEY=tg-0001\n';
+    await area.fill(text);
     await panel.getByRole("button", { name: "Import pasted keys" }).click();
-    await page.getByText("Imported 2 keys: GROQ_API_KEY, TOGGL_API_KEY").waitFor();
+    await page.getByText("Imported 2 keys: GROQ_API_KEY, TOGGL_API_KEY. Skipped line 1: not NAME=value; line 3: a name may not hold spaces.").waitFor();
     expect(app.engine.keys.get("GROQ_API_KEY")).toBe("gsk-pasted-0001");
     await page.locator('.key-card[data-service="toggl"] .status-badge', { hasText: "Saved" }).waitFor();
+    // The skipped lines stay listed, and the text stays in the box to be mended.
+    expect(await panel.locator(".env-skipped li").allInnerTexts()).toEqual(["line 1: not NAME=value", "line 3: a name may not hold spaces"]);
+    expect(await area.inputValue()).toBe(text);
 
-    await panel.getByRole("button", { name: "Paste" }).click();
     await panel.getByLabel("Paste the contents of your .env file").fill("# only a comment\n");
     await panel.getByRole("button", { name: "Import pasted keys" }).click();
     await page.locator(".toast.err").waitFor();

@@ -207,6 +207,8 @@ export function presetProblems(p: unknown): string[] {
     if (/insecure/i.test(name)) out.push(at(`${name} would switch off transport security`));
   }
   if (program) {
+    // A program's arguments are readable by every user of this computer; keys go in its environment.
+    for (const a of config.args ?? []) for (const m of a.matchAll(REF)) out.push(at(`puts the key ${m[1]} in an argument; a program preset reads its keys from the environment`));
     if (PACKAGE_RUNNERS.has(config.command!)) {
       const pkg = runnerPackage(config);
       if (!pkg || !pinnedPackage(pkg)) out.push(at(`the package ${pkg ?? "(none)"} does not name a pinned version`));

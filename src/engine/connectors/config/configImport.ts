@@ -1,38 +1,14 @@
-// Bringing in the MCP servers that other AI apps have configured: where each app keeps its file,
-// how each format holds its servers, and how one entry becomes a connector of ours with every
-// secret held apart for the key store. Nothing here writes: files are read through an ImportEnv
-// and the key store is only read, by the plan.
-import { parse as parseJsoncText, printParseErrorCode, type ParseError } from "jsonc-parser";
-import { parse as parseToml } from "smol-toml";
+// Bringing in the MCP servers that other AI apps have configured: how one entry becomes a
+// connector of ours with every secret held apart for the key store, the scan over every app's
+// file, and the plan of names and key writes. Nothing here writes: files are read through an
+// ImportEnv and the key store is only read, by the plan.
 import { PRODUCT_NAME } from "../../../config/product.js";
 import type { KeyStore } from "../../keys/keyStore.js";
 import { isKeyName, isReservedKeyName } from "../../keys/keyNames.js";
-import { isRecord } from "../../util/records.js";
-import type { ConnectorConfig } from "./connectorConfig.js";
-import { carriesSecret, decodedName, secretLookingName } from "./urlCredentials.js";
-
-export interface ImportEnv {
-  /** "win32", "darwin", or anything else for the Linux layout. */
-  platform: string;
-  home: string;
-  appData?: string;
-  localAppData?: string;
-  /** The file's text, or undefined when it cannot or may not be read. */
-  readFile(p: string): string | undefined;
-  /** Entry names; empty when the folder cannot be listed. */
-  listDir(p: string): string[];
-  join(...parts: string[]): string;
-}
-
-export type ImportFormat = "mcpServers" | "gemini" | "claude-code" | "codex-toml" | "vscode" | "vscode-settings";
-
-export interface ImportSource {
-  id: string;
-  app: string;
-  format: ImportFormat;
-  path: string;
-  display: string;
-}
+import { keyInArgumentsProblem, type ConnectorConfig } from "./connectorConfig.js";
+import { hasRef, looksSecret, refOnly, secretFlag, secretLikeName, secretShape, typedAddressSecret, wholeRef } from "./importSecrets.js";
+import { importSources, recordOr, serversOf, UNREADABLE_FILE, type ImportEnv } from "./importSources.js";
+import { carriesSecret } from "./urlCredentials.js";
 
 export interface ImportSecret {
   ref: string;
@@ -56,6 +32,8 @@ export interface ImportCandidate {
   config: ConnectorConfig;
   secrets: ImportSecret[];
   duplicateOf?: string;
+  /** Why this entry can't be imported as it stands; such an entry is never chosen. */
+  refused?: string;
 }
 
 export type ImportPreview = Omit<ImportCandidate, "config" | "secrets">;
@@ -75,192 +53,10 @@ export interface ImportPlan {
 export const PASTED_APP = "Pasted config";
 export const PASTED_SOURCE = "pasted";
 export const PASTED_FILE = "pasted text";
-export const UNREADABLE_FILE = "Could not read this file (it is not valid JSON/TOML).";
 
 /** Tools of an imported connector whose names hold one of these verbs ask before they run. */
 export const IMPORT_WRITE_GATE =
   "(^|[_.-])(create|update|delete|remove|send|post|publish|deploy|write|edit|move|archive|merge|transfer|pay|refund|cancel|invite|share|execute|run|apply|upload|set|add|close|assign|submit)";
-
-// ---- where the files are --------------------------------------------------------------------
-
-export function importSources(env: ImportEnv): ImportSource[] {
-  const j = (...parts: string[]) => env.join(...parts);
-  const win = env.platform === "win32";
-  const mac = env.platform === "darwin";
-  const base = env.appData || (win ? j(env.home, "AppData", "Roaming") : mac ? j(env.home, "Library", "Application Support") : j(env.home, ".config"));
-  const baseShown = win ? "%APPDATA%" : mac ? j("~", "Library", "Application Support") : j("~", ".config");
-  const inBase = (id: string, app: string, format: ImportFormat, ...rest: string[]): ImportSource => ({ id, app, format, path: j(base, ...rest), display: j(baseShown, ...rest) });
-  const inHome = (id: string, app: string, format: ImportFormat, ...rest: string[]): ImportSource => ({ id, app, format, path: j(env.home, ...rest), display: j("~", ...rest) });
-
-  const out: ImportSource[] = [inBase("claude-desktop", "Claude Desktop", "mcpServers", "Claude", "claude_desktop_config.json")];
-  if (win && env.localAppData) {
-    const packages = j(env.localAppData, "Packages");
-    let entries: string[];
-    try {
-      entries = env.listDir(packages);
-    } catch {
-      entries = [];
-    }
-    for (const entry of entries) {
-      if (!/^claude_/i.test(entry)) continue;
-      out.push({
-        id: "claude-desktop-store",
-        app: "Claude Desktop",
-        format: "mcpServers",
-        path: j(packages, entry, "LocalCache", "Roaming", "Claude", "claude_desktop_config.json"),
-        display: j("%LOCALAPPDATA%", "Packages", entry, "…", "claude_desktop_config.json"),
-      });
-    }
-  }
-  out.push(
-    inHome("claude-code", "Claude Code", "claude-code", ".claude.json"),
-    inHome("codex", "ChatGPT / Codex", "codex-toml", ".codex", "config.toml"),
-    inHome("cursor", "Cursor", "mcpServers", ".cursor", "mcp.json"),
-    inBase("vscode", "VS Code", "vscode", "Code", "User", "mcp.json"),
-    inBase("vscode-settings", "VS Code", "vscode-settings", "Code", "User", "settings.json"),
-    inBase("vscode-insiders", "VS Code Insiders", "vscode", "Code - Insiders", "User", "mcp.json"),
-    inBase("vscode-insiders-settings", "VS Code Insiders", "vscode-settings", "Code - Insiders", "User", "settings.json"),
-    inHome("windsurf", "Windsurf", "mcpServers", ".codeium", "windsurf", "mcp_config.json"),
-    inHome("lmstudio", "LM Studio", "mcpServers", ".lmstudio", "mcp.json"),
-    inHome("gemini", "Gemini CLI", "gemini", ".gemini", "settings.json"),
-  );
-  return out;
-}
-
-// ---- reading the formats ----------------------------------------------------------------------
-
-/** JSON as the editors write it: comments and trailing commas allowed, nothing else. */
-export function parseJsonc(text: string): unknown {
-  const errors: ParseError[] = [];
-  const value: unknown = parseJsoncText(text.replace(/^\uFEFF/, ""), errors, { allowTrailingComma: true, disallowComments: false, allowEmptyContent: false });
-  if (errors.length > 0) throw new Error(`Not valid JSON (${printParseErrorCode(errors[0]!.error)} at offset ${errors[0]!.offset}).`);
-  return value;
-}
-
-/** Codex's config.toml, read as TOML; fails on text that is not TOML. */
-export function parseCodexToml(text: string): Record<string, unknown> {
-  return parseToml(text.replace(/^\uFEFF/, "")) as Record<string, unknown>;
-}
-
-function serverMap(): Record<string, unknown> {
-  return Object.create(null) as Record<string, unknown>;
-}
-
-function recordOr(...values: unknown[]): Record<string, unknown> | undefined {
-  for (const v of values) if (isRecord(v) && !Array.isArray(v)) return v;
-  return undefined;
-}
-
-/** The entries from server name to entry that a file of this format holds. */
-export function serversOf(format: ImportFormat, text: string): Record<string, unknown> {
-  const root = format === "codex-toml" ? parseCodexToml(text) : parseJsonc(text);
-  const out = serverMap();
-  if (!recordOr(root)) return out;
-  const top = root as Record<string, unknown>;
-  const copy = (from: Record<string, unknown> | undefined) => {
-    if (!from) return;
-    for (const [name, entry] of Object.entries(from)) if (!Object.prototype.hasOwnProperty.call(out, name)) out[name] = entry;
-  };
-  switch (format) {
-    case "mcpServers":
-    case "gemini":
-      copy(recordOr(top.mcpServers));
-      break;
-    case "claude-code": {
-      copy(recordOr(top.mcpServers));
-      const projects = recordOr(top.projects);
-      if (projects) for (const project of Object.values(projects)) copy(recordOr(recordOr(project)?.mcpServers));
-      break;
-    }
-    case "codex-toml":
-      copy(recordOr(top.mcp_servers));
-      break;
-    case "vscode":
-      copy(recordOr(top.servers) ?? recordOr(top.mcpServers));
-      break;
-    case "vscode-settings":
-      copy(recordOr(recordOr(top.mcp)?.servers) ?? recordOr(top["mcp.servers"]));
-      break;
-  }
-  return out;
-}
-
-// ---- what counts as a secret ------------------------------------------------------------------
-
-const SECRET_NAME = /KEY|TOKEN|SECRET|PASS|PWD|AUTH|CREDENTIAL|BEARER|COOKIE|SESSION/i;
-const SECRET_NAME_PAT = /(?:^|[^A-Za-z0-9_])PAT(?:[^A-Za-z0-9_]|$)|_PAT$/i;
-const SECRET_SHAPE = new RegExp(
-  "^(?:" +
-    [
-      "sk-", // OpenAI and the services that copy its form
-      "sk_", // Stripe-style secret keys
-      "rk_", // Stripe restricted keys
-      "pk_live_", // Stripe live publishable keys
-      "ghp_",
-      "gho_",
-      "ghu_",
-      "ghs_",
-      "github_pat_",
-      "glpat-",
-      "xox[bpars]-", // Slack bot, user, workspace-app access and refresh, session
-      "AIza", // Google API keys
-      "xai-",
-      "hf_",
-      "lin_api_",
-      "ntn_",
-      "secret_", // older Notion integration tokens
-      "Bearer\\s",
-    ].join("|") +
-    ")",
-);
-const SECRET_FLAG = /^--?(?:[A-Za-z0-9_-]*[-_])?(?:key|token|secret|password|pass|auth|bearer|pat|credentials?|api[-_]?key|access[-_]?token|client[-_]?secret)$/i;
-const LONG_OPAQUE = /^[A-Za-z0-9._~+/=-]{32,}$/;
-const ONE_KEY_REF = /^\$\{[A-Za-z_][A-Za-z0-9_]*\}$/;
-
-export function secretLikeName(name: string): boolean {
-  return SECRET_NAME.test(name) || SECRET_NAME_PAT.test(name);
-}
-
-export function secretShape(value: string): boolean {
-  return SECRET_SHAPE.test(value);
-}
-
-export function secretFlag(arg: string): boolean {
-  return SECRET_FLAG.test(arg);
-}
-
-export function looksSecret(name: string, value: string): boolean {
-  if (value === "" || ONE_KEY_REF.test(value)) return false;
-  return secretLikeName(name) || secretShape(value) || (LONG_OPAQUE.test(value) && !value.includes("//"));
-}
-
-const BRACED_REF = /\$\{[^}]+\}/g;
-const BARE_REF = /\$[A-Za-z_][A-Za-z0-9_]*/g;
-
-export function hasRef(value: string): boolean {
-  return /\$\{[^}]+\}/.test(value) || /\$[A-Za-z_]/.test(value);
-}
-
-export function refOnly(value: string): boolean {
-  if (!hasRef(value)) return false;
-  const rest = value.replace(BRACED_REF, "").replace(BARE_REF, "").replace(/^\s*(?:Bearer|Basic|Token|token|bearer)(?:\s+|$)/, "");
-  return rest.trim() === "";
-}
-
-export function wholeRef(value: string): boolean {
-  const t = value.trim();
-  return /^\$\{[^}]+\}$/.test(t) || /^\$[A-Za-z_][A-Za-z0-9_]*$/.test(t);
-}
-
-/** Whether an address's login, or a secret-looking parameter of it, holds typed text and not only references. */
-function typedAddressSecret(url: string): boolean {
-  const login = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)@/.exec(url)?.[1];
-  if (login !== undefined && login.replace(BRACED_REF, "").replace(BARE_REF, "").replace(/:/g, "") !== "") return true;
-  for (const m of url.matchAll(/[?&#]([^=&#]*)=([^&#]*)/g)) {
-    if (m[2] && secretLookingName(decodedName(m[1]!)) && !refOnly(m[2])) return true;
-  }
-  return false;
-}
 
 // ---- names ------------------------------------------------------------------------------------
 
@@ -537,6 +333,8 @@ export function normalizeEntry(app: string, sourceId: string, file: string, serv
     if (env.length > 0) config.env = Object.fromEntries(env);
   }
 
+  const refused = keyInArgumentsProblem(config);
+  if (refused) r.warn(refused);
   const written = JSON.stringify(config);
   const secrets = r.secrets.filter((s) => written.includes("${" + s.ref + "}"));
   const asked = r.asked.filter((k) => written.includes("${" + k + "}") && !secrets.some((s) => s.ref === k));
@@ -556,6 +354,7 @@ export function normalizeEntry(app: string, sourceId: string, file: string, serv
     disabled,
     config,
     secrets: secrets.map(({ ref, suggested, value }) => ({ ref, suggested, value })),
+    ...(refused ? { refused } : {}),
   };
 }
 

@@ -205,6 +205,29 @@ function reservedReference(c: ConnectorConfig): { where: string; key: string } |
   return undefined;
 }
 
+/**
+ * A program's arguments are readable by every user of this computer while it runs (its
+ * environment only by the same user), so a key never goes into one.
+ */
+export const keyInArgumentsSentence = (key: string) =>
+  `Keys can't go in a connector's arguments, where other programs on this computer can read them. Put \${${key}} in the connector's environment instead.`;
+
+/** The first key a program connector's arguments refer to, or undefined. */
+export function keyInArguments(c: ConnectorConfig): string | undefined {
+  if (!isProgramConnector(c)) return undefined;
+  for (const a of listOf(c.args)) {
+    const key = refNames(a)[0];
+    if (key) return key;
+  }
+  return undefined;
+}
+
+/** The sentence for a program connector with a key in its arguments, or undefined. */
+export function keyInArgumentsProblem(c: ConnectorConfig): string | undefined {
+  const key = keyInArguments(c);
+  return key === undefined ? undefined : keyInArgumentsSentence(key);
+}
+
 /** The sentence for a reference to a sign-in record or a saved site login, or undefined. */
 export function reservedKeyProblem(c: ConnectorConfig): string | undefined {
   const found = reservedReference(c);

@@ -3,11 +3,12 @@
 // import stores quietly and connects in the background: importConnectors, beside the table.)
 import type { AuditEntry } from "../../store/audit.js";
 import { isRecord } from "../../util/records.js";
-import type { ConnectorConfig } from "./connectorConfig.js";
+import { keyInArgumentsProblem, type ConnectorConfig } from "./connectorConfig.js";
 import type { ConnectorState, ConnectorStates, ConnectorStateHost } from "../connectorStates.js";
 import { connectorName, listConnectors, storeConnector, type ConnectorRows } from "./connectorTable.js";
 import { McpOAuthProvider } from "../mcpOAuth.js";
 import { moveConnectorSecrets, type CredentialHost } from "./urlCredentials.js";
+import { noConnector } from "../connectorStates.js";
 
 export const MAX_READ_ONLY_TOOLS = 500;
 
@@ -41,6 +42,8 @@ export async function saveMcp(host: SavingHost, states: ConnectorStates, input: 
   const name = connectorName(given.name);
   if (!name) throw new Error("name required");
   let config: ConnectorConfig = { ...given, name };
+  const inArguments = keyInArgumentsProblem(config);
+  if (inArguments) throw new Error(inArguments);
   const saved = listConnectors(host.store).find((c) => c.name === name);
   if (config.allBots === undefined && saved?.allBots === false) config.allBots = false;
   config = moveConnectorSecrets(host, config);
@@ -73,7 +76,7 @@ export async function saveMcp(host: SavingHost, states: ConnectorStates, input: 
 
 export function setMcpAllBots(host: SavingHost, states: ConnectorStates, name: string, on: boolean): ConnectorConfig {
   const saved = host.listMcp().find((c) => c.name === name);
-  if (!saved) throw new Error(`No connector ${name}`);
+  if (!saved) throw new Error(noConnector(name));
   const config: ConnectorConfig = { ...saved, allBots: on === true };
   storeConnector(host.store, config);
   host.store.flush();
@@ -84,6 +87,7 @@ export function setMcpAllBots(host: SavingHost, states: ConnectorStates, name: s
 
 /** Ends the connection, the recorded state, the saved sign-in and the row; the connector's keys stay. */
 export async function removeMcp(host: SavingHost, states: ConnectorStates, name: string): Promise<void> {
+  if (!host.listMcp().some((c) => c.name === name)) throw new Error(noConnector(name));
   McpOAuthProvider.forget(host.keys, name);
   states.forget(name);
   await host.mcp.disconnect(name).catch(() => undefined);

@@ -2,7 +2,7 @@
 import { connectorOnFor } from "../../bots/masters.js";
 import type { AuditEntry } from "../../store/audit.js";
 import type { Store } from "../../store/store.js";
-import { connectorEnabled, readConnector, usedByAllBots, type ConnectorConfig } from "./connectorConfig.js";
+import { connectorEnabled, keyInArgumentsProblem, readConnector, usedByAllBots, type ConnectorConfig } from "./connectorConfig.js";
 
 /** The one query the listing needs of the store. */
 export interface ConnectorRows {
@@ -67,6 +67,11 @@ export interface ConnectorImportHost {
  * another and without a browser.
  */
 export function importConnectors(host: ConnectorImportHost, configs: readonly ConnectorConfig[], apps: readonly string[] = []): string[] {
+  // Checked whole before any row is stored, so a refused import leaves nothing behind.
+  for (const config of configs) {
+    const inArguments = keyInArgumentsProblem(config);
+    if (inArguments) throw new Error(`${connectorName(config.name) || "A connector"}: ${inArguments}`);
+  }
   const names: string[] = [];
   for (const config of configs) {
     const name = connectorName(config.name);

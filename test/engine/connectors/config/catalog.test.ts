@@ -132,15 +132,17 @@ describe("the preset catalog", () => {
     raw.presets[1].gateTools = ["(unclosed"];
     raw.presets[2].config.env = { OAUTHLIB_INSECURE_TRANSPORT: "1" };
     raw.presets[3].config.headers.Authorization = "Bearer ${SOMETHING_ELSE}";
+    raw.presets.find((p: { id: string }) => p.id === "brave-search").config.args.push("--api-key", "${BRAVE_API_KEY}");
     raw.presets.push({ ...raw.presets[4] });
     const loaded = loadCatalog(raw, dir);
-    expect(loaded.presets).toHaveLength(37);
+    expect(loaded.presets).toHaveLength(36);
     expect(loaded.problems).toEqual([
       "preset filesystem: the package @modelcontextprotocol/server-filesystem@latest does not name a pinned version",
       "preset fetch: gateTools has a pattern that does not build: (unclosed",
       "preset memory: OAUTHLIB_INSECURE_TRANSPORT would switch off transport security",
       "preset memory-server: refers to SOMETHING_ELSE, which is neither a required nor an optional key",
       "preset memory-server: lists MEMORY_SERVER_KEY but never refers to it",
+      "preset brave-search: puts the key BRAVE_API_KEY in an argument; a program preset reads its keys from the environment",
       "preset git: the id is used twice",
     ]);
     expect(loaded.directory).toHaveLength(18);

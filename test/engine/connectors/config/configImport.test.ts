@@ -1,22 +1,9 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  fingerprint,
-  IMPORT_WRITE_GATE,
-  importSources,
-  looksSecret,
-  normalizeEntry,
-  planImport,
-  previewOf,
-  scanImports,
-  secretFlag,
-  secretShape,
-  serversOf,
-  UNREADABLE_FILE,
-  type ImportCandidate,
-  type ImportEnv,
-} from "../../../../src/engine/connectors/config/configImport.js";
-import { missingRequired } from "../../../../src/engine/connectors/config/connectorConfig.js";
+import { fingerprint, IMPORT_WRITE_GATE, normalizeEntry, planImport, previewOf, scanImports, type ImportCandidate } from "../../../../src/engine/connectors/config/configImport.js";
+import { looksSecret, secretFlag, secretShape } from "../../../../src/engine/connectors/config/importSecrets.js";
+import { importSources, serversOf, UNREADABLE_FILE, type ImportEnv } from "../../../../src/engine/connectors/config/importSources.js";
+import { keyInArgumentsSentence, missingRequired } from "../../../../src/engine/connectors/config/connectorConfig.js";
 import { gatedByPattern } from "../../../../src/engine/connectors/config/catalog.js";
 import { CODEX_TOML, homeImportEnv, tempHome, TOKENS, VSCODE_SETTINGS, writeAllApps, type TempHome } from "../../../fixtures/appConfigs.js";
 import { MemoryKeys } from "../../../fixtures/memoryKeys.js";
@@ -215,7 +202,12 @@ describe("making a candidate of one entry", () => {
     const bare = entry("tool", { command: "tool", args: ["$HOME_DIR", "--token=$API_TOKEN"], env: { REGION: "$AWS_REGION" } });
     expect(bare.config.env).toEqual({ REGION: "${MCP_TOOL_AWS_REGION}" });
     expect(bare.config.args).toEqual(["$HOME_DIR", "--token=${MCP_TOOL_API_TOKEN}"]);
-    expect(bare.warnings).toEqual(["Uses AWS_REGION from your environment: save MCP_TOOL_AWS_REGION in Tarnwick.", "Uses API_TOKEN from your environment: save MCP_TOOL_API_TOKEN in Tarnwick."]);
+    expect(bare.warnings).toEqual([
+      "Uses AWS_REGION from your environment: save MCP_TOOL_AWS_REGION in Tarnwick.",
+      "Uses API_TOKEN from your environment: save MCP_TOOL_API_TOKEN in Tarnwick.",
+      keyInArgumentsSentence("MCP_TOOL_API_TOKEN"),
+    ]);
+    expect(bare.refused).toBe(keyInArgumentsSentence("MCP_TOOL_API_TOKEN"));
 
     // A key of the same name saved in this app is never read in its place.
     const keys = new MemoryKeys({ MY_TOKEN: "an unrelated key of this app", AWS_REGION: "eu-west-1" });
@@ -271,7 +263,8 @@ describe("making a candidate of one entry", () => {
       { ref: "MCP_TOOL_AUTH", suggested: "auth", value: "pre-$X" },
     ]);
     expect(c.secretNames).toEqual(["api-key", "token", "arg4", "auth"]);
-    expect(c.warnings).toEqual(["A --auth value mixes typed text and a variable; the whole value was saved as one key. Check it in Settings → API Keys."]);
+    expect(c.warnings).toEqual(["A --auth value mixes typed text and a variable; the whole value was saved as one key. Check it in Settings → API Keys.", keyInArgumentsSentence("MCP_TOOL_API_KEY")]);
+    expect(c.refused).toBe(keyInArgumentsSentence("MCP_TOOL_API_KEY"));
     // The summary never shows a held value.
     expect(c.summary).toBe("tool");
   });

@@ -120,6 +120,32 @@ describe("saving a connector", () => {
   });
 });
 
+describe("a key in a program's arguments", () => {
+  const refused = (key: string) => `Keys can't go in a connector's arguments, where other programs on this computer can read them. Put \${${key}} in the connector's environment instead.`;
+
+  it.each([
+    ["saved", (s: EngineSetup, c: ConnectorConfig) => s.engine.saveMcp(c)],
+    ["imported", async (s: EngineSetup, c: ConnectorConfig) => s.engine.importMcp([stdio("first"), c])],
+    ["tested", (s: EngineSetup, c: ConnectorConfig) => s.engine.testMcp(c)],
+  ])("is refused when %s, naming the key and storing nothing", async (_how, run) => {
+    const s = await engineWith();
+    const audited = s.engine.audit.recent(10);
+    await expect(run(s, stdio("notes", { args: [SERVER, "--token=${NOTES_TOKEN}"] }))).rejects.toThrow(refused("NOTES_TOKEN"));
+    expect(s.engine.listMcp()).toEqual([]);
+    expect(s.engine.audit.recent(10)).toEqual(audited);
+  });
+
+  it("is no problem in the environment, nor for one saved before, which still connects and tests", async () => {
+    const keys = new MemoryKeys({ NOTES_TOKEN: "notes-secret-4321" });
+    const s = await engineWith({ keys });
+    expect((await s.engine.saveMcp(stdio("env", { env: { NOTES_TOKEN: "${NOTES_TOKEN}" } }))).tools).toHaveLength(12);
+    const older = stdio("older", { args: [SERVER, "--token=${NOTES_TOKEN}"] });
+    s.engine.store.run("INSERT INTO mcp_servers (name, config) VALUES (?, ?)", ["older", JSON.stringify(older)]);
+    expect(await s.engine.connectAllMcp()).toMatchObject({ older: "12 tools" });
+    expect((await s.engine.testMcp(older)).ok).toBe(true);
+  }, 60_000);
+});
+
 describe("importing connectors", () => {
   it("stores them as given, audits the batch and connects the enabled ones in the background", async () => {
     const s = await engineWith();
@@ -150,15 +176,15 @@ describe("the all-bots switch and removal", () => {
     expect(saved(s, "notes")!.allBots).toBe(false);
     expect(s.engine.mcp.connected()).toEqual(["notes"]);
     expect(s.events.filter((e) => e.type === "mcp_status").at(-1)).toEqual({ type: "mcp_status", status: { notes: "connected", off: "disabled" } });
-    expect(() => s.engine.setMcpAllBots("nope", true)).toThrow("No connector nope");
+    expect(() => s.engine.setMcpAllBots("nope", true)).toThrow("No connector named nope");
   });
 
-  it("removes the row, the connection, the state and the sign-in, keeps the keys, and ignores an unknown name", async () => {
+  it("removes the row, the connection, the state and the sign-in, keeps the keys, and refuses an unknown name", async () => {
     const keys = new MemoryKeys({ MCP_NOTES_URL: "kept" });
     const s = await engineWith({ keys });
     await s.engine.saveMcp(stdio("notes", { requires: ["MCP_NOTES_URL"] }));
     keys.set(oauthKeyName("notes"), JSON.stringify({ tokens: { access_token: "a" } }));
-    await s.engine.removeMcp("nothing");
+    await expect(s.engine.removeMcp("nothing")).rejects.toThrow("No connector named nothing");
     await s.engine.removeMcp("notes");
     expect(s.engine.listMcp()).toEqual([]);
     expect(s.engine.mcp.connected()).toEqual([]);
