@@ -195,6 +195,7 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
     }
   } finally {
     clearTimeout(timer);
+    releaseCaller(res);
     // Stopping early (an end marker, a consumer that broke off) must free the connection. After an
     // end marker the body has usually ended already; cancelling it then costs more than looking.
     if (finished || stalled) reader.releaseLock();
@@ -220,7 +221,9 @@ const ERROR_BODY_BYTES = 64 * 1024;
 
 async function errorBody(res: Response): Promise<string> {
   // A body that cannot be read leaves the error without detail.
-  return readBoundedText(res, ERROR_BODY_BYTES).then((r) => r.text, () => "");
+  return readBoundedText(res, ERROR_BODY_BYTES)
+    .then((r) => r.text, () => "")
+    .finally(() => releaseCaller(res));
 }
 
 /** Throws a `ProviderError` for a status outside the success range; `secrets` are hidden in its text. */
@@ -284,10 +287,24 @@ function dispatcherFor(idle: number): Agent {
   return agent;
 }
 
+// What ends the caller's hold on a response: its listener on the caller's signal, let go once the
+// body has been read to its end, failed or been cancelled.
+const releases = new WeakMap<Response, () => void>();
+
+/** Lets go of the caller's signal for a response whose body is done with; once is enough. */
+export function releaseCaller(res: Response): void {
+  const release = releases.get(res);
+  if (release) {
+    releases.delete(res);
+    release();
+  }
+}
+
 /**
  * Sends one request and returns as soon as the response headers arrive. Only that wait is limited;
- * the body is cancelled by nothing but the caller's abort, which stays connected until the body
- * has been read to its end or failed, and is let go then.
+ * the body is cancelled by nothing but the caller's abort, which reaches the request's own signal
+ * (so the body's reader fails with it and the connection is dropped) until the reader lets go of
+ * it through `releaseCaller`.
  */
 export async function fetchWithHeaderTimeout(
   provider: string,
@@ -345,43 +362,7 @@ export async function fetchWithHeaderTimeout(
     clearTimeout(timer);
   }
   if (!attached) return res;
-  const body = res.body;
-  if (!body || NULL_BODY_STATUS.has(res.status)) {
-    detach();
-    return res;
-  }
-  return withDetachingBody(res, body, detach);
-}
-
-// The same response, with a body that lets go of the caller's signal once it has ended or failed.
-function withDetachingBody(res: Response, body: ReadableStream<Uint8Array>, detach: () => void): Response {
-  const reader = body.getReader();
-  const stream = new ReadableStream<Uint8Array>(
-    {
-      async pull(ctrl) {
-        try {
-          const { done, value } = await reader.read();
-          if (done) {
-            detach();
-            ctrl.close();
-          } else ctrl.enqueue(value);
-        } catch (err) {
-          detach();
-          ctrl.error(err);
-        }
-      },
-      cancel(reason) {
-        detach();
-        return reader.cancel(reason);
-      },
-    },
-    { highWaterMark: 0 },
-  );
-  try {
-    return new Response(stream, { status: res.status, statusText: res.statusText, headers: res.headers });
-  } catch {
-    reader.releaseLock();
-    detach();
-    return res;
-  }
+  if (!res.body || NULL_BODY_STATUS.has(res.status)) detach();
+  else releases.set(res, detach);
+  return res;
 }

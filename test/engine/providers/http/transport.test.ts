@@ -365,6 +365,28 @@ describe("fetchWithHeaderTimeout", () => {
     expect(seen).toEqual(["a"]);
   });
 
+  it("stops a held stream at the caller's abort at once and drops its connection", async () => {
+    let closed!: () => void;
+    const dropped = new Promise<void>((r) => (closed = r));
+    srv.route("/held", (_req, res) => {
+      res.on("close", closed);
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write("data: a\n\n");
+    });
+    const ctl = new AbortController();
+    const reason = new Error("stopped");
+    const res = await fetchWithHeaderTimeout("openai", srv.url + "/held", { signal: ctl.signal }, 5000);
+    const reading = (async () => {
+      for await (const d of sseData(res)) if (d === "a") setTimeout(() => ctl.abort(reason), 20);
+    })();
+    const started = Date.now();
+    expect(await reading.catch((e) => e)).toBe(reason);
+    // The server sees its connection end: the stream was not left open on a kept-alive socket.
+    await dropped;
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(getEventListeners(ctl.signal, "abort").length).toBe(0);
+  });
+
   it("leaves nothing attached to a shared signal after each call", async () => {
     const ctl = new AbortController();
     srv.route("/b", sse(["a"]));
