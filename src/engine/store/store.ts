@@ -456,6 +456,14 @@ export class Store {
     return { changes: res.changes, lastId: Number(res.lastInsertRowid) };
   }
 
+  /** Runs `work` as one transaction (nested in an open one when there is one); a throw rolls it back. */
+  transaction<T>(work: () => T): T {
+    this.runner ??= this.db.transaction((w: () => unknown) => w());
+    return this.runner(work) as T;
+  }
+
+  private runner: ((work: () => unknown) => unknown) | undefined;
+
   lastId(): number {
     const row = this.get<{ id: number | bigint }>("SELECT last_insert_rowid() AS id");
     return Number(row?.id ?? 0);

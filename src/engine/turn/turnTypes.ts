@@ -95,9 +95,9 @@ export interface ChatHost {
     active(bot: string): HistoryMessage[];
   };
   readonly approvals: { get(id: string): ApprovalRecord | undefined };
-  readonly store: { markDirty(): void; flush(): void; flushAsync(): Promise<void> };
+  readonly store: { markDirty(): void; flush(): void; flushAsync(): Promise<void>; transaction<T>(work: () => T): T };
   readonly usage: { markWasted(id: number): void; readonly responseCache?: ResponseCache };
-  readonly audit: { log(entry: AuditEntry): void };
+  readonly audit: { log(entry: AuditEntry, at?: Date): void };
   readonly toolFinder: ToolFinder;
   ev(event: EngineEvent): void;
   getBot(name: string): BotSpec | undefined;
