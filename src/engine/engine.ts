@@ -4,6 +4,7 @@ import path from "node:path";
 import { PRODUCT_NAME } from "../config/product.js";
 import { makePrivateDir } from "./util/privateFiles.js";
 import { createChatSlots, type ChatSlots } from "./turn/chatSlots.js";
+import { PerBotCache } from "./turn/perBotCache.js";
 import { Approvals, type ApprovalRecord } from "./gate/approvals/approvals.js";
 import { Audit } from "./store/audit.js";
 import type { BotSpec } from "./bots/botSpec.js";
@@ -804,8 +805,13 @@ export class Engine extends EngineEmitter implements ChatHost {
     return modelOption(this, provider, model);
   }
 
+  /** The cheaper models a routing decision may choose from; the list is kept until the router, a setting or a key changes, the caps are read each time. */
   routingOptions(): RoutingOption[] {
-    return routingOptions(this);
+    const deps = [this.router, this.store.version("settings"), this.keyNames()];
+    const all = this.routingLists.read("", deps, () =>
+      routingOptions({ router: this.router, usage: this.usage, localToolMode: (m) => this.localToolMode(m), providerCapBlock: () => undefined }),
+    );
+    return all.filter((o) => !this.providerCapBlock(o.provider, o.model));
   }
 
   localToolMode(model: string): string | undefined {
@@ -865,8 +871,27 @@ export class Engine extends EngineEmitter implements ChatHost {
     return runChat(this, bot, text, opts);
   }
 
+  // Per bot, what each of its turns reads and would otherwise build again; rebuilt when one of the
+  // records or table versions it was built from changes.
+  private readonly toolLists = new PerBotCache<ToolDef[]>();
+  private readonly stablePrompts = new PerBotCache<string>();
+  private readonly routingLists = new PerBotCache<RoutingOption[]>(1);
+
+  /** Which keys are saved: all the tool lists and the routing options read of them. */
+  private keyNames(): string {
+    return this.keys.names().join("\n");
+  }
+
   /** The bot's candidate tools: those it may use, whose keys are saved, under its own tool policy. */
   toolsFor(spec: BotSpec): ToolDef[] {
+    // Only a frozen record can be kept by identity: one that can still change could make the list stale.
+    if (!Object.isFrozen(spec)) return this.buildToolsFor(spec);
+    const s = this.store;
+    const deps = [spec, this.builtins, this.mcp.tools(), s.version("settings"), s.version("mcp_servers"), s.version("skills"), this.keyNames()];
+    return [...this.toolLists.read(spec.name, deps, () => this.buildToolsFor(spec))];
+  }
+
+  private buildToolsFor(spec: BotSpec): ToolDef[] {
     const hasSkills = this.skills.forBot(spec.name).length > 0;
     const usable = candidateTools(spec, this.allTools(), this.demoMode(), this.listMcp(), { hasSkills, platform: this.opts.platform }).filter((t) =>
       this.toolAvailable(t),
@@ -979,7 +1004,12 @@ export class Engine extends EngineEmitter implements ChatHost {
 
   /** The stable prompt; a turn that has already read the switches or the connectors passes them. */
   systemPrompt(spec: BotSpec, read: PromptReads = {}): string {
-    return systemPrompt(spec, new EnginePromptSources(this, read));
+    const masters = read.masters ?? this.masters();
+    const build = () => systemPrompt(spec, new EnginePromptSources(this, { ...read, masters }));
+    if (!Object.isFrozen(spec) || !Object.isFrozen(masters)) return build();
+    const s = this.store;
+    const deps = [spec, masters, s.version("facts"), s.version("summaries"), s.version("skills"), s.version("mcp_servers")];
+    return this.stablePrompts.read(spec.name, deps, build);
   }
 
   dynamicContext(spec: BotSpec, memories?: readonly PromptMemory[]): string {
