@@ -351,8 +351,10 @@ export class Engine extends EngineEmitter implements ChatHost {
   }
 
   features(): Features {
-    const saved = this.store ? this.getSetting<unknown>("features", {}) : {};
-    return { ...DEFAULT_FEATURES, ...(isRecord(saved) ? saved : {}), ...(this.opts.features ?? {}) } as Features;
+    if (!this.store) return { ...DEFAULT_FEATURES, ...(this.opts.features ?? {}) } as Features;
+    // Parsed again only when the saved text changes; each caller gets its own copy.
+    const merged = this.parsedSetting("features", (saved) => ({ ...DEFAULT_FEATURES, ...(isRecord(saved) ? saved : {}), ...(this.opts.features ?? {}) }));
+    return { ...merged } as Features;
   }
 
   setFeatures(patch: Partial<Features>): Features {

@@ -5,7 +5,8 @@ import { envGet } from "../../../config/product.js";
 import { scrub } from "../../keys/redact.js";
 import { readBoundedText } from "../../util/bodyText.js";
 import { ProviderError, type FetchImpl, type ToolCall } from "../types.js";
-import { fetchSameOrigin, type SameOriginInit } from "./sameOrigin.js";
+import { Readable } from "node:stream";
+import { fetchSameOrigin, headerText, requestSameOrigin, type SameOriginInit } from "./sameOrigin.js";
 
 export const DEFAULT_HEADER_TIMEOUT_MS = 60000;
 /** How much of a failed response's body goes into the error. */
@@ -86,12 +87,11 @@ function seconds(ms: number): string {
  * as does a dropped connection. A last event the body ends without its blank line is still read.
  */
 export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGenerator<string, void, undefined> {
-  const body = res.body;
-  if (!body) return;
+  const reader = chunksOf(res);
+  if (!reader) return;
   const provider = opts.provider ?? "the provider";
   const max = opts.maxEventChars ?? MAX_EVENT_CHARS;
   const idle = opts.idleMs ?? idleTimeoutMs();
-  const reader = body.getReader();
   const decoder = new TextDecoder("utf-8");
   // Pieces of the line not yet ended by a line feed.
   let line: string[] = [];
@@ -117,7 +117,7 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
       return;
     }
     stalled = true;
-    reader.cancel().catch(() => {});
+    reader.cancel();
   };
   timer = setTimeout(check, idle);
   timer.unref?.();
@@ -148,7 +148,7 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
 
   try {
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let chunk: IteratorResult<Uint8Array, unknown>;
       try {
         chunk = await reader.read();
       } catch (err) {
@@ -204,15 +204,73 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
       reader.read().then(
         (r) => {
           looked = true;
-          if (!r.done) reader.cancel().catch(() => {});
+          if (!r.done) reader.cancel();
         },
         () => (looked = true),
       );
       setImmediate(() => {
-        if (!looked) reader.cancel().catch(() => {});
+        if (!looked) reader.cancel();
       });
     }
   }
+}
+
+/** A body's chunks as the event reader takes them, from a web stream or a plain reply's Node stream. */
+interface Chunks {
+  read(): Promise<IteratorResult<Uint8Array, unknown>>;
+  /** Stops the body and lets go of its connection. */
+  cancel(): void;
+  releaseLock(): void;
+}
+
+function chunksOf(res: Response): Chunks | undefined {
+  if (res instanceof PlainReply) {
+    const node = res.nodeBody;
+    const it = node[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+    return { read: () => it.next(), cancel: () => void node.destroy(), releaseLock: () => {} };
+  }
+  const body = res.body;
+  if (!body) return undefined;
+  const reader = body.getReader();
+  return {
+    read: () => reader.read() as Promise<IteratorResult<Uint8Array, unknown>>,
+    cancel: () => void reader.cancel().catch(() => {}),
+    releaseLock: () => reader.releaseLock(),
+  };
+}
+
+/**
+ * A reply read through the HTTP client's plain request call, as the adapters read a fetch
+ * `Response`: status, headers and body (a web stream made from the Node one only when asked
+ * for; the event reader takes the Node stream itself).
+ */
+export class PlainReply {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly statusText = "";
+  readonly headers: { get(name: string): string | null };
+  private web: ReadableStream<Uint8Array> | null | undefined;
+
+  constructor(
+    readonly nodeBody: Readable,
+    status: number,
+    raw: Record<string, string | string[] | undefined>,
+  ) {
+    this.status = status;
+    this.ok = status >= 200 && status <= 299;
+    this.headers = { get: (name) => headerText(raw[name.toLowerCase()]) };
+  }
+
+  get body(): ReadableStream<Uint8Array> | null {
+    if (this.web === undefined) this.web = NULL_BODY_STATUS.has(this.status) ? null : (Readable.toWeb(this.nodeBody) as ReadableStream<Uint8Array>);
+    return this.web;
+  }
+}
+
+/** Stops a body nobody will read, freeing its connection. */
+function dropBody(res: Response): void {
+  if (res instanceof PlainReply) res.nodeBody.destroy();
+  else res.body?.cancel().catch(() => {});
 }
 
 // Enough of an error body for its first characters after secrets are hidden; a huge or endless
@@ -349,20 +407,28 @@ export async function fetchWithHeaderTimeout(
   try {
     // Redirects are followed only on the same host, so a key never reaches another one.
     const request: SameOriginInit = { method: init.method ?? "POST", headers: init.headers, body: init.body, signal: inner.signal };
-    if (!fetchImpl) request.dispatcher = dispatcherFor(idleTimeoutMs());
-    pending = fetchSameOrigin(provider, url, request, client);
+    if (fetchImpl) pending = fetchSameOrigin(provider, url, request, client);
+    else {
+      // The built-in client answers through its plain request call: a streamed reply then skips
+      // the web fetch layers, which cost more than the rest of the reading together.
+      const dispatcher = dispatcherFor(idleTimeoutMs());
+      pending = requestSameOrigin(provider, url, { ...request, dispatcher }).then(
+        (a) => new PlainReply(a.body, a.statusCode, a.headers) as unknown as Response,
+      );
+    }
     res = await Promise.race([pending, stopped]);
   } catch (err) {
     detach();
     // A response that comes after all must not keep its connection.
-    pending?.then((late) => late.body?.cancel().catch(() => {}), () => {});
+    pending?.then(dropBody, () => {});
     if (timedOut && !caller?.aborted) throw new ProviderError(provider, 504, timeoutDetail(limit));
     throw err;
   } finally {
     clearTimeout(timer);
   }
   if (!attached) return res;
-  if (!res.body || NULL_BODY_STATUS.has(res.status)) detach();
+  // Looking at a plain reply's `body` would make its web stream; its Node stream is always there.
+  if (NULL_BODY_STATUS.has(res.status) || (!(res instanceof PlainReply) && !res.body)) detach();
   else releases.set(res, detach);
   return res;
 }
