@@ -92,10 +92,11 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
   const provider = opts.provider ?? "the provider";
   const max = opts.maxEventChars ?? MAX_EVENT_CHARS;
   const idle = opts.idleMs ?? idleTimeoutMs();
-  const decoder = new TextDecoder("utf-8");
-  // Pieces of the line not yet ended by a line feed.
-  let line: string[] = [];
+  // Bytes of the line not yet ended by a line feed. Lines are split on the bytes themselves: a line
+  // feed byte never occurs inside a UTF-8 character, so each whole line is decoded once.
+  let line: Buffer[] = [];
   let lineLen = 0;
+  let firstLine = true;
   // Data lines of the event not yet ended by a blank line.
   let data: string[] | undefined;
   let dataLen = 0;
@@ -160,24 +161,30 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
         finished = true;
         break;
       }
-      const text = decoder.decode(chunk.value, { stream: true });
+      const value = chunk.value;
+      const bytes = Buffer.isBuffer(value) ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
       let start = 0;
-      while (start < text.length) {
-        const nl = text.indexOf("\n", start);
+      while (start < bytes.length) {
+        const nl = bytes.indexOf(LF, start);
         if (nl < 0) {
-          lineLen += text.length - start;
+          lineLen += bytes.length - start;
           if (lineLen > max) throw tooLarge();
-          line.push(start === 0 ? text : text.slice(start));
+          line.push(start === 0 ? bytes : bytes.subarray(start));
           break;
         }
-        let full = text.slice(start, nl);
+        let full: string;
         if (line.length) {
-          line.push(full);
-          full = line.join("");
+          line.push(bytes.subarray(start, nl));
+          full = Buffer.concat(line, lineLen + nl - start).toString("utf8");
           line = [];
           lineLen = 0;
-        }
+        } else full = bytes.toString("utf8", start, nl);
         start = nl + 1;
+        if (firstLine) {
+          firstLine = false;
+          // A byte-order mark before the first line is no part of it.
+          if (full.charCodeAt(0) === 0xfeff) full = full.slice(1);
+        }
         const ev = takeLine(full);
         if (ev !== undefined) yield ev;
       }
@@ -185,7 +192,8 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
     if (stalled) {
       throw new ProviderError(provider, 504, `${provider} sent no reply data for ${seconds(idle)}, so the call was stopped`);
     }
-    const tail = line.join("") + decoder.decode();
+    let tail = line.length ? Buffer.concat(line).toString("utf8") : "";
+    if (firstLine && tail.charCodeAt(0) === 0xfeff) tail = tail.slice(1);
     // A tail of a lone CR is the blank line that ends the event.
     let ev = tail ? takeLine(tail) : undefined;
     if (ev === undefined && startsWithData) ev = takeLine("");
@@ -214,6 +222,8 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
     }
   }
 }
+
+const LF = 10;
 
 /** A body's chunks as the event reader takes them, from a web stream or a plain reply's Node stream. */
 interface Chunks {
