@@ -343,16 +343,38 @@ const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
 // The HTTP client cuts a silent body after its own limit with a bare "terminated"; its limit sits
 // a minute above the idle limit, so a stalled reply fails with the reader's sentence instead.
 const BODY_TIMEOUT_MARGIN_MS = 60000;
-const clients = new Map<number, Agent>();
+const clients = new Map<string, Agent>();
 
-function dispatcherFor(idle: number): Agent {
-  let agent = clients.get(idle);
+/** The built-in client for a body idle limit and a header limit (which also bounds connecting). */
+function dispatcherFor(idle: number, headerLimit: number): Agent {
+  const key = `${idle}|${headerLimit}`;
+  let agent = clients.get(key);
   if (!agent) {
-    // The header wait is limited by our own timer; the client's must never come first.
-    agent = new Agent({ bodyTimeout: idle + BODY_TIMEOUT_MARGIN_MS, headersTimeout: 0 });
-    clients.set(idle, agent);
+    agent = new Agent({ bodyTimeout: idle + BODY_TIMEOUT_MARGIN_MS, headersTimeout: headerLimit, connect: { timeout: headerLimit } });
+    clients.set(key, agent);
   }
   return agent;
+}
+
+const WAIT_CODES = new Set(["UND_ERR_HEADERS_TIMEOUT", "UND_ERR_CONNECT_TIMEOUT"]);
+
+/**
+ * The built-in client's request: its own header and connect limits, and the caller's signal
+ * given to it directly, so the caller's abort reaches the body's reader with nothing in between
+ * and the client lets go of the signal when the reply ends.
+ */
+async function plainRequest(provider: string, url: string, init: HeaderTimeoutRequest, limit: number): Promise<Response> {
+  const caller = init.signal;
+  const dispatcher = dispatcherFor(idleTimeoutMs(), limit);
+  try {
+    const a = await requestSameOrigin(provider, url, { method: init.method ?? "POST", headers: init.headers, body: init.body, signal: caller, dispatcher });
+    return new PlainReply(a.body, a.statusCode, a.headers) as unknown as Response;
+  } catch (err) {
+    if (caller?.aborted) throw caller.reason;
+    const code = (err as { cause?: { code?: unknown } } | undefined)?.cause?.code;
+    if (typeof code === "string" && WAIT_CODES.has(code)) throw new ProviderError(provider, 504, timeoutDetail(limit));
+    throw err;
+  }
 }
 
 // What ends the caller's hold on a response: its listener on the caller's signal, let go once the
@@ -370,9 +392,10 @@ export function releaseCaller(res: Response): void {
 
 /**
  * Sends one request and returns as soon as the response headers arrive. Only that wait is limited;
- * the body is cancelled by nothing but the caller's abort, which reaches the request's own signal
- * (so the body's reader fails with it and the connection is dropped) until the reader lets go of
- * it through `releaseCaller`.
+ * the body is cancelled by nothing but the caller's abort. With the built-in client the caller's
+ * signal is the request's own; with a given client it reaches the request's own signal (so the
+ * body's reader fails with it and the connection is dropped) until the reader lets go of it
+ * through `releaseCaller`, and a timer of ours limits a client that ignores its signal.
  */
 export async function fetchWithHeaderTimeout(
   provider: string,
@@ -382,9 +405,10 @@ export async function fetchWithHeaderTimeout(
   fetchImpl?: FetchImpl,
 ): Promise<Response> {
   const limit = ms ?? headerTimeoutMs();
-  const client: FetchImpl = fetchImpl ?? fetch;
   const caller = init.signal;
   if (caller?.aborted) throw caller.reason;
+  if (!fetchImpl) return plainRequest(provider, url, init, limit);
+  const client: FetchImpl = fetchImpl;
   const inner = new AbortController();
   // Settles only by the timer or the caller's abort, so a client that ignores its signal cannot
   // hold the caller past the limit either.
@@ -417,15 +441,7 @@ export async function fetchWithHeaderTimeout(
   try {
     // Redirects are followed only on the same host, so a key never reaches another one.
     const request: SameOriginInit = { method: init.method ?? "POST", headers: init.headers, body: init.body, signal: inner.signal };
-    if (fetchImpl) pending = fetchSameOrigin(provider, url, request, client);
-    else {
-      // The built-in client answers through its plain request call: a streamed reply then skips
-      // the web fetch layers, which cost more than the rest of the reading together.
-      const dispatcher = dispatcherFor(idleTimeoutMs());
-      pending = requestSameOrigin(provider, url, { ...request, dispatcher }).then(
-        (a) => new PlainReply(a.body, a.statusCode, a.headers) as unknown as Response,
-      );
-    }
+    pending = fetchSameOrigin(provider, url, request, client);
     res = await Promise.race([pending, stopped]);
   } catch (err) {
     detach();
@@ -437,8 +453,7 @@ export async function fetchWithHeaderTimeout(
     clearTimeout(timer);
   }
   if (!attached) return res;
-  // Looking at a plain reply's `body` would make its web stream; its Node stream is always there.
-  if (NULL_BODY_STATUS.has(res.status) || (!(res instanceof PlainReply) && !res.body)) detach();
+  if (!res.body || NULL_BODY_STATUS.has(res.status)) detach();
   else releases.set(res, detach);
   return res;
 }
