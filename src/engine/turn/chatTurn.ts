@@ -92,8 +92,18 @@ export function keepTool(spec: Pick<BotSpec, "tools">, memoryConnectors: readonl
   };
 }
 
-function schemaOf(t: ToolDef): { name: string; description: string; parameters: Record<string, unknown> } {
-  return { name: t.name, description: t.description, parameters: t.parameters };
+type ToolSchemaOf = { name: string; description: string; parameters: Record<string, unknown> };
+
+// A bot's tool list is kept between its turns, so each tool's schema is made once, not every round.
+const schemas = new WeakMap<ToolDef, ToolSchemaOf>();
+
+function schemaOf(t: ToolDef): ToolSchemaOf {
+  let schema = schemas.get(t);
+  if (!schema || schema.name !== t.name || schema.description !== t.description || schema.parameters !== t.parameters) {
+    schema = { name: t.name, description: t.description, parameters: t.parameters };
+    schemas.set(t, schema);
+  }
+  return schema;
 }
 
 function connectorOf(t: ToolDef | undefined): string | undefined {
