@@ -91,7 +91,8 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
   if (!reader) return;
   const provider = opts.provider ?? "the provider";
   const max = opts.maxEventChars ?? MAX_EVENT_CHARS;
-  const idle = opts.idleMs ?? idleTimeoutMs();
+  // A plain reply carries the limit its client was made with, read from the environment once per call.
+  const idle = opts.idleMs ?? (res instanceof PlainReply ? res.idleMs : undefined) ?? idleTimeoutMs();
   // Bytes of the line not yet ended by a line feed. Lines are split on the bytes themselves: a line
   // feed byte never occurs inside a UTF-8 character, so each whole line is decoded once.
   let line: Buffer[] = [];
@@ -265,6 +266,8 @@ export class PlainReply {
     readonly nodeBody: Readable,
     status: number,
     raw: Record<string, string | string[] | undefined>,
+    /** The body's idle limit the request was made with. */
+    readonly idleMs?: number,
   ) {
     this.status = status;
     this.ok = status >= 200 && status <= 299;
@@ -365,10 +368,11 @@ const WAIT_CODES = new Set(["UND_ERR_HEADERS_TIMEOUT", "UND_ERR_CONNECT_TIMEOUT"
  */
 async function plainRequest(provider: string, url: string, init: HeaderTimeoutRequest, limit: number): Promise<Response> {
   const caller = init.signal;
-  const dispatcher = dispatcherFor(idleTimeoutMs(), limit);
+  const idle = idleTimeoutMs();
+  const dispatcher = dispatcherFor(idle, limit);
   try {
     const a = await requestSameOrigin(provider, url, { method: init.method ?? "POST", headers: init.headers, body: init.body, signal: caller, dispatcher });
-    return new PlainReply(a.body, a.statusCode, a.headers) as unknown as Response;
+    return new PlainReply(a.body, a.statusCode, a.headers, idle) as unknown as Response;
   } catch (err) {
     if (caller?.aborted) throw caller.reason;
     const code = (err as { cause?: { code?: unknown } } | undefined)?.cause?.code;
