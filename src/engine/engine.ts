@@ -452,8 +452,20 @@ export class Engine extends EngineEmitter implements ChatHost {
 
   /** The saved bot, frozen; parsed again only when its stored row changes. */
   getBot(name: string): BotSpec | undefined {
-    return readBot(this.store, name, this.parsedBots);
+    // A turn asks for its bot many times over; the row is read again only after a write to the table.
+    const version = this.store.version("bots");
+    const hit = this.knownBots.get(name);
+    if (hit && hit.version === version) return hit.spec;
+    const spec = readBot(this.store, name, this.parsedBots);
+    // A row read inside a transaction may yet be rolled back.
+    if (!this.store.db.inTransaction) {
+      if (this.knownBots.size >= 256) this.knownBots.clear();
+      this.knownBots.set(name, { version, spec });
+    }
+    return spec;
   }
+
+  private readonly knownBots = new Map<string, { version: number; spec: BotSpec | undefined }>();
 
   saveBot(input: unknown, opts: bots.SaveOptions = {}): BotSpec {
     return bots.saveBot(this, input, opts);

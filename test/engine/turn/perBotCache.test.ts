@@ -80,6 +80,20 @@ describe("what a bot's turns keep between them", () => {
     expect(r.engine.systemPrompt(spec)).toBe(r.engine.systemPrompt(spec));
   });
 
+  it("keeps no bot read inside a transaction that is then rolled back", async () => {
+    const r = await rig();
+    expect(() =>
+      r.engine.store.transaction(() => {
+        r.engine.saveBot({ ...BOT, role: "You scout for a moment." });
+        expect(r.engine.getBot("scout")!.role).toBe("You scout for a moment.");
+        throw new Error("rolled back");
+      }),
+    ).toThrow("rolled back");
+    expect(r.engine.getBot("scout")!.role).toBe("You scout.");
+    await r.engine.chat("scout", "hello");
+    expect(lastSent()).not.toContain("for a moment");
+  });
+
   it("offers a cheaper model once its provider's key is saved", async () => {
     const r = await rig();
     const providers = () => r.engine.routingOptions().map((o) => o.provider);
