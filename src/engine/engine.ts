@@ -92,7 +92,7 @@ import { taskToolSet } from "./tasks/taskToolSet.js";
 import { taskTools } from "./tasks/taskTools.js";
 import { sharedMemoryTools } from "./memory/sharedMemoryTools.js";
 import { BackgroundTasks, type TaskRunner, type TaskToolSet } from "./tasks/taskRunner.js";
-import { activeGuardrailsOf, dynamicContext, systemPrompt, type PromptConnector, type PromptMemory, type PromptSources } from "./turn/systemPrompt.js";
+import { activeGuardrailsOf, dynamicContext, isMemoryConnector, systemPrompt, type PromptConnector, type PromptMemory, type PromptSources } from "./turn/systemPrompt.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
 import type { BotModel } from "./bots/botSpec.js";
 import { applyBotPolicy } from "./bots/toolPolicy.js";
@@ -941,6 +941,16 @@ export class Engine extends EngineEmitter implements ChatHost {
   listMcp(): ConnectorConfig[] {
     return listConnectors(this.store);
   }
+
+  memoryConnectors(): readonly string[] {
+    const version = this.store.version("mcp_servers");
+    if (this.memoryServers?.version !== version) {
+      this.memoryServers = { version, names: Object.freeze(this.listMcp().filter(isMemoryConnector).map((c) => c.name)) };
+    }
+    return this.memoryServers.names;
+  }
+
+  private memoryServers: { version: number; names: readonly string[] } | undefined;
 
   /** The saved connectors a bot may use: enabled, and on for it by its tools list or the connector's own switch. */
   connectorsForBot(spec: Pick<BotSpec, "tools">): ConnectorConfig[] {

@@ -283,7 +283,7 @@ async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: Ch
   } catch {
     ranked = [];
   }
-  const memoryConnectors = connectors().filter(isMemoryConnector).map((c) => c.name);
+  const memoryConnectors = host.memoryConnectors ? host.memoryConnectors() : connectors().filter(isMemoryConnector).map((c) => c.name);
   const selection = selectTools(candidates, {
     query: `${text}\n${lastAnswer.slice(0, TOOL_QUERY_ANSWER_CHARS)}`,
     explicit: spec.tools,

@@ -112,6 +112,8 @@ export interface ChatHost {
   dynamicContext(spec: BotSpec, memories?: readonly PromptMemory[]): string;
   relevantMemories(bot: string, query: string, budgetTokens: number): Promise<PromptMemory[]>;
   listMcp(): PromptConnector[];
+  /** The names of the saved connectors that serve long-term memory, kept until the saved connectors change. */
+  memoryConnectors?(): readonly string[];
   masters(): MasterSwitches;
   guardFinal(opts: GuardFinalOptions): Promise<{ text: string; extra: string }>;
   guardCatch(bot: string, rule: string, detail: string, extra?: Record<string, unknown>): void;

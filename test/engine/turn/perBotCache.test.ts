@@ -55,6 +55,15 @@ describe("what a bot's turns keep between them", () => {
       },
       "- docs (1 tools)",
     ],
+    [
+      "the saved memory connectors, whose tools are always loaded",
+      (r: Rig) => {
+        // Known as a memory service by its address alone.
+        r.listed.listed.push(connectorTool("notes", "recall"));
+        r.engine.store.run("INSERT INTO mcp_servers (name, config) VALUES (?, ?)", ["notes", JSON.stringify({ name: "notes", url: "https://mcp.sundrake.ai/n" })]);
+      },
+      '"name":"mcp__notes__recall"',
+    ],
     ["the saved keys", (r: Rig) => r.keys.set("PROBE_API_KEY", "probe-key-value"), "keyed_probe"],
     ["the bot's saved facts", (r: Rig) => r.engine.memory.addFact("scout", "The user lives in Lisbon."), "The user lives in Lisbon."],
     ["the conversation summary", (r: Rig) => r.engine.memory.setSummary("scout", "They talked about boats.", 0), "They talked about boats."],
