@@ -622,7 +622,6 @@ async function runToolCalls(turn: Turn, toolCalls: readonly ToolCall[], shownCal
 /** Audits the connectors used, sends done, starts the background passes, writes the store and builds the result. */
 async function finishTurn(turn: Turn): Promise<ChatResult> {
   const { host, bot, runId, spec, audit, finalText } = turn;
-  // The background passes below outlive the turn, so their failures go straight to the log.
   audit("connectors_used", {
     runId,
     connectors: distinct(turn.calls.map((c) => connectorOf(turn.toolMap.get(c.name)))),
@@ -631,6 +630,7 @@ async function finishTurn(turn: Turn): Promise<ChatResult> {
   turn.writes.commit();
   host.ev({ type: "done", bot, runId, text: finalText });
 
+  // The background passes outlive the turn, so their failures go straight to the log.
   if (turn.memoryOn) {
     host.maybeSummarize(spec).catch((err) => {
       try {
