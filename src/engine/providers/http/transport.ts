@@ -353,13 +353,15 @@ function dispatcherFor(idle: number, headerLimit: number): Agent {
   const key = `${idle}|${headerLimit}`;
   let agent = clients.get(key);
   if (!agent) {
-    agent = new Agent({ bodyTimeout: idle + BODY_TIMEOUT_MARGIN_MS, headersTimeout: headerLimit, connect: { timeout: headerLimit } });
+    // Connecting keeps the client's own bound when the header limit is longer.
+    agent = new Agent({ bodyTimeout: idle + BODY_TIMEOUT_MARGIN_MS, headersTimeout: headerLimit, connect: { timeout: Math.min(headerLimit, CONNECT_LIMIT_MS) } });
     clients.set(key, agent);
   }
   return agent;
 }
 
-const WAIT_CODES = new Set(["UND_ERR_HEADERS_TIMEOUT", "UND_ERR_CONNECT_TIMEOUT"]);
+/** The HTTP client's own bound on connecting. */
+const CONNECT_LIMIT_MS = 10_000;
 
 /**
  * The built-in client's request: its own header and connect limits, and the caller's signal
@@ -376,7 +378,9 @@ async function plainRequest(provider: string, url: string, init: HeaderTimeoutRe
   } catch (err) {
     if (caller?.aborted) throw caller.reason;
     const code = (err as { cause?: { code?: unknown } } | undefined)?.cause?.code;
-    if (typeof code === "string" && WAIT_CODES.has(code)) throw new ProviderError(provider, 504, timeoutDetail(limit));
+    if (code === "UND_ERR_HEADERS_TIMEOUT" || (code === "UND_ERR_CONNECT_TIMEOUT" && limit <= CONNECT_LIMIT_MS)) {
+      throw new ProviderError(provider, 504, timeoutDetail(limit));
+    }
     throw err;
   }
 }
