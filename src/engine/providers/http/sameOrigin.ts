@@ -78,8 +78,14 @@ export async function requestSameOrigin(provider: string, url: string, init: Sam
       }),
     status: (a) => a.statusCode,
     location: (a) => headerText(a.headers.location),
-    drop: (a) => a.body.destroy(),
+    drop: (a) => dropNodeBody(a.body),
   });
+}
+
+/** Stops a Node body nobody reads; the error its end raises has nobody to reach. */
+export function dropNodeBody(body: { on(event: "error", f: () => void): unknown; destroy(): unknown }): void {
+  body.on("error", () => {});
+  body.destroy();
 }
 
 /** A header's one text (repeats joined as fetch does), or null when absent. */

@@ -6,7 +6,7 @@ import { scrub } from "../../keys/redact.js";
 import { readBoundedText } from "../../util/bodyText.js";
 import { ProviderError, type FetchImpl, type ToolCall } from "../types.js";
 import { Readable } from "node:stream";
-import { fetchSameOrigin, headerText, requestSameOrigin, type SameOriginInit } from "./sameOrigin.js";
+import { dropNodeBody, fetchSameOrigin, headerText, requestSameOrigin, type SameOriginInit } from "./sameOrigin.js";
 
 export const DEFAULT_HEADER_TIMEOUT_MS = 60000;
 /** How much of a failed response's body goes into the error. */
@@ -238,7 +238,7 @@ function chunksOf(res: Response): Chunks | undefined {
   if (res instanceof PlainReply) {
     const node = res.nodeBody;
     const it = node[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
-    return { read: () => it.next(), cancel: () => void node.destroy(), releaseLock: () => {} };
+    return { read: () => it.next(), cancel: () => dropNodeBody(node), releaseLock: () => {} };
   }
   const body = res.body;
   if (!body) return undefined;
@@ -271,6 +271,9 @@ export class PlainReply {
   ) {
     this.status = status;
     this.ok = status >= 200 && status <= 299;
+    // A body stopped before anyone reads it (a stop between the headers and the first read) must
+    // not raise its error where nobody listens; the reader sees the failure itself.
+    nodeBody.on("error", () => {});
     this.headers = { get: (name) => headerText(raw[name.toLowerCase()]) };
   }
 
@@ -282,7 +285,7 @@ export class PlainReply {
 
 /** Stops a body nobody will read, freeing its connection. */
 function dropBody(res: Response): void {
-  if (res instanceof PlainReply) res.nodeBody.destroy();
+  if (res instanceof PlainReply) dropNodeBody(res.nodeBody);
   else res.body?.cancel().catch(() => {});
 }
 

@@ -394,6 +394,17 @@ describe("fetchWithHeaderTimeout", () => {
     expect(getEventListeners(ctl.signal, "abort").length).toBe(0);
   });
 
+  it("takes a stop between the headers and the first read quietly, and the read then fails with it", async () => {
+    srv.route("/held", sse(["a"], { hold: true }));
+    const ctl = new AbortController();
+    const reason = new Error("stopped early");
+    const res = await fetchWithHeaderTimeout("openai", srv.url + "/held", { signal: ctl.signal }, 5000);
+    ctl.abort(reason);
+    // Nothing reads the body meanwhile; its failure must not surface as an uncaught error.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await collect(res).catch((e) => e)).toBe(reason);
+  });
+
   it("leaves nothing attached to a shared signal after each call", async () => {
     const ctl = new AbortController();
     srv.route("/b", sse(["a"]));
