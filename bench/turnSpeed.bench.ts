@@ -1,7 +1,8 @@
 // The costs a chat turn adds to the model call beneath it, each against its own baseline measured in
 // the same run: a whole turn against a raw fetch of the same stream; the cost per streamed piece of
-// long and short replies; and a turn over a long stored history against one over none. The
-// database's own write and flush figures are in the store's benchmark.
+// long and short replies; and a turn over a long stored history against one over none. A second
+// table splits the turn into its phases, so it shows where the time goes. The database's own write
+// and flush figures are in the store's benchmark.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -109,6 +110,101 @@ async function perPiece(srv: ProviderServer, pieces: number): Promise<number> {
   }
 }
 
+interface Phases {
+  prepare: number;
+  model: number;
+  pieces: number;
+  finish: number;
+  writes: number;
+  whole: number;
+}
+
+/**
+ * The turn's phases, timed by wrapping the engine's own parts: preparing (up to the router's call,
+ * the spend checks included), the model call without the handling of its pieces, the handling of
+ * each streamed piece (counting, scrubbing, the text event), finishing (the answer's guards, the
+ * done event, the result), and the writes (the stored messages and the one transaction of audit
+ * and usage rows). The wrappers cost a little themselves, so the whole is above the headline's.
+ */
+async function turnPhases(srv: ProviderServer, runs: number): Promise<Phases & { raw: number }> {
+  srv.route("/v1/chat/completions", chatStream({ text: replyOf(40), pieceSize: PIECE, usage: { prompt: 40, completion: 80 } }));
+  const b = await benchEngine(srv, false);
+  const { engine } = b;
+  let writes = 0;
+  let pieces = 0;
+  let modelStart = 0;
+  let modelEnd = 0;
+  let writesAtCall = 0;
+  const timed = <A extends unknown[], R>(fn: (...a: A) => R) =>
+    (...a: A): R => {
+      const t = performance.now();
+      try {
+        return fn(...a);
+      } finally {
+        writes += performance.now() - t;
+      }
+    };
+  const store = engine.store;
+  store.transaction = timed(store.transaction.bind(store)) as typeof store.transaction;
+  engine.memory.add = timed(engine.memory.add.bind(engine.memory));
+  const runRouter = engine.runRouter.bind(engine);
+  engine.runRouter = (onAttempt) => {
+    const router = runRouter(onAttempt);
+    const complete = router.complete.bind(router);
+    router.complete = async (route, request, handlers, hooks) => {
+      modelStart = performance.now();
+      writesAtCall = writes;
+      const onText = handlers?.onText;
+      const counted = onText
+        ? {
+            ...handlers,
+            onText: (piece: string) => {
+              const t = performance.now();
+              onText(piece);
+              pieces += performance.now() - t;
+            },
+          }
+        : handlers;
+      try {
+        return await complete(route, request, counted, hooks);
+      } finally {
+        modelEnd = performance.now();
+      }
+    };
+    return router;
+  };
+  try {
+    const rows: Phases[] = [];
+    const raw = rawFetchOf(srv);
+    const rawTimes: number[] = [];
+    for (let i = 0; i < runs + 20; i++) {
+      const r0 = performance.now();
+      await raw();
+      const r1 = performance.now();
+      writes = 0;
+      pieces = 0;
+      const t0 = performance.now();
+      await engine.chat("bench", "hello");
+      const t1 = performance.now();
+      if (i < 20) continue;
+      rawTimes.push(r1 - r0);
+      // Writes happen before the call (the user's message) and after it; each side loses its own.
+      rows.push({
+        prepare: modelStart - t0 - writesAtCall,
+        model: modelEnd - modelStart - pieces,
+        pieces,
+        finish: t1 - modelEnd - (writes - writesAtCall),
+        writes,
+        whole: t1 - t0,
+      });
+    }
+    const pick = (k: keyof Phases) => median(rows.map((r) => r[k]));
+    return { prepare: pick("prepare"), model: pick("model"), pieces: pick("pieces"), finish: pick("finish"), writes: pick("writes"), whole: pick("whole"), raw: median(rawTimes) };
+  } finally {
+    await b.close();
+  }
+}
+
 const TAIL = 8;
 
 async function overHistory(srv: ProviderServer, stored: number): Promise<number> {
@@ -143,6 +239,7 @@ async function overHistory(srv: ProviderServer, stored: number): Promise<number>
 export default async function (): Promise<void> {
   const srv = await startProviderServer();
   const rows: Array<Array<string | number>> = [];
+  let phases: (Phases & { raw: number }) | undefined;
   try {
     const t = await turnOverFetch(srv);
     rows.push(["whole turn, 40 pieces (ms added over raw fetch)", t.turn - t.raw, `raw ${t.raw.toFixed(3)} ms`, "<= 0.5 ms"]);
@@ -163,9 +260,25 @@ export default async function (): Promise<void> {
     rows.push(["turn over 1,000 stored messages (ms added)", h1k, `x${(h1k / h0).toFixed(2)} of none`, ""]);
     rows.push(["turn over 5,000 stored messages (ms added)", h5k, `x${(h5k / h0).toFixed(2)} of none`, "<= x1.5"]);
     rows.push(["turn over no stored messages (ms added)", h0, "baseline", ""]);
+    phases = await turnPhases(srv, 400);
   } finally {
     await srv.close();
     await client.close();
   }
   printTable(["figure", "value", "against its baseline", "target"], rows);
+  if (phases) {
+    console.log("\nwhere a 40-piece turn's time goes (medians, ms; timed by wrappers, which cost a little themselves)");
+    printTable(
+      ["phase", "ms"],
+      [
+        ["prepare (history, routing, tools, prompts, spend checks)", phases.prepare],
+        ["model call (transport and stream reading, pieces' handling left out)", phases.model],
+        ["per-piece handling, all 40 pieces (counting, scrubbing, text events)", phases.pieces],
+        ["finish (answer guards, done event, result)", phases.finish],
+        ["writes (stored messages, one transaction of audit and usage rows)", phases.writes],
+        ["whole turn", phases.whole],
+        ["raw fetch-and-read of the same stream, for comparison", phases.raw],
+      ],
+    );
+  }
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { PRODUCT_NAME } from "../config/product.js";
 import { makePrivateDir } from "./util/privateFiles.js";
 import { createChatSlots, type ChatSlots } from "./turn/chatSlots.js";
+import { PerBotCache } from "./turn/perBotCache.js";
 import { Approvals, type ApprovalRecord } from "./gate/approvals/approvals.js";
 import { Audit } from "./store/audit.js";
 import type { BotSpec } from "./bots/botSpec.js";
@@ -91,7 +92,7 @@ import { taskToolSet } from "./tasks/taskToolSet.js";
 import { taskTools } from "./tasks/taskTools.js";
 import { sharedMemoryTools } from "./memory/sharedMemoryTools.js";
 import { BackgroundTasks, type TaskRunner, type TaskToolSet } from "./tasks/taskRunner.js";
-import { activeGuardrailsOf, dynamicContext, systemPrompt, type PromptConnector, type PromptMemory, type PromptSources } from "./turn/systemPrompt.js";
+import { activeGuardrailsOf, dynamicContext, isMemoryConnector, systemPrompt, type PromptConnector, type PromptMemory, type PromptSources } from "./turn/systemPrompt.js";
 import type { ToolContext, ToolDef } from "./tools/types.js";
 import type { BotModel } from "./bots/botSpec.js";
 import { applyBotPolicy } from "./bots/toolPolicy.js";
@@ -350,8 +351,10 @@ export class Engine extends EngineEmitter implements ChatHost {
   }
 
   features(): Features {
-    const saved = this.store ? this.getSetting<unknown>("features", {}) : {};
-    return { ...DEFAULT_FEATURES, ...(isRecord(saved) ? saved : {}), ...(this.opts.features ?? {}) } as Features;
+    if (!this.store) return { ...DEFAULT_FEATURES, ...(this.opts.features ?? {}) } as Features;
+    // Parsed again only when the saved text changes; each caller gets its own copy.
+    const merged = this.parsedSetting("features", (saved) => ({ ...DEFAULT_FEATURES, ...(isRecord(saved) ? saved : {}), ...(this.opts.features ?? {}) }));
+    return { ...merged } as Features;
   }
 
   setFeatures(patch: Partial<Features>): Features {
@@ -449,8 +452,20 @@ export class Engine extends EngineEmitter implements ChatHost {
 
   /** The saved bot, frozen; parsed again only when its stored row changes. */
   getBot(name: string): BotSpec | undefined {
-    return readBot(this.store, name, this.parsedBots);
+    // A turn asks for its bot many times over; the row is read again only after a write to the table.
+    const version = this.store.version("bots");
+    const hit = this.knownBots.get(name);
+    if (hit && hit.version === version) return hit.spec;
+    const spec = readBot(this.store, name, this.parsedBots);
+    // A row read inside a transaction may yet be rolled back.
+    if (!this.store.db.inTransaction) {
+      if (this.knownBots.size >= 256) this.knownBots.clear();
+      this.knownBots.set(name, { version, spec });
+    }
+    return spec;
   }
+
+  private readonly knownBots = new Map<string, { version: number; spec: BotSpec | undefined }>();
 
   saveBot(input: unknown, opts: bots.SaveOptions = {}): BotSpec {
     return bots.saveBot(this, input, opts);
@@ -804,8 +819,13 @@ export class Engine extends EngineEmitter implements ChatHost {
     return modelOption(this, provider, model);
   }
 
+  /** The cheaper models a routing decision may choose from; the list is kept until the router, a setting or a key changes, the caps are read each time. */
   routingOptions(): RoutingOption[] {
-    return routingOptions(this);
+    const deps = [this.router, this.store.version("settings"), this.keyNames()];
+    const all = this.routingLists.read("", deps, () =>
+      routingOptions({ router: this.router, usage: this.usage, localToolMode: (m) => this.localToolMode(m), providerCapBlock: () => undefined }),
+    );
+    return all.filter((o) => !this.providerCapBlock(o.provider, o.model));
   }
 
   localToolMode(model: string): string | undefined {
@@ -865,8 +885,27 @@ export class Engine extends EngineEmitter implements ChatHost {
     return runChat(this, bot, text, opts);
   }
 
+  // Per bot, what each of its turns reads and would otherwise build again; rebuilt when one of the
+  // records or table versions it was built from changes.
+  private readonly toolLists = new PerBotCache<ToolDef[]>();
+  private readonly stablePrompts = new PerBotCache<string>();
+  private readonly routingLists = new PerBotCache<RoutingOption[]>(1);
+
+  /** Which keys are saved: all the tool lists and the routing options read of them. */
+  private keyNames(): string {
+    return this.keys.names().join("\n");
+  }
+
   /** The bot's candidate tools: those it may use, whose keys are saved, under its own tool policy. */
   toolsFor(spec: BotSpec): ToolDef[] {
+    // Only a frozen record can be kept by identity: one that can still change could make the list stale.
+    if (!Object.isFrozen(spec)) return this.buildToolsFor(spec);
+    const s = this.store;
+    const deps = [spec, this.builtins, this.mcp.tools(), s.version("settings"), s.version("mcp_servers"), s.version("skills"), this.keyNames()];
+    return [...this.toolLists.read(spec.name, deps, () => this.buildToolsFor(spec))];
+  }
+
+  private buildToolsFor(spec: BotSpec): ToolDef[] {
     const hasSkills = this.skills.forBot(spec.name).length > 0;
     const usable = candidateTools(spec, this.allTools(), this.demoMode(), this.listMcp(), { hasSkills, platform: this.opts.platform }).filter((t) =>
       this.toolAvailable(t),
@@ -902,6 +941,16 @@ export class Engine extends EngineEmitter implements ChatHost {
   listMcp(): ConnectorConfig[] {
     return listConnectors(this.store);
   }
+
+  memoryConnectors(): readonly string[] {
+    const version = this.store.version("mcp_servers");
+    if (this.memoryServers?.version !== version) {
+      this.memoryServers = { version, names: Object.freeze(this.listMcp().filter(isMemoryConnector).map((c) => c.name)) };
+    }
+    return this.memoryServers.names;
+  }
+
+  private memoryServers: { version: number; names: readonly string[] } | undefined;
 
   /** The saved connectors a bot may use: enabled, and on for it by its tools list or the connector's own switch. */
   connectorsForBot(spec: Pick<BotSpec, "tools">): ConnectorConfig[] {
@@ -979,7 +1028,12 @@ export class Engine extends EngineEmitter implements ChatHost {
 
   /** The stable prompt; a turn that has already read the switches or the connectors passes them. */
   systemPrompt(spec: BotSpec, read: PromptReads = {}): string {
-    return systemPrompt(spec, new EnginePromptSources(this, read));
+    const masters = read.masters ?? this.masters();
+    const build = () => systemPrompt(spec, new EnginePromptSources(this, { ...read, masters }));
+    if (!Object.isFrozen(spec) || !Object.isFrozen(masters)) return build();
+    const s = this.store;
+    const deps = [spec, masters, s.version("facts"), s.version("summaries"), s.version("skills"), s.version("mcp_servers")];
+    return this.stablePrompts.read(spec.name, deps, build);
   }
 
   dynamicContext(spec: BotSpec, memories?: readonly PromptMemory[]): string {

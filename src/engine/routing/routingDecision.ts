@@ -91,7 +91,8 @@ export async function decideRouting(host: RoutingHost, o: DecideRoutingOptions):
   const first = host.router.plan(o.route)[0];
   if (!first || !first.model) return { mode };
   const strong = host.modelOption(first.provider, first.model);
-  const audit = (detail: Record<string, unknown>) => host.audit.log({ bot: spec.name, kind: "routing", detail: { runId, mode, strong: optionName(strong), ...detail } });
+  const log = o.audit ?? ((entry: AuditEntry) => host.audit.log(entry));
+  const audit = (detail: Record<string, unknown>) => log({ bot: spec.name, kind: "routing", detail: { runId, mode, strong: optionName(strong), ...detail } });
 
   if (mode === "balanced" && (spec.model.model || spec.model.tier === "fast")) {
     audit({ decision: "strong", why: spec.model.model ? "bot uses a fixed model" : "bot is already on the fast tier" });

@@ -1,6 +1,7 @@
 // Which steps of a chat may go to a cheaper model: the word lists and shape rules that judge how
 // hard a user's message is, the one-word model check for unclear ones, the choice of the cheaper
 // model among those set up, and the test that tells a usable cheap answer from a weak one.
+import type { AuditEntry } from "../store/audit.js";
 import type { BotSpec } from "../bots/botSpec.js";
 import { BracketScanner, matchBracket as closingBracket } from "../util/brackets.js";
 import type { Tier } from "./tiers.js";
@@ -49,6 +50,8 @@ export interface RoutingRequest {
   signal?: AbortSignal;
   /** The reply's meter; a routing check that calls a model counts itself here. */
   meter?: MeterEntry[];
+  /** Where the decision's audit row goes, when not straight to the audit log (a turn's batch). */
+  audit?: (entry: AuditEntry) => void;
 }
 
 /** How a step's final level was decided. */

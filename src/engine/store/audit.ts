@@ -79,7 +79,8 @@ export class Audit<K = unknown> {
     this.transform = opts.transform;
   }
 
-  log(entry: AuditEntry): void {
+  /** Writes one row; `at` is when it happened, for a row written later than that. */
+  log(entry: AuditEntry, at?: Date): void {
     let e = entry;
     let maskFailed = false;
     if (this.transform) {
@@ -94,7 +95,7 @@ export class Audit<K = unknown> {
     const rawOutcome = maskFailed || e.outcome == null ? "" : String(e.outcome);
     const outcome = rawOutcome === "" ? null : this.redact(rawOutcome, this.keys).slice(0, OUTCOME_LIMIT);
     this.store.run("INSERT INTO audit (ts, bot, kind, tool, detail, outcome) VALUES (?, ?, ?, ?, ?, ?)", [
-      new Date().toISOString(),
+      (at ?? new Date()).toISOString(),
       e.bot == null ? null : headOf(String(e.bot), NAME_LIMIT),
       headOf(String(e.kind), NAME_LIMIT),
       e.tool == null ? null : headOf(String(e.tool), NAME_LIMIT),

@@ -108,6 +108,7 @@ const ACTIVE_MESSAGES_INDEX = "CREATE INDEX IF NOT EXISTS idx_messages_active ON
 
 /** A statement that may change a settings row; the remembered rows are then forgotten. */
 const SETTINGS_TABLE = /settings/i;
+const WRITTEN_TABLE = /^\s*(?:INSERT|REPLACE|UPDATE|DELETE)(?:\s+OR\s+\w+)?(?:\s+INTO|\s+FROM)?\s+["`[]?(\w+)/i;
 
 function bindable(params: readonly SqlParam[]): unknown[] {
   return params.map((p) => (p === undefined ? null : typeof p === "boolean" ? (p ? 1 : 0) : p));
@@ -283,10 +284,41 @@ export class Store {
   /** Executes one changing statement and schedules the delayed flush. */
   run(sql: string, params: readonly SqlParam[] = []): { changes: number; lastId: number } {
     const res = this.statement(sql).run(...bindable(params));
+    const table = this.tableOf(sql);
+    if (table) this.versions.set(table, (this.versions.get(table) ?? 0) + 1);
     if (SETTINGS_TABLE.test(sql)) this.settingTexts.clear();
     this.markDirty();
     return { changes: res.changes, lastId: Number(res.lastInsertRowid) };
   }
+
+  /**
+   * A count of the writes to one table through this store, for readers that keep what they built
+   * from it: while the count stays, the table has not changed.
+   */
+  version(table: string): number {
+    return this.versions.get(table) ?? 0;
+  }
+
+  private readonly versions = new Map<string, number>();
+  private readonly writeTables = new Map<string, string | null>();
+
+  private tableOf(sql: string): string | null {
+    let table = this.writeTables.get(sql);
+    if (table === undefined) {
+      table = WRITTEN_TABLE.exec(sql)?.[1]?.toLowerCase() ?? null;
+      if (this.writeTables.size >= STATEMENT_CACHE) this.writeTables.clear();
+      this.writeTables.set(sql, table);
+    }
+    return table;
+  }
+
+  /** Runs `work` as one transaction (nested in an open one when there is one); a throw rolls it back. */
+  transaction<T>(work: () => T): T {
+    this.runner ??= this.db.transaction((w: () => unknown) => w());
+    return this.runner(work) as T;
+  }
+
+  private runner: ((work: () => unknown) => unknown) | undefined;
 
   lastId(): number {
     const row = this.get<{ id: number | bigint }>("SELECT last_insert_rowid() AS id");

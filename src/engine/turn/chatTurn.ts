@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { PRODUCT_NAME } from "../../config/product.js";
 import type { ApprovalRecord } from "../gate/approvals/approvals.js";
 import type { AuditEntry } from "../store/audit.js";
+import { WriteBatch } from "../store/writeBatch.js";
 import type { BotSpec } from "../bots/botSpec.js";
 import { duplicateKey, sanitize, shapeHistory, sourcesOf, type HistoryMessage } from "./history.js";
 import type { MasterSwitches } from "../bots/masters.js";
@@ -91,8 +92,18 @@ export function keepTool(spec: Pick<BotSpec, "tools">, memoryConnectors: readonl
   };
 }
 
-function schemaOf(t: ToolDef): { name: string; description: string; parameters: Record<string, unknown> } {
-  return { name: t.name, description: t.description, parameters: t.parameters };
+type ToolSchemaOf = { name: string; description: string; parameters: Record<string, unknown> };
+
+// A bot's tool list is kept between its turns, so each tool's schema is made once, not every round.
+const schemas = new WeakMap<ToolDef, ToolSchemaOf>();
+
+function schemaOf(t: ToolDef): ToolSchemaOf {
+  let schema = schemas.get(t);
+  if (!schema || schema.name !== t.name || schema.description !== t.description || schema.parameters !== t.parameters) {
+    schema = { name: t.name, description: t.description, parameters: t.parameters };
+    schemas.set(t, schema);
+  }
+  return schema;
 }
 
 function connectorOf(t: ToolDef | undefined): string | undefined {
@@ -130,6 +141,8 @@ interface Turn {
   readonly features: ChatFeatures;
   readonly runId: string;
   readonly audit: AuditFn;
+  /** The turn's own audit and usage rows, written together at the end and before each tool call. */
+  readonly writes: WriteBatch;
   readonly emitText: (delta: string) => void;
   readonly memoryOn: boolean;
   readonly sharedOn: boolean;
@@ -177,14 +190,25 @@ interface Turn {
 type RoundEnd = "retry" | "final" | "next";
 
 async function chatInner(host: ChatHost, spec: BotSpec, text: string, opts: ChatOptions, signal: AbortSignal): Promise<ChatResult> {
-  const turn = await prepareTurn(host, spec, text, opts, signal);
-  // A retried round keeps its number: falling back from the cheap route spends no round.
-  for (let round = 0; ; ) {
-    const end = await runRound(turn, round);
-    if (end === "final") break;
-    if (end === "next") round++;
+  const writes = new WriteBatch((work) => host.store.transaction(work));
+  try {
+    const turn = await prepareTurn(host, spec, text, opts, signal, writes);
+    // A retried round keeps its number: falling back from the cheap route spends no round.
+    for (let round = 0; ; ) {
+      const end = await runRound(turn, round);
+      if (end === "final") break;
+      if (end === "next") round++;
+    }
+    return await finishTurn(turn);
+  } catch (err) {
+    // A failed or stopped turn keeps what it recorded up to there; the turn's own error is the one to report.
+    try {
+      writes.commit();
+    } catch {
+      // the store may be closed by now
+    }
+    throw err;
   }
-  return await finishTurn(turn);
 }
 
 /** Adds a message to the turn's history and saves it, without its images. */
@@ -195,11 +219,15 @@ function storeMessage(turn: Pick<Turn, "host" | "bot" | "history">, m: HistoryMe
 }
 
 /** Stores the incoming message, then decides the route, the prompts, the memories, the tools and the round limit. */
-async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: ChatOptions, signal: AbortSignal): Promise<Turn> {
+async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: ChatOptions, signal: AbortSignal, writes: WriteBatch): Promise<Turn> {
   const bot = spec.name;
   const features = host.features();
   const runId = newRunId();
-  const audit: AuditFn = (kind, detail, extra = {}) => host.audit.log({ bot, kind, detail, ...extra });
+  const log = (entry: AuditEntry) => {
+    const at = new Date();
+    writes.add(() => host.audit.log(entry, at));
+  };
+  const audit: AuditFn = (kind, detail, extra = {}) => log({ bot, kind, detail, ...extra });
 
   const candidates = host.toolsFor(spec);
   const ctx: ToolContext = { botName: bot, workspace: host.workspace(bot), keys: host.keys, log: noLog, signal, runId };
@@ -232,7 +260,7 @@ async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: Ch
 
   const baseRoute: ModelRoute = { ...spec.model, fallback: [...spec.model.fallback] };
   const meterCalls: MeterEntry[] = [];
-  const decision = await host.decideRouting({ spec, route: baseRoute, text, hasTools: candidates.length > 0, runId, signal, meter: meterCalls });
+  const decision = await host.decideRouting({ spec, route: baseRoute, text, hasTools: candidates.length > 0, runId, signal, meter: meterCalls, audit: log });
 
   // One read of the switches and of the saved connectors serves the whole turn.
   const masters = host.masters();
@@ -255,7 +283,7 @@ async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: Ch
   } catch {
     ranked = [];
   }
-  const memoryConnectors = connectors().filter(isMemoryConnector).map((c) => c.name);
+  const memoryConnectors = host.memoryConnectors ? host.memoryConnectors() : connectors().filter(isMemoryConnector).map((c) => c.name);
   const selection = selectTools(candidates, {
     query: `${text}\n${lastAnswer.slice(0, TOOL_QUERY_ANSWER_CHARS)}`,
     explicit: spec.tools,
@@ -290,6 +318,7 @@ async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: Ch
     features,
     runId,
     audit,
+    writes,
     emitText: (delta) => host.ev({ type: "text", bot, runId, delta }),
     memoryOn,
     sharedOn,
@@ -482,7 +511,7 @@ async function callModel(
       cacheExtra: host.usage.responseCache ? { dynamic: cacheDynamic(dynamic), tools: active.map((t) => t.name) } : undefined,
       // Stored as the scrubber leaves it, and never with a saved secret in clear even when no guard asks.
       cacheText: (text) => scrub(turn.scrub ? turn.scrub(text).text : text, turn.secrets),
-      meter: { strong: turn.decision.strong, acc: turn.meterCalls },
+      meter: { strong: turn.decision.strong, acc: turn.meterCalls, batch: turn.writes },
     });
   } catch (err) {
     if (!cheapStep || signal.aborted || isStop(err)) throw err;
@@ -534,6 +563,8 @@ async function shownText(turn: Turn, text: string, final: boolean, stream: Strea
 async function runToolCalls(turn: Turn, toolCalls: readonly ToolCall[], shownCalls: readonly ToolCall[]): Promise<void> {
   const { host, bot, runId, facts } = turn;
   for (let i = 0; i < toolCalls.length; i++) {
+    // A tool may take long and writes rows of its own: what the turn has recorded so far goes first.
+    turn.writes.commit();
     const call = toolCalls[i]!;
     const shown = shownCalls[i]!;
     host.ev({ type: "tool_call", bot, runId, call: shown });
@@ -596,12 +627,14 @@ async function finishTurn(turn: Turn): Promise<ChatResult> {
     connectors: distinct(turn.calls.map((c) => connectorOf(turn.toolMap.get(c.name)))),
     loaded: distinct(turn.active.map(connectorOf)),
   });
+  turn.writes.commit();
   host.ev({ type: "done", bot, runId, text: finalText });
 
+  // The background passes outlive the turn, so their failures go straight to the log.
   if (turn.memoryOn) {
     host.maybeSummarize(spec).catch((err) => {
       try {
-        audit("summarize_error", messageOf(err));
+        host.audit.log({ bot, kind: "summarize_error", detail: messageOf(err) });
       } catch {
         // the store may be closed by now
       }
@@ -611,7 +644,7 @@ async function finishTurn(turn: Turn): Promise<ChatResult> {
   if (turn.sharedOn && autoExtract && !turn.opts.source && !turn.memoryWritten && turn.text.trim().length >= EXTRACT_MIN_CHARS) {
     host.extractMemories(spec, turn.text, finalText, turn.toolTexts).catch((err) => {
       try {
-        audit("extract_error", redact(messageOf(err), host.keys));
+        host.audit.log({ bot, kind: "extract_error", detail: redact(messageOf(err), host.keys) });
       } catch {
         // the store may be closed by now
       }

@@ -95,9 +95,9 @@ export interface ChatHost {
     active(bot: string): HistoryMessage[];
   };
   readonly approvals: { get(id: string): ApprovalRecord | undefined };
-  readonly store: { markDirty(): void; flush(): void; flushAsync(): Promise<void> };
+  readonly store: { markDirty(): void; flush(): void; flushAsync(): Promise<void>; transaction<T>(work: () => T): T };
   readonly usage: { markWasted(id: number): void; readonly responseCache?: ResponseCache };
-  readonly audit: { log(entry: AuditEntry): void };
+  readonly audit: { log(entry: AuditEntry, at?: Date): void };
   readonly toolFinder: ToolFinder;
   ev(event: EngineEvent): void;
   getBot(name: string): BotSpec | undefined;
@@ -112,6 +112,8 @@ export interface ChatHost {
   dynamicContext(spec: BotSpec, memories?: readonly PromptMemory[]): string;
   relevantMemories(bot: string, query: string, budgetTokens: number): Promise<PromptMemory[]>;
   listMcp(): PromptConnector[];
+  /** The names of the saved connectors that serve long-term memory, kept until the saved connectors change. */
+  memoryConnectors?(): readonly string[];
   masters(): MasterSwitches;
   guardFinal(opts: GuardFinalOptions): Promise<{ text: string; extra: string }>;
   guardCatch(bot: string, rule: string, detail: string, extra?: Record<string, unknown>): void;

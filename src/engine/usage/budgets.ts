@@ -147,7 +147,7 @@ export function recordUsage(host: UsageRecordHost, bot: string, kind: string, re
   let estimate: number | undefined;
   if (opts.overhead) estimate = 0;
   else if (cheap && opts.strong) estimate = host.usage.costOn(call, opts.strong);
-  const { id, cost } = host.usage.recordRow({ ...call, bot, kind }, { free, strongCost: estimate, estimated: counts.estimated });
+  const { id, cost } = host.usage.recordRow({ ...call, bot, kind }, { free, strongCost: estimate, estimated: counts.estimated, batch: opts.batch });
   host.emitUsage({ bot, provider: call.provider, model: call.model, kind, cost, cached: call.cached, input: call.input, output: call.output });
   if (opts.acc) {
     const entry: MeterEntry = { provider: call.provider, model: call.model, kind, cost, cheap: cheap || !!opts.overhead };

@@ -1,6 +1,7 @@
 // What one reply cost: every model call it made, and what the bot's own model would have cost.
 import type { RoutingMode } from "../bots/masters.js";
 import type { RequestSize } from "./tokenCounts.js";
+import type { WriteBatch } from "../store/writeBatch.js";
 
 export interface MeterEntry {
   provider: string;
@@ -35,6 +36,8 @@ export interface MeterOptions {
   request?: RequestSize;
   /** The call used no tokens at all (an answer from the response cache). */
   noTokens?: boolean;
+  /** The turn's batch the usage row is written with, at the turn's next commit. */
+  batch?: WriteBatch;
 }
 
 /** What the meter needs of the reply's routing decision. */

@@ -45,7 +45,29 @@ export function requestChars(req: RequestSize | undefined): number {
     n += typeof m.content === "string" ? m.content.length : jsonLength(m.content);
     if (m.toolCalls) n += jsonLength(m.toolCalls);
   }
-  if (req.tools && req.tools.length > 0) n += jsonLength(req.tools);
+  if (req.tools && req.tools.length > 0) n += toolsLength(req.tools);
+  return n;
+}
+
+// Each tool schema's JSON length, kept per schema object: a bot's calls send the same schemas
+// again and again, and the spend checks measure every call's request more than once.
+const schemaLengths = new WeakMap<object, number>();
+
+/** The length of the tool list's JSON text, each schema measured once. */
+function toolsLength(tools: readonly unknown[]): number {
+  let n = 2 + tools.length - 1;
+  for (const t of tools) {
+    if (typeof t !== "object" || t === null) {
+      n += t === undefined ? 4 : jsonLength(t);
+      continue;
+    }
+    let len = schemaLengths.get(t);
+    if (len === undefined) {
+      len = jsonLength(t);
+      schemaLengths.set(t, len);
+    }
+    n += len;
+  }
   return n;
 }
 

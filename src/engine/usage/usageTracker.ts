@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { stableStringify } from "../util/text.js";
 import type { CachedAnswer, ResponseCache } from "./responseCache.js";
 import type { SqlParam } from "../store/store.js";
+import type { WriteBatch } from "../store/writeBatch.js";
 import { costAt, resolvePrice, DEFAULT_PRICES, type ModelPrice, type TokenCounts } from "./prices.js";
 import { SpendHolds } from "./spendHolds.js";
 import { BACKGROUND_TOTAL_KINDS } from "./usageKinds.js";
@@ -49,6 +50,11 @@ export interface RecordOptions {
   strongCost?: number | null;
   /** The token counts are an estimate, not the provider's report. */
   estimated?: boolean;
+  /**
+   * The row is written with this batch; until then its cost is held against the budgets and caps
+   * like a call in flight, and its id (below zero) stands for it.
+   */
+  batch?: WriteBatch;
 }
 
 export interface UsageGroup {
@@ -97,6 +103,8 @@ SELECT month, bot, provider, model, kind, COUNT(*), SUM(input), SUM(output), SUM
   SUM(CASE WHEN strong_cost IS NULL THEN 0 ELSE strong_cost - cost END)
 FROM usage GROUP BY month, bot, provider, model, kind
 `;
+const INSERT_USAGE =
+  "INSERT INTO usage (ts, month, bot, provider, model, kind, input, output, cached, cache_write, cost, strong_cost, estimated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
 const ADD_TOTAL = `
 INSERT INTO usage_totals (month, bot, provider, model, kind, calls, input, output, cached, cache_write, cost, saved)
 VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)
@@ -201,16 +209,44 @@ export class UsageTracker {
 
   recordRow(call: RecordInput, opts: RecordOptions = {}): { id: number; cost: number } {
     const cost = opts.free ? 0 : this.cost(call);
-    const strong = opts.free || typeof opts.strongCost !== "number" || !Number.isFinite(opts.strongCost) ? null : opts.strongCost;
+    const row = { strong: opts.free || typeof opts.strongCost !== "number" || !Number.isFinite(opts.strongCost) ? null : opts.strongCost };
     const ts = new Date(this.now()).toISOString();
-    const res = this.store.run(
-      "INSERT INTO usage (ts, month, bot, provider, model, kind, input, output, cached, cache_write, cost, strong_cost, estimated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-      [ts, ts.slice(0, 7), call.bot, call.provider, call.model, call.kind, num(call.input), num(call.output), num(call.cached), num(call.cacheWrite), cost, strong, opts.estimated ? 1 : 0],
-    );
     const month = ts.slice(0, 7);
-    this.store.run(ADD_TOTAL, [month, call.bot, call.provider, call.model, call.kind, num(call.input), num(call.output), num(call.cached), num(call.cacheWrite), cost, strong === null ? 0 : strong - cost]);
-    return { id: res.lastId || 0, cost };
+    const write = (): number => {
+      const res = this.store.run(INSERT_USAGE, [
+        ts,
+        month,
+        call.bot,
+        call.provider,
+        call.model,
+        call.kind,
+        num(call.input),
+        num(call.output),
+        num(call.cached),
+        num(call.cacheWrite),
+        cost,
+        row.strong,
+        opts.estimated ? 1 : 0,
+      ]);
+      this.store.run(ADD_TOTAL, [month, call.bot, call.provider, call.model, call.kind, num(call.input), num(call.output), num(call.cached), num(call.cacheWrite), cost, row.strong === null ? 0 : row.strong - cost]);
+      return res.lastId || 0;
+    };
+    if (!opts.batch) return { id: write(), cost };
+    const id = --this.lastPending;
+    const hold = this.holds.take(call.bot, cost, num(call.input) + num(call.output));
+    hold.provider = call.provider;
+    hold.model = call.model;
+    this.pending.set(id, row);
+    opts.batch.add(write, () => {
+      this.pending.delete(id);
+      this.holds.release(hold);
+    });
+    return { id, cost };
   }
+
+  /** Rows queued in a batch and not yet written, by their stand-in ids. */
+  private readonly pending = new Map<number, { strong: number | null }>();
+  private lastPending = 0;
 
   record(call: RecordInput, opts: RecordOptions = {}): number {
     return this.recordRow(call, opts).cost;
@@ -219,6 +255,11 @@ export class UsageTracker {
   /** A thrown-away cheap answer saved nothing: its estimate becomes 0, so it counts against the savings. */
   markWasted(id: number): void {
     if (!id) return;
+    if (id < 0) {
+      const row = this.pending.get(id);
+      if (row && row.strong !== null) row.strong = 0;
+      return;
+    }
     const row = this.store.get<{ month: string; bot: string; provider: string; model: string; kind: string; strong_cost: number | null }>(
       "SELECT month, bot, provider, model, kind, strong_cost FROM usage WHERE id = ?",
       [id],

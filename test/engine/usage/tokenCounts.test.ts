@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tokenCounts } from "../../../src/engine/usage/tokenCounts.js";
+import { requestChars, tokenCounts } from "../../../src/engine/usage/tokenCounts.js";
 
 const request = { system: "x".repeat(400), messages: [{ content: "y".repeat(400) }], tools: [] };
 
@@ -30,5 +30,16 @@ describe("token counts of a call", () => {
     expect(counts.input).toBe(7);
     expect(counts.output).toBeGreaterThan(0);
     expect(counts.estimated).toBe(true);
+  });
+});
+
+describe("the request's length", () => {
+  it("counts a tool list as its JSON text, however often the same schemas are measured", () => {
+    const schema = { name: "lookup", description: "Looks things up.", parameters: { type: "object", properties: { q: { type: "string" } } } };
+    const other = { name: "send", description: "Sends.", parameters: {} };
+    for (const tools of [[schema], [schema, other], [other, schema, schema]]) {
+      expect(requestChars({ tools })).toBe(JSON.stringify(tools).length);
+      expect(requestChars({ tools })).toBe(JSON.stringify(tools).length);
+    }
   });
 });

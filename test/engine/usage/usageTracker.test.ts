@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UsageTracker, monthOf, tierOf } from "../../../src/engine/usage/usageTracker.js";
+import { WriteBatch } from "../../../src/engine/store/writeBatch.js";
 import { resolvePrice } from "../../../src/engine/usage/prices.js";
 import { manualClock, openTempStore, type TempStore } from "../../fixtures/tempStore.js";
 
@@ -183,5 +184,42 @@ describe("recording and sums", () => {
     t.recordRow({ ...call("openai", "gpt-6-luna"), bot: "new", kind: "chat" }, { strongCost: 1 });
     expect(t.monthCost("old")).toBe(0.25);
     expect(t.monthSavings()).toBe(1);
+  });
+});
+
+describe("rows written with a batch", () => {
+  const row = { bot: "b", kind: "chat", ...call("openai", "gpt-6.1-sol", { input: 1_000, output: 1_000 }) };
+  const batchOn = () => new WriteBatch((work) => tmp.store.transaction(work));
+  const rows = () => tmp.store.all<{ strong_cost: number | null }>("SELECT strong_cost FROM usage");
+
+  it("holds a queued row's cost against the spend checks until the batch writes it", () => {
+    const batch = batchOn();
+    const { id, cost } = tracker.recordRow(row, { batch, strongCost: 0.5 });
+    expect(id).toBeLessThan(0);
+    expect(rows()).toEqual([]);
+    expect(tracker.holds.held({ bot: "b" }).cost).toBeCloseTo(cost, 12);
+    expect(tracker.holds.held({ provider: "openai" }).tokens).toBe(2_000);
+
+    // A cheap answer thrown away before the write is stored as saving nothing.
+    tracker.markWasted(id);
+    batch.commit();
+    expect(rows()).toEqual([{ strong_cost: 0 }]);
+    expect(tracker.holds.size).toBe(0);
+    expect(tracker.costSince("2026-03-15T00:00:00.000Z")).toBeCloseTo(cost, 12);
+    expect(tracker.summary("2026-03").byBot[0]).toMatchObject({ k: "b", calls: 1 });
+  });
+
+  it("writes nothing of a batch whose transaction fails, and lets go of its holds", () => {
+    const batch = batchOn();
+    tracker.recordRow(row, { batch });
+    batch.add(() => {
+      throw new Error("disk full");
+    });
+    expect(() => batch.commit()).toThrow("disk full");
+    expect(rows()).toEqual([]);
+    expect(tracker.holds.size).toBe(0);
+    // Nothing is left to write a second time.
+    batch.commit();
+    expect(rows()).toEqual([]);
   });
 });

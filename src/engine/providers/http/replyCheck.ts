@@ -3,7 +3,7 @@
 // call, never pass as a success holding the text so far.
 import { scrub } from "../../keys/redact.js";
 import { readBoundedText, readTextWithin } from "../../util/bodyText.js";
-import { ensureOk, sseData } from "./transport.js";
+import { ensureOk, releaseCaller, sseData } from "./transport.js";
 import { ProviderError } from "../types.js";
 
 /** Status of a reply that came but could not be used; the router moves on without marking the model. */
@@ -105,11 +105,17 @@ export async function notAStream(provider: string, res: Response, secrets: reado
     text = (await readBoundedText(res, WRONG_BODY_BYTES)).text;
   } catch {
     return streamCut(provider);
+  } finally {
+    releaseCaller(res);
   }
   return badReplyError(provider, text, secrets);
 }
 
 /** The text of a reply sent as one JSON body; a body past any real answer's size fails the call. */
 export async function replyText(provider: string, res: Response): Promise<string> {
-  return readTextWithin(res, REPLY_BODY_BYTES, () => new ProviderError(provider, BAD_REPLY_STATUS, `the reply was larger than ${REPLY_BODY_BYTES / 1048576} MB, so it was not read`));
+  try {
+    return await readTextWithin(res, REPLY_BODY_BYTES, () => new ProviderError(provider, BAD_REPLY_STATUS, `the reply was larger than ${REPLY_BODY_BYTES / 1048576} MB, so it was not read`));
+  } finally {
+    releaseCaller(res);
+  }
 }

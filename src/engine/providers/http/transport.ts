@@ -5,7 +5,8 @@ import { envGet } from "../../../config/product.js";
 import { scrub } from "../../keys/redact.js";
 import { readBoundedText } from "../../util/bodyText.js";
 import { ProviderError, type FetchImpl, type ToolCall } from "../types.js";
-import { fetchSameOrigin, type SameOriginInit } from "./sameOrigin.js";
+import { Readable } from "node:stream";
+import { dropNodeBody, fetchSameOrigin, headerText, requestSameOrigin, type SameOriginInit } from "./sameOrigin.js";
 
 export const DEFAULT_HEADER_TIMEOUT_MS = 60000;
 /** How much of a failed response's body goes into the error. */
@@ -86,16 +87,17 @@ function seconds(ms: number): string {
  * as does a dropped connection. A last event the body ends without its blank line is still read.
  */
 export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGenerator<string, void, undefined> {
-  const body = res.body;
-  if (!body) return;
+  const reader = chunksOf(res);
+  if (!reader) return;
   const provider = opts.provider ?? "the provider";
   const max = opts.maxEventChars ?? MAX_EVENT_CHARS;
-  const idle = opts.idleMs ?? idleTimeoutMs();
-  const reader = body.getReader();
-  const decoder = new TextDecoder("utf-8");
-  // Pieces of the line not yet ended by a line feed.
-  let line: string[] = [];
+  // A plain reply carries the limit its client was made with, read from the environment once per call.
+  const idle = opts.idleMs ?? (res instanceof PlainReply ? res.idleMs : undefined) ?? idleTimeoutMs();
+  // Bytes of the line not yet ended by a line feed. Lines are split on the bytes themselves: a line
+  // feed byte never occurs inside a UTF-8 character, so each whole line is decoded once.
+  let line: Buffer[] = [];
   let lineLen = 0;
+  let firstLine = true;
   // Data lines of the event not yet ended by a blank line.
   let data: string[] | undefined;
   let dataLen = 0;
@@ -117,7 +119,7 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
       return;
     }
     stalled = true;
-    reader.cancel().catch(() => {});
+    reader.cancel();
   };
   timer = setTimeout(check, idle);
   timer.unref?.();
@@ -148,7 +150,7 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
 
   try {
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let chunk: IteratorResult<Uint8Array, unknown>;
       try {
         chunk = await reader.read();
       } catch (err) {
@@ -160,24 +162,30 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
         finished = true;
         break;
       }
-      const text = decoder.decode(chunk.value, { stream: true });
+      const value = chunk.value;
+      const bytes = Buffer.isBuffer(value) ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
       let start = 0;
-      while (start < text.length) {
-        const nl = text.indexOf("\n", start);
+      while (start < bytes.length) {
+        const nl = bytes.indexOf(LF, start);
         if (nl < 0) {
-          lineLen += text.length - start;
+          lineLen += bytes.length - start;
           if (lineLen > max) throw tooLarge();
-          line.push(start === 0 ? text : text.slice(start));
+          line.push(start === 0 ? bytes : bytes.subarray(start));
           break;
         }
-        let full = text.slice(start, nl);
+        let full: string;
         if (line.length) {
-          line.push(full);
-          full = line.join("");
+          line.push(bytes.subarray(start, nl));
+          full = Buffer.concat(line, lineLen + nl - start).toString("utf8");
           line = [];
           lineLen = 0;
-        }
+        } else full = bytes.toString("utf8", start, nl);
         start = nl + 1;
+        if (firstLine) {
+          firstLine = false;
+          // A byte-order mark before the first line is no part of it.
+          if (full.charCodeAt(0) === 0xfeff) full = full.slice(1);
+        }
         const ev = takeLine(full);
         if (ev !== undefined) yield ev;
       }
@@ -185,7 +193,8 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
     if (stalled) {
       throw new ProviderError(provider, 504, `${provider} sent no reply data for ${seconds(idle)}, so the call was stopped`);
     }
-    const tail = line.join("") + decoder.decode();
+    let tail = line.length ? Buffer.concat(line).toString("utf8") : "";
+    if (firstLine && tail.charCodeAt(0) === 0xfeff) tail = tail.slice(1);
     // A tail of a lone CR is the blank line that ends the event.
     let ev = tail ? takeLine(tail) : undefined;
     if (ev === undefined && startsWithData) ev = takeLine("");
@@ -195,6 +204,7 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
     }
   } finally {
     clearTimeout(timer);
+    releaseCaller(res);
     // Stopping early (an end marker, a consumer that broke off) must free the connection. After an
     // end marker the body has usually ended already; cancelling it then costs more than looking.
     if (finished || stalled) reader.releaseLock();
@@ -203,15 +213,80 @@ export async function* sseData(res: Response, opts: SseOptions = {}): AsyncGener
       reader.read().then(
         (r) => {
           looked = true;
-          if (!r.done) reader.cancel().catch(() => {});
+          if (!r.done) reader.cancel();
         },
         () => (looked = true),
       );
       setImmediate(() => {
-        if (!looked) reader.cancel().catch(() => {});
+        if (!looked) reader.cancel();
       });
     }
   }
+}
+
+const LF = 10;
+
+/** A body's chunks as the event reader takes them, from a web stream or a plain reply's Node stream. */
+interface Chunks {
+  read(): Promise<IteratorResult<Uint8Array, unknown>>;
+  /** Stops the body and lets go of its connection. */
+  cancel(): void;
+  releaseLock(): void;
+}
+
+function chunksOf(res: Response): Chunks | undefined {
+  if (res instanceof PlainReply) {
+    const node = res.nodeBody;
+    const it = node[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+    return { read: () => it.next(), cancel: () => dropNodeBody(node), releaseLock: () => {} };
+  }
+  const body = res.body;
+  if (!body) return undefined;
+  const reader = body.getReader();
+  return {
+    read: () => reader.read() as Promise<IteratorResult<Uint8Array, unknown>>,
+    cancel: () => void reader.cancel().catch(() => {}),
+    releaseLock: () => reader.releaseLock(),
+  };
+}
+
+/**
+ * A reply read through the HTTP client's plain request call, as the adapters read a fetch
+ * `Response`: status, headers and body (a web stream made from the Node one only when asked
+ * for; the event reader takes the Node stream itself).
+ */
+export class PlainReply {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly statusText = "";
+  readonly headers: { get(name: string): string | null };
+  private web: ReadableStream<Uint8Array> | null | undefined;
+
+  constructor(
+    readonly nodeBody: Readable,
+    status: number,
+    raw: Record<string, string | string[] | undefined>,
+    /** The body's idle limit the request was made with. */
+    readonly idleMs?: number,
+  ) {
+    this.status = status;
+    this.ok = status >= 200 && status <= 299;
+    // A body stopped before anyone reads it (a stop between the headers and the first read) must
+    // not raise its error where nobody listens; the reader sees the failure itself.
+    nodeBody.on("error", () => {});
+    this.headers = { get: (name) => headerText(raw[name.toLowerCase()]) };
+  }
+
+  get body(): ReadableStream<Uint8Array> | null {
+    if (this.web === undefined) this.web = NULL_BODY_STATUS.has(this.status) ? null : (Readable.toWeb(this.nodeBody) as ReadableStream<Uint8Array>);
+    return this.web;
+  }
+}
+
+/** Stops a body nobody will read, freeing its connection. */
+function dropBody(res: Response): void {
+  if (res instanceof PlainReply) dropNodeBody(res.nodeBody);
+  else res.body?.cancel().catch(() => {});
 }
 
 // Enough of an error body for its first characters after secrets are hidden; a huge or endless
@@ -220,7 +295,9 @@ const ERROR_BODY_BYTES = 64 * 1024;
 
 async function errorBody(res: Response): Promise<string> {
   // A body that cannot be read leaves the error without detail.
-  return readBoundedText(res, ERROR_BODY_BYTES).then((r) => r.text, () => "");
+  return readBoundedText(res, ERROR_BODY_BYTES)
+    .then((r) => r.text, () => "")
+    .finally(() => releaseCaller(res));
 }
 
 /** Throws a `ProviderError` for a status outside the success range; `secrets` are hidden in its text. */
@@ -272,22 +349,64 @@ const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
 // The HTTP client cuts a silent body after its own limit with a bare "terminated"; its limit sits
 // a minute above the idle limit, so a stalled reply fails with the reader's sentence instead.
 const BODY_TIMEOUT_MARGIN_MS = 60000;
-const clients = new Map<number, Agent>();
+const clients = new Map<string, Agent>();
 
-function dispatcherFor(idle: number): Agent {
-  let agent = clients.get(idle);
+/** The built-in client for a body idle limit and a header limit (which also bounds connecting). */
+function dispatcherFor(idle: number, headerLimit: number): Agent {
+  const key = `${idle}|${headerLimit}`;
+  let agent = clients.get(key);
   if (!agent) {
-    // The header wait is limited by our own timer; the client's must never come first.
-    agent = new Agent({ bodyTimeout: idle + BODY_TIMEOUT_MARGIN_MS, headersTimeout: 0 });
-    clients.set(idle, agent);
+    // Connecting keeps the client's own bound when the header limit is longer.
+    agent = new Agent({ bodyTimeout: idle + BODY_TIMEOUT_MARGIN_MS, headersTimeout: headerLimit, connect: { timeout: Math.min(headerLimit, CONNECT_LIMIT_MS) } });
+    clients.set(key, agent);
   }
   return agent;
 }
 
+/** The HTTP client's own bound on connecting. */
+const CONNECT_LIMIT_MS = 10_000;
+
+/**
+ * The built-in client's request: its own header and connect limits, and the caller's signal
+ * given to it directly, so the caller's abort reaches the body's reader with nothing in between
+ * and the client lets go of the signal when the reply ends.
+ */
+async function plainRequest(provider: string, url: string, init: HeaderTimeoutRequest, limit: number): Promise<Response> {
+  const caller = init.signal;
+  const idle = idleTimeoutMs();
+  const dispatcher = dispatcherFor(idle, limit);
+  try {
+    const a = await requestSameOrigin(provider, url, { method: init.method ?? "POST", headers: init.headers, body: init.body, signal: caller, dispatcher });
+    return new PlainReply(a.body, a.statusCode, a.headers, idle) as unknown as Response;
+  } catch (err) {
+    if (caller?.aborted) throw caller.reason;
+    const code = (err as { cause?: { code?: unknown } } | undefined)?.cause?.code;
+    if (code === "UND_ERR_HEADERS_TIMEOUT" || (code === "UND_ERR_CONNECT_TIMEOUT" && limit <= CONNECT_LIMIT_MS)) {
+      throw new ProviderError(provider, 504, timeoutDetail(limit));
+    }
+    throw err;
+  }
+}
+
+// What ends the caller's hold on a response: its listener on the caller's signal, let go once the
+// body has been read to its end, failed or been cancelled.
+const releases = new WeakMap<Response, () => void>();
+
+/** Lets go of the caller's signal for a response whose body is done with; once is enough. */
+export function releaseCaller(res: Response): void {
+  const release = releases.get(res);
+  if (release) {
+    releases.delete(res);
+    release();
+  }
+}
+
 /**
  * Sends one request and returns as soon as the response headers arrive. Only that wait is limited;
- * the body is cancelled by nothing but the caller's abort, which stays connected until the body
- * has been read to its end or failed, and is let go then.
+ * the body is cancelled by nothing but the caller's abort. With the built-in client the caller's
+ * signal is the request's own; with a given client it reaches the request's own signal (so the
+ * body's reader fails with it and the connection is dropped) until the reader lets go of it
+ * through `releaseCaller`, and a timer of ours limits a client that ignores its signal.
  */
 export async function fetchWithHeaderTimeout(
   provider: string,
@@ -297,9 +416,10 @@ export async function fetchWithHeaderTimeout(
   fetchImpl?: FetchImpl,
 ): Promise<Response> {
   const limit = ms ?? headerTimeoutMs();
-  const client: FetchImpl = fetchImpl ?? fetch;
   const caller = init.signal;
   if (caller?.aborted) throw caller.reason;
+  if (!fetchImpl) return plainRequest(provider, url, init, limit);
+  const client: FetchImpl = fetchImpl;
   const inner = new AbortController();
   // Settles only by the timer or the caller's abort, so a client that ignores its signal cannot
   // hold the caller past the limit either.
@@ -332,56 +452,19 @@ export async function fetchWithHeaderTimeout(
   try {
     // Redirects are followed only on the same host, so a key never reaches another one.
     const request: SameOriginInit = { method: init.method ?? "POST", headers: init.headers, body: init.body, signal: inner.signal };
-    if (!fetchImpl) request.dispatcher = dispatcherFor(idleTimeoutMs());
     pending = fetchSameOrigin(provider, url, request, client);
     res = await Promise.race([pending, stopped]);
   } catch (err) {
     detach();
     // A response that comes after all must not keep its connection.
-    pending?.then((late) => late.body?.cancel().catch(() => {}), () => {});
+    pending?.then(dropBody, () => {});
     if (timedOut && !caller?.aborted) throw new ProviderError(provider, 504, timeoutDetail(limit));
     throw err;
   } finally {
     clearTimeout(timer);
   }
   if (!attached) return res;
-  const body = res.body;
-  if (!body || NULL_BODY_STATUS.has(res.status)) {
-    detach();
-    return res;
-  }
-  return withDetachingBody(res, body, detach);
-}
-
-// The same response, with a body that lets go of the caller's signal once it has ended or failed.
-function withDetachingBody(res: Response, body: ReadableStream<Uint8Array>, detach: () => void): Response {
-  const reader = body.getReader();
-  const stream = new ReadableStream<Uint8Array>(
-    {
-      async pull(ctrl) {
-        try {
-          const { done, value } = await reader.read();
-          if (done) {
-            detach();
-            ctrl.close();
-          } else ctrl.enqueue(value);
-        } catch (err) {
-          detach();
-          ctrl.error(err);
-        }
-      },
-      cancel(reason) {
-        detach();
-        return reader.cancel(reason);
-      },
-    },
-    { highWaterMark: 0 },
-  );
-  try {
-    return new Response(stream, { status: res.status, statusText: res.statusText, headers: res.headers });
-  } catch {
-    reader.releaseLock();
-    detach();
-    return res;
-  }
+  if (!res.body || NULL_BODY_STATUS.has(res.status)) detach();
+  else releases.set(res, detach);
+  return res;
 }

@@ -26,7 +26,13 @@ async function get(path: string, init: RequestInit = {}): Promise<Response> {
   return fetch(srv.url + path, init);
 }
 
-describe("sseData", () => {
+// The same reader over both kinds of response: fetch's, and the plain reply of the adapters' own client.
+const readers: Array<[string, (path: string) => Promise<Response>]> = [
+  ["a fetch response", (path) => get(path)],
+  ["a plain reply", (path) => fetchWithHeaderTimeout("openai", srv.url + path, { method: "GET" }, 5000)],
+];
+
+describe.each(readers)("sseData over %s", (_kind, open) => {
   it.each([
     ["two data lines join with LF", "data: a\ndata: b\n\n", ["a\nb"]],
     ["event name and id alone yield nothing", "event: ping\nid: 4\n\ndata: x\n\n", ["x"]],
@@ -39,9 +45,10 @@ describe("sseData", () => {
     ["retry hints and comments are ignored", ": hi\nretry: 10\ndata: z\n\n", ["z"]],
     ["last payload without a blank line", "data: a\n\ndata: {\"k\":1}  \n", ["a", "{\"k\":1}"]],
     ["a trailing rest that is not data is dropped", "data: a\n\nevent: x", ["a"]],
+    ["a byte-order mark before the first line is dropped", "\uFEFFdata: a\n\n", ["a"]],
   ])("%s", async (_name, body, expected) => {
     srv.route("/s", rawBody([body]));
-    expect(await collect(await get("/s"))).toEqual(expected);
+    expect(await collect(await open("/s"))).toEqual(expected);
   });
 
   it("yields each event once and intact whatever the chunk boundaries", async () => {
@@ -64,16 +71,16 @@ describe("sseData", () => {
       }
       parts.push(bytes.subarray(at));
       srv.route("/s", rawBody(parts));
-      expect(await collect(await get("/s"))).toEqual(["héllo 😀 wörld", "{\"t\":\"€\"}", "end"]);
+      expect(await collect(await open("/s"))).toEqual(["héllo 😀 wörld", "{\"t\":\"€\"}", "end"]);
     }
     // And written one byte at a time.
     srv.route("/s", rawBody([...bytes].map((b) => Uint8Array.of(b)), { delayMs: 0 }));
-    expect(await collect(await get("/s"))).toEqual(["héllo 😀 wörld", "{\"t\":\"€\"}", "end"]);
+    expect(await collect(await open("/s"))).toEqual(["héllo 😀 wörld", "{\"t\":\"€\"}", "end"]);
   });
 
   it("hands over an event before the body has ended", async () => {
     srv.route("/s", sse([{ n: 1 }], { done: false, hold: true }));
-    const res = await get("/s");
+    const res = await open("/s");
     const it = sseData(res)[Symbol.asyncIterator]();
     const first = await it.next();
     expect(first.value).toBe('{"n":1}');
@@ -87,7 +94,7 @@ describe("sseData", () => {
       res.on("close", () => closed());
       return sse([{ n: 1 }, { n: 2 }], { done: false, hold: true })(req, res, rec);
     });
-    for await (const d of sseData(await get("/s"))) {
+    for await (const d of sseData(await open("/s"))) {
       expect(d).toBe('{"n":1}');
       break;
     }
@@ -99,13 +106,13 @@ describe("sseData", () => {
       res.writeHead(204);
       res.end();
     });
-    expect(await collect(await get("/s"))).toEqual([]);
+    expect(await collect(await open("/s"))).toEqual([]);
   });
 
   it("copes with a long event arriving in many small chunks", async () => {
     const long = "x".repeat(200_000);
     srv.route("/s", sse([long, "b"], { done: false, chunkSize: 997 }));
-    const out = await collect(await get("/s"));
+    const out = await collect(await open("/s"));
     expect(out.map((s) => s.length)).toEqual([200_000, 1]);
   });
 });
@@ -363,6 +370,39 @@ describe("fetchWithHeaderTimeout", () => {
     })().catch((e) => e);
     expect(err).toBe(reason);
     expect(seen).toEqual(["a"]);
+  });
+
+  it("stops a held stream at the caller's abort at once and drops its connection", async () => {
+    let closed!: () => void;
+    const dropped = new Promise<void>((r) => (closed = r));
+    srv.route("/held", (_req, res) => {
+      res.on("close", closed);
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write("data: a\n\n");
+    });
+    const ctl = new AbortController();
+    const reason = new Error("stopped");
+    const res = await fetchWithHeaderTimeout("openai", srv.url + "/held", { signal: ctl.signal }, 5000);
+    const reading = (async () => {
+      for await (const d of sseData(res)) if (d === "a") setTimeout(() => ctl.abort(reason), 20);
+    })();
+    const started = Date.now();
+    expect(await reading.catch((e) => e)).toBe(reason);
+    // The server sees its connection end: the stream was not left open on a kept-alive socket.
+    await dropped;
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(getEventListeners(ctl.signal, "abort").length).toBe(0);
+  });
+
+  it("takes a stop between the headers and the first read quietly, and the read then fails with it", async () => {
+    srv.route("/held", sse(["a"], { hold: true }));
+    const ctl = new AbortController();
+    const reason = new Error("stopped early");
+    const res = await fetchWithHeaderTimeout("openai", srv.url + "/held", { signal: ctl.signal }, 5000);
+    ctl.abort(reason);
+    // Nothing reads the body meanwhile; its failure must not surface as an uncaught error.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await collect(res).catch((e) => e)).toBe(reason);
   });
 
   it("leaves nothing attached to a shared signal after each call", async () => {
