@@ -32,7 +32,6 @@ const nativeFetch = window.fetch.bind(window);
 const Decoder = window.TextDecoder;
 const parse = JSON.parse;
 const stringify = JSON.stringify;
-const now = Date.now;
 
 // The session's own secret arrives in the launch address's fragment, which no server ever sees.
 // It is kept for this tab only (a reload finds it again) and taken out of the address at once.
@@ -235,7 +234,7 @@ async function connect() {
   } else if (res && res.body) {
     res.body.cancel().catch(() => {});
   }
-  const at = now();
+  const at = Date.now();
   if (!failingSince) failingSince = at;
   if (at - failingSince >= NOTICE_AFTER_MS) showQuitNotice();
   if (at - failingSince < GIVE_UP_MS) setTimeout(connect, RETRY_MS);
