@@ -88,7 +88,7 @@ export default async function run(): Promise<void> {
         };
       })()`)) as { bridge: number; fetch: number };
       const viaBridge = inPage.bridge;
-      console.log("target: <= 1 ms added per round trip");
+      console.log("target: the bridge beyond the browser's plain fetch <= 0.2 ms (the session's secret checked on every call)");
       printTable(
         ["call", "median ms"],
         [

@@ -158,13 +158,16 @@ async function controlWindow(context: BrowserContext, opts: BrowserWindowOptions
   // page's CSP keeps its other requests at home anyway.
   const browser = context.browser();
   if (!browser) throw new Error("The window's browser has no control session.");
-  const control = await browser.newBrowserCDPSession();
-  const mainFrame = await (async () => {
-    const s = await context.newCDPSession(page);
-    const tree = (await s.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    await s.detach().catch(() => {});
-    return tree.frameTree.frame.id;
-  })();
+  // Both before the launch, and neither needs the other: the launch waits for the slower only.
+  const [control, mainFrame] = await Promise.all([
+    browser.newBrowserCDPSession(),
+    (async () => {
+      const s = await context.newCDPSession(page);
+      const tree = (await s.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      void s.detach().catch(() => {});
+      return tree.frameTree.frame.id;
+    })(),
+  ]);
   control.on("Fetch.requestPaused", (e: { requestId: string; frameId: string; request: { url: string } }) => {
     const url = e.request.url;
     if (e.frameId === mainFrame && isOwnAddress(url, opts.origins)) {
