@@ -132,7 +132,7 @@ describe("session lifetime", () => {
     return { s, works: async (t: TestSession) => (await post({ address: "usage:echo", args: [] }, {}, "/bridge", s.port, t)).status === 200 };
   };
 
-  it("forgets a session left unused for its idle time; use and an open stream keep one alive", async () => {
+  it("forgets a session left unused for its idle time, replayed cookie or not; use and an open stream keep one alive", async () => {
     const { s, works } = await fresh(500);
     try {
       const [idle, used, streaming] = [await openSession(s.port, s.launchUrl()), await openSession(s.port, s.launchUrl()), await openSession(s.port, s.launchUrl())];
@@ -141,6 +141,8 @@ describe("session lifetime", () => {
       for (let i = 0; i < 5; i++) {
         await new Promise((r) => setTimeout(r, 150));
         expect(await works(used)).toBe(true);
+        // The cookie alone, as another server could replay it, is no use.
+        await raw(s.port, { path: "/", headers: { cookie: idle.cookie } });
       }
       expect(await works(idle)).toBe(false);
       expect(await works(streaming)).toBe(true);

@@ -214,14 +214,18 @@ export async function startWindowServer(opts: WindowServerOptions): Promise<Wind
     forgetIdle(now);
     let found: Session | undefined;
     for (const s of sessions) if (sameSecret(given, s.cookie)) found = s;
-    if (found) found.usedAt = now;
     return found;
   };
 
-  /** Whether the request also carries the session's own secret, which no other server ever receives. */
+  /**
+   * Whether the request also carries the session's own secret, which no other server ever receives.
+   * Only such requests count as use: a replayed cookie keeps no session alive.
+   */
   const keyed = (req: IncomingMessage, s: Session): boolean => {
     const given = req.headers[SESSION_HEADER];
-    return typeof given === "string" && sameSecret(given, s.key);
+    if (typeof given !== "string" || !sameSecret(given, s.key)) return false;
+    s.usedAt = Date.now();
+    return true;
   };
 
   const addSession = (key: string): Session => {
