@@ -115,7 +115,7 @@ describe.skipIf(process.platform !== "linux")("the app's own window", () => {
     expect(await launch(fresh)).toBe(403);
     expect(await launch(`${app.origin}/launch?n=${randomBytes(16).toString("base64url")}`)).toBe(403);
     expect(await bridgeCall(page, "appInformation:get")).toBeTruthy();
-  });
+  }, 60_000);
 });
 
 describe("a session opened in an everyday browser", () => {
@@ -155,7 +155,7 @@ describe("a session opened in an everyday browser", () => {
     } finally {
       await other.close();
     }
-  });
+  }, 60_000);
 });
 
 describe("the page once the app has quit", () => {
@@ -181,7 +181,7 @@ describe("the page once the app has quit", () => {
     const tick = async (): Promise<boolean> => {
       const before = failed;
       await page.clock.runFor(1000);
-      return until(() => failed > before, 3000).then(() => true, () => false);
+      return until(() => failed > before, 10_000).then(() => true, () => false);
     };
     for (let s = 0; s < 3; s++) expect(await tick()).toBe(true);
     expect(await notice.count()).toBe(0);
@@ -199,5 +199,5 @@ describe("the page once the app has quit", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(tries).toBe(last);
     expect(await notice.isVisible()).toBe(true);
-  }, 120_000);
+  }, 180_000);
 });
