@@ -182,7 +182,7 @@ async function controlWindow(context: BrowserContext, opts: BrowserWindowOptions
   const launched = page.goto(opts.launchUrl, { waitUntil: "commit" });
   launched.catch(() => {});
   // Schemes the interception never sees (file: or data: opened from the keyboard or by the driver):
-  // the window goes back to its own page, which the session cookie still opens.
+  // the window goes back to its own page, which the tab's session still opens.
   const home = `${[...opts.origins][0]}/`;
   page.on("framenavigated", (frame) => {
     if (frame !== page.mainFrame()) return;
