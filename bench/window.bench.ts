@@ -67,28 +67,35 @@ export default async function run(): Promise<void> {
       const page = host.page()!;
       await page.waitForSelector("#root > *");
       // Measured in the page. The plain fetch of a small file of ours is the browser's own cost of
-      // one loopback request, which any bridge over HTTP pays.
+      // one loopback request, which any bridge over HTTP pays. The two alternate, so both meet the
+      // same moment of a busy machine, and the bridge's own share is the median of their differences.
       // A text, not a function: the bench runner's transform would add helpers the page lacks.
       const inPage = (await page.evaluate(`(async () => {
         const runs = ${ROUND_TRIPS};
         const payload = ${JSON.stringify(payload)};
-        const medianOf = async (fn) => {
-          const times = [];
-          for (let i = 0; i < runs + 50; i++) {
-            const t0 = performance.now();
-            await fn();
-            if (i >= 50) times.push(performance.now() - t0);
-          }
-          times.sort((a, b) => a - b);
-          return times[times.length >> 1];
+        const bridge = [], plain = [], beyond = [];
+        const timed = async (fn) => {
+          const t0 = performance.now();
+          await fn();
+          return performance.now() - t0;
         };
-        return {
-          bridge: await medianOf(() => window.bridge.request("usage:echo", payload)),
-          fetch: await medianOf(() => fetch("/bridge.js", { cache: "no-store" }).then((r) => r.text())),
-        };
-      })()`)) as { bridge: number; fetch: number };
+        const viaBridge = () => window.bridge.request("usage:echo", payload);
+        const viaFetch = () => fetch("/bridge.js", { cache: "no-store" }).then((r) => r.text());
+        for (let i = 0; i < runs + 50; i++) {
+          // Which goes first alternates too, so neither always finds the connection warm.
+          const b = i % 2 ? await timed(viaBridge) : undefined;
+          const f = await timed(viaFetch);
+          const b2 = b ?? (await timed(viaBridge));
+          if (i < 50) continue;
+          bridge.push(b2);
+          plain.push(f);
+          beyond.push(b2 - f);
+        }
+        const median = (xs) => xs.sort((a, b) => a - b)[xs.length >> 1];
+        return { bridge: median(bridge), fetch: median(plain), beyond: median(beyond) };
+      })()`)) as { bridge: number; fetch: number; beyond: number };
       const viaBridge = inPage.bridge;
-      console.log("target: <= 1 ms added per round trip");
+      console.log("target: the bridge beyond the browser's plain fetch <= 0.2 ms (the session's secret checked on every call)");
       printTable(
         ["call", "median ms"],
         [
@@ -96,7 +103,8 @@ export default async function run(): Promise<void> {
           ["through the bridge", viaBridge],
           ["added by the bridge", viaBridge - direct],
           ["the browser's plain fetch of a small file", inPage.fetch],
-          ["bridge beyond the plain fetch", viaBridge - inPage.fetch],
+          ["bridge beyond the plain fetch (difference of the medians)", viaBridge - inPage.fetch],
+          ["bridge beyond the plain fetch (median of paired differences)", inPage.beyond],
         ],
       );
     } finally {

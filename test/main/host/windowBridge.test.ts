@@ -410,7 +410,7 @@ describe("without a browser of ours", () => {
     }
     try {
       expect(printed).toHaveLength(1);
-      expect(printed[0]).toMatch(/^Tarnwick: no window was asked for; open http:\/\/127\.0\.0\.1:\d+\/launch\?n=[\w-]+ in a browser on this computer within 30 seconds\.$/);
+      expect(printed[0]).toMatch(/^Tarnwick: no window was asked for; open http:\/\/127\.0\.0\.1:\d+\/launch\?n=[\w-]+#k=[\w-]+ in a browser on this computer within 30 seconds\.$/);
       const launch = printed[0]!.match(/open (\S+) in/)![1]!;
       expect(h.host.page()).toBeUndefined();
 

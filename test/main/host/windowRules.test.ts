@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { isOwnAddress, openableTarget, openerCommand } from "../../../src/main/host/window/external.js";
-import { browserArgs, findBrowser, hasDisplay } from "../../../src/main/host/window/browser.js";
+import { SPLASH_PAGE, browserArgs, findBrowser, hasDisplay } from "../../../src/main/host/window/browser.js";
 import { rendererStale } from "../../../src/main/host/window/renderer.js";
 
 describe("own addresses", () => {
@@ -92,12 +92,13 @@ describe("the browser", () => {
     expect(hasDisplay("win32", {})).toBe(true);
   });
 
-  it("starts in app mode at the window's size, without the sandbox only as root", () => {
-    const args = browserArgs("http://127.0.0.1:1/launch?n=x", false);
-    expect(args[0]).toBe("--app=http://127.0.0.1:1/launch?n=x");
+  it("starts in app mode on a page of no address, at the window's size, without the sandbox only as root", () => {
+    const args = browserArgs(false);
+    expect(args[0]).toBe(`--app=${SPLASH_PAGE}`);
+    expect(SPLASH_PAGE).toMatch(/^data:text\/html,/);
     expect(args).toContain("--window-size=1280,840");
     expect(args).not.toContain("--no-sandbox");
-    expect(browserArgs("u", true)).toContain("--no-sandbox");
+    expect(browserArgs(true)).toContain("--no-sandbox");
   });
 });
 

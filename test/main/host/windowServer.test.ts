@@ -1,12 +1,14 @@
 // The window server's rules, tested with plain HTTP requests as any program on the machine can send.
 import http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startWindowServer, BODY_LIMIT, MAX_EVENT_STREAMS, TOO_LARGE, type WindowServer } from "../../../src/main/host/window/server.js";
+import { startWindowServer, BODY_LIMIT, MAX_EVENT_STREAMS, MAX_SESSIONS, TOO_LARGE, type WindowServer } from "../../../src/main/host/window/server.js";
 import { SECURITY_HEADERS } from "../../../src/main/host/window/headers.js";
-import { bridgeHeaders, raw, sessionCookie, testHandlers, testRendererDir, type TestHandlers } from "../../fixtures/windowServer.js";
+import { ICON_192 } from "../../../src/engine/remote/phone/icons.js";
+import { bridgeHeaders, openSession, raw, testHandlers, testRendererDir, type TestHandlers, type TestSession } from "../../fixtures/windowServer.js";
 
 let server: WindowServer;
 let handlers: TestHandlers;
+let session: TestSession;
 let cookie: string;
 let port: number;
 
@@ -19,21 +21,22 @@ beforeAll(async () => {
     nonceTtlMs: 300,
   });
   port = server.port;
-  cookie = await sessionCookie(port, server.launchUrl());
+  session = await openSession(port, server.launchUrl());
+  cookie = session.cookie;
 });
 afterAll(() => server.close());
 beforeEach(() => {
   handlers.calls.length = 0;
 });
 
-const post = (body: unknown, headers: Record<string, string | undefined> = {}, path = "/bridge") =>
-  raw(port, { method: "POST", path, headers: { ...bridgeHeaders(port, cookie), ...headers }, body: typeof body === "string" ? body : JSON.stringify(body) });
+const post = (body: unknown, headers: Record<string, string | undefined> = {}, path = "/bridge", p = port, s = session) =>
+  raw(p, { method: "POST", path, headers: { ...bridgeHeaders(p, s), ...headers }, body: typeof body === "string" ? body : JSON.stringify(body) });
 
 /** Opens an event stream; resolves with its status and, when open, a reader of its data records. */
-function openStream(headers: Record<string, string> = {}): Promise<{ status: number; events: unknown[]; close(): void }> {
+function openStream(headers: Record<string, string> = {}, p = port, s = session): Promise<{ status: number; events: unknown[]; ended: Promise<void>; close(): void }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: "127.0.0.1", port, path: "/events", headers: { cookie, "sec-fetch-site": "same-origin", ...headers } },
+      { host: "127.0.0.1", port: p, path: "/events", headers: { cookie: s.cookie, "x-bridge-session": s.key, "sec-fetch-site": "same-origin", ...headers } },
       (res) => {
         const events: unknown[] = [];
         let buf = "";
@@ -47,7 +50,8 @@ function openStream(headers: Record<string, string> = {}): Promise<{ status: num
           }
         });
         res.on("error", () => {});
-        resolve({ status: res.statusCode ?? 0, events, close: () => req.destroy() });
+        const ended = new Promise<void>((done) => res.on("close", () => done()));
+        resolve({ status: res.statusCode ?? 0, events, ended, close: () => req.destroy() });
       },
     );
     req.on("error", reject);
@@ -68,6 +72,8 @@ describe("launch nonce and session cookie", () => {
     const launch = new URL(server.launchUrl());
     expect(launch.origin).toBe(server.origin);
     expect(Buffer.from(launch.searchParams.get("n")!, "base64url")).toHaveLength(16);
+    // The session's own secret rides in the fragment, which a browser never sends.
+    expect(Buffer.from(launch.hash.replace(/^#k=/, ""), "base64url")).toHaveLength(32);
     const first = await raw(port, { path: launch.pathname + launch.search });
     expect(first.status).toBe(302);
     expect(first.headers.location).toBe("/");
@@ -101,6 +107,90 @@ describe("launch nonce and session cookie", () => {
       expect(res.status).toBe(403);
     }
     expect(handlers.calls).toEqual([]);
+  });
+
+  it("opens the bundle's files with the cookie alone, but no request, stream or dialog answer without the session's secret", async () => {
+    const other = await openSession(port, server.launchUrl());
+    expect((await raw(port, { path: "/bridge.js", headers: { cookie } })).status).toBe(200);
+    for (const key of [undefined, "", "forged", other.key, session.key + "x"]) {
+      const headers = { "x-bridge-session": key };
+      expect((await post({ address: "usage:echo", args: [] }, headers)).status, String(key)).toBe(403);
+      expect((await post({ id: "dlg_x", answer: 0 }, headers, "/host/dialog")).status, String(key)).toBe(403);
+      expect((await raw(port, { path: "/events", headers: { cookie, "x-bridge-session": key } })).status, String(key)).toBe(403);
+    }
+    expect(server.streams).toBe(0);
+    expect(handlers.calls).toEqual([]);
+    // Each half belongs to its own session.
+    expect(JSON.parse((await post({ address: "usage:echo", args: [] }, {}, "/bridge", port, other)).body)).toEqual({ ok: true, data: { args: [] } });
+  });
+});
+
+describe("session lifetime", () => {
+  const fresh = async (sessionIdleMs?: number) => {
+    const h = testHandlers();
+    const s = await startWindowServer({ dispatch: h.dispatch, rendererDir: testRendererDir().dir, platform: "linux", sessionIdleMs });
+    return { s, works: async (t: TestSession) => (await post({ address: "usage:echo", args: [] }, {}, "/bridge", s.port, t)).status === 200 };
+  };
+
+  it("forgets a session left unused for its idle time, replayed cookie or not; use and an open stream keep one alive", async () => {
+    const { s, works } = await fresh(500);
+    try {
+      const [idle, used, streaming] = [await openSession(s.port, s.launchUrl()), await openSession(s.port, s.launchUrl()), await openSession(s.port, s.launchUrl())];
+      const stream = await openStream({}, s.port, streaming);
+      expect(stream.status).toBe(200);
+      for (let i = 0; i < 5; i++) {
+        await new Promise((r) => setTimeout(r, 150));
+        expect(await works(used)).toBe(true);
+        // The cookie alone, as another server could replay it, is no use.
+        await raw(s.port, { path: "/", headers: { cookie: idle.cookie } });
+      }
+      expect(await works(idle)).toBe(false);
+      expect(await works(streaming)).toBe(true);
+      // Once its stream ends, the quiet session ages like any other.
+      stream.close();
+      await until(() => s.streams === 0);
+      await new Promise((r) => setTimeout(r, 700));
+      expect(await works(streaming)).toBe(false);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("keeps at most its number of sessions, dropping the least recently used without a stream", async () => {
+    const { s, works } = await fresh();
+    try {
+      const first = await openSession(s.port, s.launchUrl());
+      const stream = await openStream({}, s.port, first);
+      const rest: TestSession[] = [];
+      for (let i = 0; i < MAX_SESSIONS; i++) {
+        rest.push(await openSession(s.port, s.launchUrl()));
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      expect(await works(first)).toBe(true);
+      expect(await works(rest[0]!)).toBe(false);
+      expect(await works(rest.at(-1)!)).toBe(true);
+      stream.close();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("forgets every session and ends its streams when told the window is gone", async () => {
+    const { s, works } = await fresh();
+    try {
+      const t = await openSession(s.port, s.launchUrl());
+      const stream = await openStream({}, s.port, t);
+      await until(() => s.streams === 1);
+      s.forgetSessions();
+      await stream.ended;
+      expect(s.streams).toBe(0);
+      expect(await works(t)).toBe(false);
+      expect((await raw(s.port, { path: "/", headers: { cookie: t.cookie } })).status).toBe(403);
+      // A new launch still opens a new session.
+      expect(await works(await openSession(s.port, s.launchUrl()))).toBe(true);
+    } finally {
+      await s.close();
+    }
   });
 });
 
@@ -156,7 +246,7 @@ describe("bodies", () => {
     const declared = await post(big.toString());
     expect(declared.status).toBe(413);
     expect(JSON.parse(declared.body)).toEqual({ ok: false, error: TOO_LARGE });
-    const streamed = await raw(port, { method: "POST", path: "/bridge", headers: bridgeHeaders(port, cookie), body: big, chunkBytes: 1 << 20 });
+    const streamed = await raw(port, { method: "POST", path: "/bridge", headers: bridgeHeaders(port, session), body: big, chunkBytes: 1 << 20 });
     expect(streamed.status).toBe(413);
     expect(handlers.calls).toEqual([]);
   });
@@ -217,6 +307,17 @@ describe("files", () => {
     expect(bridge.body).toContain('"linux"');
   });
 
+  it("answers the browser's icon request with the app's icon", async () => {
+    const icon = await new Promise<{ status: number; type?: string; body: Buffer }>((resolve, reject) => {
+      http.get({ host: "127.0.0.1", port, path: "/favicon.ico", headers: { cookie } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body: Buffer.concat(chunks) }));
+      }).on("error", reject);
+    });
+    expect(icon).toEqual({ status: 200, type: "image/png", body: Buffer.from(ICON_192, "base64") });
+  });
+
   it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/assets/link.txt", "/assets", "/%00", "/nope.html", "/%E0%A4%A"])(
     "answers %s with 404",
     async (path) => {
@@ -229,7 +330,7 @@ describe("files", () => {
   it("refuses other methods", async () => {
     expect((await raw(port, { method: "PUT", path: "/", headers: { cookie } })).status).toBe(405);
     expect((await raw(port, { path: "/bridge", headers: { cookie } })).status).toBe(405);
-    expect((await raw(port, { method: "POST", path: "/events", headers: bridgeHeaders(port, cookie), body: "{}" })).status).toBe(405);
+    expect((await raw(port, { method: "POST", path: "/events", headers: bridgeHeaders(port, session), body: "{}" })).status).toBe(405);
   });
 });
 
@@ -251,7 +352,7 @@ describe("event stream", () => {
 
   it("drops a stream whose reader stopped reading instead of buffering without end", async () => {
     const stalled = await new Promise<http.IncomingMessage>((resolve) => {
-      http.get({ host: "127.0.0.1", port, path: "/events", headers: { cookie } }, (res) => {
+      http.get({ host: "127.0.0.1", port, path: "/events", headers: { cookie, "x-bridge-session": session.key } }, (res) => {
         res.pause();
         resolve(res);
       });

@@ -3,7 +3,8 @@
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { envGet, type Environment } from "../../../config/product.js";
+import { PRODUCT_NAME, envGet, type Environment } from "../../../config/product.js";
+import { PRIVATE_DIR_MODE, makePrivateDir } from "../../../engine/util/privateFiles.js";
 import { isOwnAddress, webAddress } from "./external.js";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
@@ -61,6 +62,7 @@ export function hasDisplay(platform: string, env: Environment): boolean {
 export interface BrowserWindowOptions {
   executablePath: string;
   profileDir: string;
+  /** Handed to the browser over its control pipe, never on its command line. */
   launchUrl: string;
   headless: boolean;
   /** Origins the window may show, compared exactly. */
@@ -84,9 +86,15 @@ export interface BrowserWindow {
   close(): Promise<void>;
 }
 
-export function browserArgs(launchUrl: string, isRoot: boolean): string[] {
+/**
+ * The app-mode window's first page: the window's colour and name, and no secret. Every local user
+ * can read a process's command line, so the launch address goes over the control pipe instead.
+ */
+export const SPLASH_PAGE = `data:text/html,<!doctype html><title>${encodeURIComponent(PRODUCT_NAME)}</title><style>html{background:%230f1115}</style>`;
+
+export function browserArgs(isRoot: boolean): string[] {
   return [
-    `--app=${launchUrl}`,
+    `--app=${SPLASH_PAGE}`,
     "--window-size=1280,840",
     "--no-first-run",
     "--no-default-browser-check",
@@ -117,15 +125,20 @@ export function browserEnv(profileDir: string, env: Environment, platform: strin
 
 export async function launchBrowserWindow(opts: BrowserWindowOptions): Promise<BrowserWindow> {
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  // The profile keeps the session's cookie and secret: owner-only, even in an older data folder.
+  makePrivateDir(opts.profileDir);
+  try {
+    chmodSync(opts.profileDir, PRIVATE_DIR_MODE);
+  } catch {
+    // a file system without modes
+  }
   const env = browserEnv(opts.profileDir, opts.env ?? process.env, opts.platform ?? process.platform);
   const context = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.executablePath,
     env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined)),
     headless: opts.headless,
     viewport: null,
-    // Starting empty and navigating once the rules are in force costs about half a second; the
-    // first document is our own launch page either way.
-    args: browserArgs(opts.launchUrl, isRoot),
+    args: browserArgs(isRoot),
     // Playwright opens "about:blank" in a persistent profile; the app window is the only page.
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
   });
@@ -145,13 +158,16 @@ async function controlWindow(context: BrowserContext, opts: BrowserWindowOptions
   // page's CSP keeps its other requests at home anyway.
   const browser = context.browser();
   if (!browser) throw new Error("The window's browser has no control session.");
-  const control = await browser.newBrowserCDPSession();
-  const mainFrame = await (async () => {
-    const s = await context.newCDPSession(page);
-    const tree = (await s.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    await s.detach().catch(() => {});
-    return tree.frameTree.frame.id;
-  })();
+  // Both before the launch, and neither needs the other: the launch waits for the slower only.
+  const [control, mainFrame] = await Promise.all([
+    browser.newBrowserCDPSession(),
+    (async () => {
+      const s = await context.newCDPSession(page);
+      const tree = (await s.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      void s.detach().catch(() => {});
+      return tree.frameTree.frame.id;
+    })(),
+  ]);
   control.on("Fetch.requestPaused", (e: { requestId: string; frameId: string; request: { url: string } }) => {
     const url = e.request.url;
     if (e.frameId === mainFrame && isOwnAddress(url, opts.origins)) {
@@ -162,8 +178,11 @@ async function controlWindow(context: BrowserContext, opts: BrowserWindowOptions
     if (webAddress(url) && !isOwnAddress(url, opts.origins)) opts.handOff(url);
   });
   await control.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
+  // The rules are in force: now the launch, whose nonce and fragment only this pipe carries.
+  const launched = page.goto(opts.launchUrl, { waitUntil: "commit" });
+  launched.catch(() => {});
   // Schemes the interception never sees (file: or data: opened from the keyboard or by the driver):
-  // the window goes back to its own page, which the session cookie still opens.
+  // the window goes back to its own page, which the tab's session still opens.
   const home = `${[...opts.origins][0]}/`;
   page.on("framenavigated", (frame) => {
     if (frame !== page.mainFrame()) return;

@@ -13,6 +13,11 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(
 });
 
 export const SESSION_COOKIE = "tw_window";
+/**
+ * The page's half of its session. The cookie reaches every server on 127.0.0.1 (cookies ignore the
+ * port), so the page also sends this secret, which it got in the launch address's fragment.
+ */
+export const SESSION_HEADER = "x-bridge-session";
 
 /** A refusal: the status and a short text body; nothing else is sent. */
 export interface Refusal {

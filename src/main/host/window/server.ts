@@ -1,22 +1,29 @@
-// The loopback server of the window: the launch nonce and session cookie, the checks on every
-// request, the bundle's files, /bridge.js, the /bridge POST, the /events stream and dialog answers.
+// The loopback server of the window: the launch nonce, the sessions (a cookie and the page's own
+// secret), the checks on every request, the bundle's files, /bridge.js, the /bridge POST, the
+// /events stream and dialog answers.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { promises as fsp, readdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { ICON_192 } from "../../../engine/remote/phone/icons.js";
 import { isAllowedAddress, BLOCKED_CHANNEL, type IpcResult } from "../../requests/requestTable.js";
 import { bridgeScript } from "./bridgeScript.js";
-import { SECURITY_HEADERS, SESSION_COOKIE, checkSender, cookieValue, isJsonType, sameSecret, type Refusal } from "./headers.js";
+import { SECURITY_HEADERS, SESSION_COOKIE, SESSION_HEADER, checkSender, cookieValue, isJsonType, sameSecret, type Refusal } from "./headers.js";
 import type { DialogAnswer, Dispatch, HostDialog, WindowEvent } from "./types.js";
 
 /** Bridge bodies carry pictures and attachments, so the limit is generous but firm. */
 export const BODY_LIMIT = 25 * 1024 * 1024;
 /** One page needs one stream; a few spare for reloads. More are refused. */
 export const MAX_EVENT_STREAMS = 16;
+/** Launches that are not yet used, and sessions: enough for a window and a few reloads or tabs. */
+export const MAX_SESSIONS = 32;
 const NONCE_TTL_MS = 30_000;
+const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 const STREAM_BACKLOG = 16 * 1024 * 1024;
 const DIALOG_ENTRIES = 200;
+/** The app's icon, for the browser's own request of /favicon.ico. */
+const ICON = Buffer.from(ICON_192, "base64");
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -45,6 +52,8 @@ export interface WindowServerOptions {
   /** The dev server's exact origin, accepted as a sender only in a development run. */
   devOrigin?: string;
   nonceTtlMs?: number;
+  /** How long a session may go unused before it is forgotten. Default 12 hours. */
+  sessionIdleMs?: number;
   /** Told whenever the number of open event streams changes. */
   onStreams?: (count: number) => void;
 }
@@ -52,8 +61,13 @@ export interface WindowServerOptions {
 export interface WindowServer {
   readonly origin: string;
   readonly port: number;
-  /** A fresh launch address; its nonce is good once, for a short time. */
+  /**
+   * A fresh launch address: its nonce is good once, for a short time; its fragment holds the
+   * session's own secret, which the browser keeps and never sends to any server by itself.
+   */
   launchUrl(): string;
+  /** Forgets every session and ends their event streams (the window's browser is gone). */
+  forgetSessions(): void;
   send(event: WindowEvent): void;
   /** The number of open event streams. */
   readonly streams: number;
@@ -61,6 +75,15 @@ export interface WindowServer {
   /** Answers every waiting dialog with its cancel button. */
   cancelDialogs(): void;
   close(): Promise<void>;
+}
+
+interface Session {
+  cookie: string;
+  /** The page's half, sent in `SESSION_HEADER`. */
+  key: string;
+  usedAt: number;
+  /** Open event streams; a session with one is in use however long it stays quiet. */
+  streams: number;
 }
 
 interface PendingDialog {
@@ -157,9 +180,10 @@ async function readBody(req: IncomingMessage, res: ServerResponse): Promise<stri
 
 export async function startWindowServer(opts: WindowServerOptions): Promise<WindowServer> {
   const nonceTtl = opts.nonceTtlMs ?? NONCE_TTL_MS;
-  const nonces = new Map<string, number>();
-  const sessions = new Set<string>();
-  const streams = new Set<ServerResponse>();
+  const sessionIdle = opts.sessionIdleMs ?? SESSION_IDLE_MS;
+  const nonces = new Map<string, { at: number; key: string }>();
+  const sessions = new Set<Session>();
+  const streams = new Map<ServerResponse, Session>();
   const dialogs = new Map<string, PendingDialog>();
   const script = bridgeScript(opts.platform);
   let rendererRoot: string | undefined;
@@ -178,26 +202,69 @@ export async function startWindowServer(opts: WindowServerOptions): Promise<Wind
   const origins = new Set([origin]);
   if (opts.devOrigin) origins.add(opts.devOrigin);
 
-  const hasSession = (req: IncomingMessage): boolean => {
+  const forgetIdle = (now: number): void => {
+    for (const s of sessions) if (s.streams === 0 && now - s.usedAt > sessionIdle) sessions.delete(s);
+  };
+
+  /** The session whose cookie the request carries; alone it opens only the bundle's files. */
+  const sessionOf = (req: IncomingMessage): Session | undefined => {
     const given = cookieValue(req.headers.cookie, SESSION_COOKIE);
-    if (!given) return false;
-    let found = false;
-    for (const s of sessions) if (sameSecret(given, s)) found = true;
+    if (!given) return undefined;
+    const now = Date.now();
+    forgetIdle(now);
+    let found: Session | undefined;
+    for (const s of sessions) if (sameSecret(given, s.cookie)) found = s;
     return found;
+  };
+
+  /**
+   * Whether the request also carries the session's own secret, which no other server ever receives.
+   * Only such requests count as use: a replayed cookie keeps no session alive.
+   */
+  const keyed = (req: IncomingMessage, s: Session): boolean => {
+    const given = req.headers[SESSION_HEADER];
+    if (typeof given !== "string" || !sameSecret(given, s.key)) return false;
+    s.usedAt = Date.now();
+    return true;
+  };
+
+  const addSession = (key: string): Session => {
+    const now = Date.now();
+    forgetIdle(now);
+    while (sessions.size >= MAX_SESSIONS) {
+      // The least recently used goes, one without an open stream if there is one.
+      const idle = [...sessions].filter((s) => s.streams === 0);
+      const pool = idle.length ? idle : [...sessions];
+      dropSession(pool.reduce((a, b) => (b.usedAt < a.usedAt ? b : a)));
+    }
+    const s: Session = { cookie: randomBytes(32).toString("base64url"), key, usedAt: now, streams: 0 };
+    sessions.add(s);
+    return s;
+  };
+
+  const dropSession = (s: Session): void => {
+    sessions.delete(s);
+    for (const [res, owner] of streams) if (owner === s) res.destroy();
   };
 
   const launch = (url: URL, res: ServerResponse): void => {
     const n = url.searchParams.get("n") ?? "";
-    let issued: number | undefined;
-    for (const [k, at] of nonces) if (sameSecret(n, k)) issued = at;
-    if (issued === undefined) return refuse(res, { status: 403, text: "Forbidden" });
-    nonces.delete(n);
-    if (Date.now() - issued > nonceTtl) return refuse(res, { status: 403, text: "Forbidden" });
-    const session = randomBytes(32).toString("base64url");
-    sessions.add(session);
+    let issued: { at: number; key: string } | undefined;
+    let issuedAs = "";
+    for (const [k, v] of nonces) {
+      if (sameSecret(n, k)) {
+        issued = v;
+        issuedAs = k;
+      }
+    }
+    if (!issued) return refuse(res, { status: 403, text: "Forbidden" });
+    nonces.delete(issuedAs);
+    if (Date.now() - issued.at > nonceTtl) return refuse(res, { status: 403, text: "Forbidden" });
+    const session = addSession(issued.key);
+    // The fragment of the launch address is kept by the browser across this redirect.
     res.writeHead(302, {
       ...SECURITY_HEADERS,
-      "Set-Cookie": `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+      "Set-Cookie": `${SESSION_COOKIE}=${session.cookie}; HttpOnly; SameSite=Strict; Path=/`,
       Location: "/",
     });
     res.end();
@@ -231,7 +298,7 @@ export async function startWindowServer(opts: WindowServerOptions): Promise<Wind
     }
   };
 
-  const openStream = (req: IncomingMessage, res: ServerResponse): void => {
+  const openStream = (req: IncomingMessage, res: ServerResponse, session: Session): void => {
     if (streams.size >= MAX_EVENT_STREAMS) {
       return refuse(res, { status: 429, text: "Too many event streams are open." });
     }
@@ -240,13 +307,17 @@ export async function startWindowServer(opts: WindowServerOptions): Promise<Wind
       "Content-Type": "text/event-stream; charset=utf-8",
       Connection: "keep-alive",
     });
-    res.write("retry: 1000\n\n");
-    streams.add(res);
+    // A comment line, so the page's reader sees the stream open at once.
+    res.write(":\n\n");
+    streams.set(res, session);
+    session.streams++;
     opts.onStreams?.(streams.size);
     req.socket.setNoDelay(true);
     req.socket.setTimeout(0);
     const drop = () => {
       if (!streams.delete(res)) return;
+      session.streams--;
+      session.usedAt = Date.now();
       opts.onStreams?.(streams.size);
     };
     res.on("close", drop);
@@ -306,20 +377,27 @@ export async function startWindowServer(opts: WindowServerOptions): Promise<Wind
     }
     const method = req.method ?? "GET";
     if (url.pathname === "/launch" && method === "GET") return launch(url, res);
-    if (!hasSession(req)) return refuse(res, { status: 403, text: "Forbidden" });
+    const session = sessionOf(req);
+    if (!session) return refuse(res, { status: 403, text: "Forbidden" });
 
     if (url.pathname === "/bridge" || url.pathname === "/host/dialog") {
       if (method !== "POST") return refuse(res, { status: 405, text: "Method not allowed" }, { Allow: "POST" });
       // Posts must name our page: a foreign page's no-cors post still reaches us, without our Origin.
       if (!req.headers.origin || !origins.has(req.headers.origin)) return refuse(res, { status: 403, text: "Forbidden" });
-      if (req.headers["x-bridge"] !== "1") return refuse(res, { status: 403, text: "Forbidden" });
+      if (req.headers["x-bridge"] !== "1" || !keyed(req, session)) return refuse(res, { status: 403, text: "Forbidden" });
       if (!isJsonType(req.headers["content-type"])) return refuse(res, { status: 415, text: "Unsupported media type" });
       return url.pathname === "/bridge" ? bridgePost(req, res) : dialogPost(req, res);
     }
     if (method !== "GET" && method !== "HEAD") return refuse(res, { status: 405, text: "Method not allowed" }, { Allow: "GET" });
     if (url.pathname === "/events") {
       if (method !== "GET") return refuse(res, { status: 405, text: "Method not allowed" }, { Allow: "GET" });
-      return openStream(req, res);
+      if (!keyed(req, session)) return refuse(res, { status: 403, text: "Forbidden" });
+      return openStream(req, res, session);
+    }
+    if (url.pathname === "/favicon.ico") {
+      res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "image/png", "Content-Length": String(ICON.length) });
+      res.end(method === "HEAD" ? undefined : ICON);
+      return;
     }
     if (url.pathname === "/bridge.js") {
       res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "text/javascript; charset=utf-8" });
@@ -342,7 +420,7 @@ export async function startWindowServer(opts: WindowServerOptions): Promise<Wind
       return;
     }
     const frame = `data: ${data}\n\n`;
-    for (const s of streams) {
+    for (const s of streams.keys()) {
       // A page that stops reading is dropped rather than buffered without end; it reconnects.
       if (s.writableLength > STREAM_BACKLOG) s.destroy();
       else s.write(frame);
@@ -372,10 +450,16 @@ export async function startWindowServer(opts: WindowServerOptions): Promise<Wind
     port,
     launchUrl() {
       const now = Date.now();
-      for (const [k, at] of nonces) if (now - at > nonceTtl) nonces.delete(k);
+      for (const [k, v] of nonces) if (now - v.at > nonceTtl) nonces.delete(k);
+      // Unused launches are bounded like sessions: the oldest goes first.
+      while (nonces.size >= MAX_SESSIONS) nonces.delete(nonces.keys().next().value!);
       const n = randomBytes(16).toString("base64url");
-      nonces.set(n, now);
-      return `${origin}/launch?n=${n}`;
+      const key = randomBytes(32).toString("base64url");
+      nonces.set(n, { at: now, key });
+      return `${origin}/launch?n=${n}#k=${key}`;
+    },
+    forgetSessions() {
+      for (const s of [...sessions]) dropSession(s);
     },
     send,
     get streams() {
@@ -385,8 +469,9 @@ export async function startWindowServer(opts: WindowServerOptions): Promise<Wind
     cancelDialogs,
     async close() {
       cancelDialogs();
-      for (const s of streams) s.end();
+      for (const s of streams.keys()) s.end();
       streams.clear();
+      sessions.clear();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -35,6 +35,8 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
   /** The user ended the window: hide into the tray or close for real, as the shell says. */
   const userClosed = () => {
     server.cancelDialogs();
+    // The window is gone for good: no page may come back with its session.
+    server.forgetSessions();
     const choice = finished ? "close" : (options.onCloseRequest?.() ?? "close");
     setVisible(false);
     if (choice === "close") for (const cb of [...closeListeners]) cb();
@@ -137,6 +139,7 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
     win = undefined;
     server.cancelDialogs();
     if (w) await w.close();
+    server.forgetSessions();
     setVisible(false);
   };
 
