@@ -52,6 +52,11 @@ function check(file: string, reported: number): number {
   const db = new Database(file, { fileMustExist: true });
   try {
     expect(db.pragma("quick_check", { simple: true })).toBe("ok");
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages'").get()) {
+      // killed after the open created the file, before its tables were written
+      expect(reported).toBe(0);
+      return 0;
+    }
     const rows = db.prepare("SELECT id, content, tool_call_id AS len FROM messages WHERE bot = 'crash' ORDER BY id").all() as Array<{ id: number; content: string; len: string }>;
     const top = rows.at(-1)?.id ?? 0;
     expect(top).toBeGreaterThanOrEqual(reported);

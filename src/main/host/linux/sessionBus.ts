@@ -5,7 +5,8 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { Message, sessionBus, type MessageBus } from "@jellybrick/dbus-next";
 
-export const BUS_CONNECT_MS = 1500;
+// Generous: a bus that answers at all answers in milliseconds, but a loaded machine can be slow.
+export const BUS_CONNECT_MS = 5000;
 
 /** The session bus address of this login: the variable, else the standard socket under XDG_RUNTIME_DIR. */
 export function sessionBusAddress(env: Record<string, string | undefined>, exists: (p: string) => boolean = existsSync): string | undefined {
