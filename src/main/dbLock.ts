@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { PRODUCT_NAME } from "../config/product.js";
+import { processAlive } from "../engine/util/processTree.js";
 
 export const LOCK_FILE = "quenmoor.lock";
 export const HEARTBEAT_MS = 20_000;
@@ -90,23 +91,13 @@ export function readLock(dataDir: string): LockHolder | null {
   return readWithInode(lockPath(dataDir)).holder;
 }
 
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // A process of another user answers "not permitted"; it is still alive.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 export function holderAlive(record: LockHolder, overrides: LockOverrides = {}): boolean {
   const now = overrides.now?.() ?? Date.now();
   if (now - record.mtimeMs > STALE_MS) return false;
   const host = overrides.host ?? os.hostname();
   if (record.host && record.host !== host) return true;
   if (!Number.isInteger(record.pid) || record.pid <= 0) return false;
-  return (overrides.alive ?? processExists)(record.pid);
+  return (overrides.alive ?? processAlive)(record.pid);
 }
 
 export function describeHolder(record: Pick<LockRecord, "kind" | "pid" | "cmd">): string {

@@ -119,18 +119,19 @@ export function descendantsIn(pid: number, all: readonly ProcessEntry[]): Proces
   return out;
 }
 
-function exists(pid: number): boolean {
+/** Whether a process runs under this id; one of another user answers "not permitted" and still runs. */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
-  } catch {
-    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
 /** Those of the processes that still run as the same processes (not a later one under the id). */
 async function stillRunning(list: readonly ProcessEntry[], platform: string): Promise<ProcessEntry[]> {
-  const present = list.filter((p) => exists(p.pid));
+  const present = list.filter((p) => processAlive(p.pid));
   if (!present.length) return [];
   const same = (p: ProcessEntry, now: ProcessEntry | undefined) => now !== undefined && !now.zombie && (p.start === undefined || now.start === p.start);
   if (platform === "linux") {

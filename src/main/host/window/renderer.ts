@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { closeSync, existsSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { processAlive } from "../../../engine/util/processTree.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
 export const RENDERER_DIR = path.join(REPO_ROOT, "renderer");
@@ -41,15 +42,6 @@ export function rendererStale(rendererDir: string = RENDERER_DIR, sources: strin
   return Math.max(...sources.map(newestTime)) > built;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** The pid in the lock file; undefined while it is being written, null when it names no live build. */
 function lockHolder(lockFile: string): number | null | undefined {
   let text: string;
@@ -61,7 +53,7 @@ function lockHolder(lockFile: string): number | null | undefined {
     return null;
   }
   const pid = Number((/"pid":(\d+)/.exec(text) ?? [])[1]);
-  if (Number.isInteger(pid) && pid > 0) return alive(pid) ? pid : null;
+  if (Number.isInteger(pid) && pid > 0) return processAlive(pid) ? pid : null;
   return age < EMPTY_LOCK_GRACE_MS ? undefined : null;
 }
 
@@ -108,7 +100,7 @@ function removeLeftovers(rendererDir: string): void {
   }
   for (const name of names) {
     const m = new RegExp(`^${base}\\.(?:building|old)-(\\d+)$`).exec(name);
-    if (m && (Number(m[1]) === process.pid || !alive(Number(m[1])))) rmSync(path.join(parent, name), { recursive: true, force: true });
+    if (m && (Number(m[1]) === process.pid || !processAlive(Number(m[1])))) rmSync(path.join(parent, name), { recursive: true, force: true });
   }
 }
 
