@@ -23,12 +23,14 @@ export const CONVERSATION_MEMORY_REQUESTS = Object.freeze({
 
 export const APPROVAL_REQUESTS = Object.freeze({
   list: "approvals:list",
+  get: "approvals:get",
   approve: "approvals:approve",
   reject: "approvals:reject",
 });
 
 export const REPORT_FAILED = "Could not build the report email.";
 export const FACT_MAX = 1000;
+const APPROVALS_ASKED_MAX = 500;
 
 /**
  * The slot key of a bot: its stored name, so two spellings of one bot ("Coach", "coach") share
@@ -93,6 +95,13 @@ export function registerChatRequests(h: RegisterRequest, ctx: TableContext): voi
 
   const approvalId = arg.text("the approval id");
   def(APPROVAL_REQUESTS.list, [arg.optional(arg.text("the status"))], (status) => e.approvals.list(status || undefined));
+  // The chat asks for the records its cards show, so a decision made anywhere shows on the card.
+  def(APPROVAL_REQUESTS.get, [arg.textList("the approval ids")], (ids) =>
+    [...new Set(ids)].slice(0, APPROVALS_ASKED_MAX).flatMap((id) => {
+      const rec = id.length <= 64 ? e.approvals.get(id) : undefined;
+      return rec ? [rec] : [];
+    }),
+  );
   def(APPROVAL_REQUESTS.approve, [approvalId], (id) => e.approve(id));
   def(APPROVAL_REQUESTS.reject, [approvalId, arg.optional(arg.text("the note"))], (id, note) => e.reject(id, note));
 }
