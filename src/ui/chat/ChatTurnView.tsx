@@ -1,7 +1,8 @@
 // One turn of a chat: a user message, a reply with its Markdown and tool cards, an approval asked
 // inline, an engine note, or a failed send.
-import { useState } from "react";
+import { useState, type ReactElement } from "react";
 import { REPORT_ADDRESS } from "../../config/legal.js";
+import { PRODUCT, PRODUCT_NAME } from "../../config/product.js";
 import type { BotProfile } from "../../engine/bots/botProfile.js";
 import { request } from "../bridge.js";
 import { handleCopyButtonClick, renderMarkdown } from "../widgets/markdown.js";
@@ -9,6 +10,22 @@ import { BotAvatar } from "../widgets/widgets.js";
 import { TOOL_STATE_LABELS, argsSummary, humanizeToolName, messageTimeLabel, toolStateOf, turnText, type ChatTurn, type ToolSegment } from "./turns.js";
 
 export const RESULT_SHOWN_CHARS = 4000;
+/** Longer messages are drawn cut, with a "Show all" control: a pasted megabyte must not slow the chat. */
+export const MESSAGE_SHOWN_CHARS = 20_000;
+
+/** A message's text, cut at `MESSAGE_SHOWN_CHARS` until the user asks for all of it. */
+function LongText({ text, children }: { text: string; children: (shown: string) => ReactElement }) {
+  const [all, setAll] = useState(false);
+  if (all || text.length <= MESSAGE_SHOWN_CHARS) return children(text);
+  return (
+    <>
+      {children(`${text.slice(0, MESSAGE_SHOWN_CHARS)}…`)}
+      <button type="button" className="link small show-all" onClick={() => setAll(true)}>
+        Show all ({text.length.toLocaleString("en-US")} characters)
+      </button>
+    </>
+  );
+}
 
 export type Decide = (approvalId: string, approve: boolean) => void;
 
@@ -128,7 +145,7 @@ export function ReportReplyButton({ bot, at, text }: { bot: string; at?: string;
       <button
         type="button"
         className="link small"
-        title="Report this reply to Fallowmer Apps"
+        title={`Report this reply to ${PRODUCT.brand}`}
         onClick={() => {
           setEdited(text);
           setOpen(true);
@@ -141,7 +158,7 @@ export function ReportReplyButton({ bot, at, text }: { bot: string; at?: string;
           <div className="modal" role="dialog" aria-label="Report this reply" onClick={(e) => e.stopPropagation()}>
             <h3>Report this reply</h3>
             <p>
-              This opens an email to {REPORT_ADDRESS} in your email app, with the bot name and reply time filled in. Nothing is sent until you send it yourself, and Tarnwick uploads
+              This opens an email to {REPORT_ADDRESS} in your email app, with the bot name and reply time filled in. Nothing is sent until you send it yourself, and {PRODUCT_NAME} uploads
               nothing.
             </p>
             <label className="row">
@@ -180,7 +197,7 @@ export function ChatTurnView({ turn, bot, profile, live, decide, retry, modelInf
   const text = turnText(turn);
   if (turn.role === "note") {
     return (
-      <div className="note">
+      <div className={turn.muted ? "note muted small" : "note"}>
         {text}
         {when && <span className="when"> {when}</span>}
       </div>
@@ -205,7 +222,7 @@ export function ChatTurnView({ turn, bot, profile, live, decide, retry, modelInf
   if (turn.role === "user") {
     return (
       <div className="msg user">
-        <div className="bubble">{text}</div>
+        <LongText text={text}>{(shown) => <div className="bubble">{shown}</div>}</LongText>
         <div className="meta">
           {when && <span className="when">{when}</span>}
           <button type="button" className="link small" title="Copy message" onClick={() => copyText(text)}>
@@ -230,7 +247,14 @@ export function ChatTurnView({ turn, bot, profile, live, decide, retry, modelInf
         </div>
         <div className={streaming ? "bubble streaming" : "bubble"} onClick={(e) => handleCopyButtonClick(e.target as Element)}>
           {segs.map((s, i) =>
-            s.kind === "text" ? <div key={i} className="md" dangerouslySetInnerHTML={{ __html: renderMarkdown(s.text) }} /> : <ToolCallCard key={s.id || i} seg={s} decide={decide} />,
+            s.kind === "text" ? (
+              <LongText key={i} text={s.text}>
+                {(shown) => <div className="md" dangerouslySetInnerHTML={{ __html: renderMarkdown(shown) }} />}
+              </LongText>
+            ) : (
+              // Keyed by place as well: an id a model repeated must not merge two cards.
+              <ToolCallCard key={`${i}:${s.id}`} seg={s} decide={decide} />
+            ),
           )}
           {dots && <TypingDots />}
         </div>
