@@ -1,7 +1,7 @@
 // Failures of the hosted providers told as plain sentences for the user, with no key in them.
 import { messageOf } from "../../util/messageOf.js";
 import { ProviderError } from "../types.js";
-import { providerMessage } from "../errorMessage.js";
+import { providerMessage } from "../errorBody.js";
 
 export const KEY_HIDDEN = "[key hidden]";
 
