@@ -1,6 +1,6 @@
 // One turn of a chat: a user message, a reply with its Markdown and tool cards, an approval asked
 // inline, an engine note, or a failed send.
-import { useState, type ReactElement } from "react";
+import { memo, useMemo, useState, type ReactElement } from "react";
 import { REPORT_ADDRESS } from "../../config/legal.js";
 import { PRODUCT, PRODUCT_NAME } from "../../config/product.js";
 import type { BotProfile } from "../../engine/bots/botProfile.js";
@@ -192,7 +192,15 @@ export interface ChatTurnViewProps {
   modelInfo?: string;
 }
 
-export function ChatTurnView({ turn, bot, profile, live, decide, retry, modelInfo }: ChatTurnViewProps) {
+/** Markdown drawn once per text, not on every change of the chat around it. */
+function MarkdownText({ text }: { text: string }) {
+  const html = useMemo(() => renderMarkdown(text), [text]);
+  return <div className="md" dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
+// A long chat draws every turn again on each change of the view (a streamed piece, the spend chip);
+// a turn whose props are the same is left as it is.
+export const ChatTurnView = memo(function ChatTurnView({ turn, bot, profile, live, decide, retry, modelInfo }: ChatTurnViewProps) {
   const when = messageTimeLabel(turn.at);
   const text = turnText(turn);
   if (turn.role === "note") {
@@ -249,7 +257,7 @@ export function ChatTurnView({ turn, bot, profile, live, decide, retry, modelInf
           {segs.map((s, i) =>
             s.kind === "text" ? (
               <LongText key={i} text={s.text}>
-                {(shown) => <div className="md" dangerouslySetInnerHTML={{ __html: renderMarkdown(shown) }} />}
+                {(shown) => <MarkdownText text={shown} />}
               </LongText>
             ) : (
               // Keyed by place as well: an id a model repeated must not merge two cards.
@@ -270,4 +278,4 @@ export function ChatTurnView({ turn, bot, profile, live, decide, retry, modelInf
       </div>
     </div>
   );
-}
+});

@@ -1,6 +1,6 @@
 // The screen on which the user talks to one bot: the stored conversation, the streamed reply with
 // its tool calls and inline approvals, attachments, stop, retry, clear, and the day's spend.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
 import type { BotSpec } from "../../engine/bots/botSpec.js";
 import type { ApprovalRecord } from "../../engine/gate/approvals/approvals.js";
 import { messageTooLong } from "../../engine/turn/messageLimit.js";
@@ -9,7 +9,7 @@ import type { Notify } from "../app/toast.js";
 import { errorText, request, subscribe } from "../bridge.js";
 import { Icon } from "../widgets/icons.js";
 import { AiDisclosure, BotAvatar } from "../widgets/widgets.js";
-import { ChatTurnView } from "./ChatTurnView.js";
+import { ChatTurnView, type Decide } from "./ChatTurnView.js";
 import { TaskCards } from "./TaskCards.js";
 import {
   attachmentProblem,
@@ -46,6 +46,14 @@ function pendingIdsOf(turns: readonly ChatTurn[]): string[] {
   const ids: string[] = [];
   for (const t of turns) for (const s of t.segs) if (s.kind === "tool" && s.pendingId) ids.push(s.pendingId);
   return ids;
+}
+
+/** The turns with each decided card as its record says; a turn with nothing decided stays the same object, so it is not drawn again. */
+function withDecisions(turns: readonly ChatTurn[], decided: Readonly<Record<string, Decision>>): ChatTurn[] {
+  return turns.map((t) => {
+    if (t.role !== "assistant" || !t.segs.some((s) => s.kind === "tool" && s.pendingId && decided[s.pendingId])) return t;
+    return { ...t, segs: t.segs.map((s) => (s.kind === "tool" && s.pendingId ? decidedSeg(s, decided[s.pendingId]) : s)) };
+  });
 }
 
 /** A card's segment as its approval's record says it ended. */
@@ -206,6 +214,12 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
     el.style.height = `${Math.min(220, el.scrollHeight)}px`;
   }, [text]);
 
+  const shownTurns = useMemo(() => withDecisions(turns, decided), [turns, decided]);
+  const shownLive = useMemo(() => (live ? withDecisions([live], decided)[0] : undefined), [live, decided]);
+  // One function for every card over the view's life, so a drawn turn is not drawn again for it.
+  const decideNow = useRef<Decide>(() => undefined);
+  const decideCard = useCallback<Decide>((id, approve) => decideNow.current(id, approve), []);
+
   if (!bot) return <div className="empty">Bot not found.</div>;
 
   const sendMessage = async (given?: string) => {
@@ -263,6 +277,7 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
     await loadHistory();
     pendingChanged();
   };
+  decideNow.current = (id, approve) => void decide(id, approve);
 
   const addFiles = async (incoming: readonly File[]) => {
     let count = files.length;
@@ -331,10 +346,6 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
   const computerOn = bot.computer?.enabled === true;
   const lastAssistant = turns.map((t) => t.role).lastIndexOf("assistant");
   const lastUserTurn = [...turns].reverse().find((t) => t.role === "user");
-  const shownTurns = turns.map((t) =>
-    t.role === "assistant" ? { ...t, segs: t.segs.map((s) => (s.kind === "tool" && s.pendingId ? decidedSeg(s, decided[s.pendingId]) : s)) } : t,
-  );
-  const shownLive = live && { ...live, segs: live.segs.map((s) => (s.kind === "tool" && s.pendingId ? decidedSeg(s, decided[s.pendingId]) : s)) };
 
   const openWorkspace = async () => {
     try {
@@ -406,9 +417,9 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
           />
         )}
         {shownTurns.map((t, i) => (
-          <ChatTurnView key={i} turn={t} bot={name} profile={bot.profile} decide={decide} modelInfo={i === lastAssistant ? lastModel : undefined} />
+          <ChatTurnView key={i} turn={t} bot={name} profile={bot.profile} decide={decideCard} modelInfo={i === lastAssistant ? lastModel : undefined} />
         ))}
-        {shownLive && <ChatTurnView turn={shownLive} bot={name} profile={bot.profile} live decide={decide} />}
+        {shownLive && <ChatTurnView turn={shownLive} bot={name} profile={bot.profile} live decide={decideCard} />}
         {sending && modelNotice && <div className="note warn-note">{modelNotice}</div>}
         {errorTurn?.retryText !== undefined && (!lastUserTurn || turnText(lastUserTurn) !== errorTurn.retryText) && (
           <ChatTurnView turn={{ role: "user", at: errorTurn.at, segs: [{ kind: "text", text: errorTurn.retryText }] }} bot={name} profile={bot.profile} />

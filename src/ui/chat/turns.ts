@@ -158,17 +158,31 @@ export function replyMetaLine(result: ReplyMetaSource): string {
 const HAS_ZONE = /[zZ]|[+-]\d{2}:?\d{2}$/;
 const HAS_CLOCK = /\d{2}:\d{2}/;
 
+// Formatters are costly to make and a long chat labels hundreds of messages: one per locale and form.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(locale: string | undefined, form: "clock" | "day" | "dayYear"): Intl.DateTimeFormat {
+  const key = `${locale ?? ""}|${form}`;
+  let f = formatters.get(key);
+  if (!f) {
+    const options: Intl.DateTimeFormatOptions =
+      form === "clock" ? { hour: "numeric", minute: "2-digit" } : form === "day" ? { month: "short", day: "numeric" } : { month: "short", day: "numeric", year: "numeric" };
+    f = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
 export function messageTimeLabel(at: string | undefined, now: Date = new Date(), locale?: string): string {
   if (!at) return "";
   const text = HAS_ZONE.test(at) || !HAS_CLOCK.test(at) ? at : `${at.replace(" ", "T")}Z`;
   const when = new Date(text);
   if (Number.isNaN(when.getTime())) return "";
-  const clock = when.toLocaleTimeString(locale, { hour: "numeric", minute: "2-digit" });
+  const clock = formatter(locale, "clock").format(when);
   const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   const days = Math.round((midnight(now) - midnight(when)) / 86_400_000);
   if (days === 0) return clock;
   if (days === 1) return `Yesterday ${clock}`;
-  const day = when.toLocaleDateString(locale, { month: "short", day: "numeric", ...(when.getFullYear() !== now.getFullYear() ? { year: "numeric" } : {}) });
+  const day = formatter(locale, when.getFullYear() !== now.getFullYear() ? "dayYear" : "day").format(when);
   return `${day}, ${clock}`;
 }
 
