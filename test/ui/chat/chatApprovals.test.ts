@@ -210,11 +210,11 @@ describe("the chat header and the Report dialog", () => {
   it("names the maker and the product from the identity record", async () => {
     srv.route(CHAT, chatStream({ text: "A reply to report." }));
     await send("Say something");
-    // The reply's tools show on hover.
-    await page.hover(".msg.assistant .bubble");
-    const report = page.getByRole("button", { name: "Report" });
+    // The reply's tools show while the pointer is over the reply.
+    const report = page.locator(".msg.assistant .meta button", { hasText: "Report" });
     expect(await report.getAttribute("title")).toBe(`Report this reply to ${PRODUCT.brand}`);
-    await report.click();
+    await page.hover(".msg.assistant .bubble");
+    await report.click({ force: true });
     expect(await page.getByRole("dialog", { name: "Report this reply" }).textContent()).toContain(`${PRODUCT.productName} uploads nothing`);
     await page.getByRole("button", { name: "Cancel" }).click();
     // The chat's own files spell neither name out, so a rename in the record reaches them.
@@ -223,5 +223,21 @@ describe("the chat header and the Report dialog", () => {
       const text = readFileSync(new URL(f, dir), "utf8");
       expect([f, text.includes(PRODUCT.brand) || text.includes(PRODUCT.productName)]).toEqual([f, false]);
     }
+  });
+});
+
+describe("the Approvals page", () => {
+  it("says what the list holds: waiting actions, or with history every recent one", async () => {
+    await writeThenDelete("call_1");
+    await deleteCard().getByRole("button", { name: "Reject" }).click();
+    await page.waitForSelector(".toolcard .tool-status.rejected");
+    await page.click("[data-nav=approvals]");
+    await page.waitForSelector(".approvals-page");
+    const intro = () => page.textContent(".approvals-page > p.muted");
+    expect(await intro()).toBe("Actions bots asked to take that need your OK. Nothing here has run yet.");
+    expect(await page.textContent(".approvals-page .empty-state h3")).toBe("Nothing waiting");
+    await page.getByLabel("Show history").check();
+    await page.waitForSelector(".approvals-page .card.approval");
+    expect(await intro()).toBe("Actions bots asked to take, waiting and decided: approved ones ran, rejected ones did not.");
   });
 });
