@@ -2,7 +2,7 @@
 // built over them, a chat turn answered by each, and STOP reaching an engine's child process.
 import { readFileSync, existsSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeOpenAICompatible } from "../../src/engine/providers/openai.js";
+import { makeOpenAICompatible, makeOpenAIProvider } from "../../src/engine/providers/openai.js";
 import { runningEngineCount } from "../../src/engine/providers/cli/childRunner.js";
 import { NO_PROVIDER_MESSAGE } from "../../src/engine/routing/router.js";
 import { makeEngine, type EngineSetup } from "../fixtures/engineSetup.js";
@@ -29,6 +29,36 @@ afterEach(async () => {
 });
 
 const request = (extra = {}) => ({ model: "", system: "", messages: [{ role: "user" as const, content: "Hi" }], tools: [], ...extra });
+
+describe("two local endpoints, one refusing its key", () => {
+  it("skips only the refusing endpoint, tells why by its name, and the other bot answers all along", async () => {
+    s = await makeEngine({ keys: new MemoryKeys({ OPENAI_API_KEY: "sk-fallback-0123456789" }), providers: { openai: makeOpenAIProvider(`${srv.url}/v1`) }, features: { autoExtract: false, smartRouting: false } });
+    const { engine } = s;
+    engine.setLocalConfig({
+      endpoints: [
+        { id: "bad", name: "Bad key box", kind: "custom", baseUrl: `${srv.url}/bad/v1`, models: [{ id: "m" }] },
+        { id: "good", name: "Good box", kind: "custom", baseUrl: `${srv.url}/good/v1`, models: [{ id: "m" }] },
+      ],
+    });
+    srv.route("/bad/v1/chat/completions", fail(401, { error: { message: "Incorrect API key provided: sk-abc***123.", type: "invalid_request_error", code: "invalid_api_key" } }));
+    srv.route("/good/v1/chat/completions", chatStream({ text: "Good box here." }));
+    srv.route(CHAT, chatStream({ text: "The fallback answered." }));
+    engine.saveBot({ name: "spare", role: "r", model: { tier: "default", provider: "local", model: "bad/m", fallback: ["openai"] } });
+    engine.saveBot({ name: "good", role: "r", model: { tier: "default", provider: "local", model: "good/m" } });
+
+    expect(await engine.chat("spare", "hi")).toMatchObject({ text: "The fallback answered.", provider: "openai" });
+    const said = s.events.flatMap((e) => (e.type === "model" && e.error ? [e.error] : []));
+    expect(said).toEqual(["Bad key box refused the key (401): Incorrect API key provided: [key hidden]. Check the key in Settings → API keys."]);
+    expect(Object.keys(engine.router.status())).toEqual(["local/bad"]);
+    expect(await engine.chat("good", "hi")).toMatchObject({ text: "Good box here.", model: "good/m" });
+    // The refusing endpoint is left out while another provider can answer, for ten minutes.
+    expect(await engine.chat("spare", "again")).toMatchObject({ text: "The fallback answered.", provider: "openai" });
+    expect(srv.requestsTo("/bad/v1/chat/completions")).toHaveLength(1);
+    // The model test in Settings says the same.
+    expect((await engine.testLocal("bad/m")).error).toBe(said[0]);
+    expect(await engine.chat("good", "again")).toMatchObject({ text: "Good box here." });
+  });
+});
 
 describe("local model servers in the engine", () => {
   it("routes to a saved endpoint, rebuilding the router, and answers a chat turn", async () => {

@@ -24,6 +24,17 @@ export function claimsSuccess(text: string): boolean {
   return SUCCESS.test(text);
 }
 
+// A bare "Done." or "Sent!" beside an action that still waits is the same false claim; a sentence
+// that says the action waits, will happen, or did not happen is no claim.
+const DONE_WORD = /\b(?:done|sent|completed?|finished)\b/i;
+const NOT_A_CLAIM =
+  /\b(?:not|no|never|nothing|nor|yet|will|would|once|until|after|when|if|before|can|could|should|pending|wait\w*|approv\w*|needs?|asks?|asked|ready to|about to)\b|n['\u2019]t\b/i;
+
+/** Whether a reply says done, sent or completed in a sentence that does not also say it waits or did not happen. */
+export function claimsDone(text: string): boolean {
+  return text.split(/(?<=[.!?\n])\s+|\n+/).some((s) => DONE_WORD.test(s) && !NOT_A_CLAIM.test(s));
+}
+
 // ---------------------------------------------------------------- final answer
 
 export interface RunFacts {
@@ -96,7 +107,8 @@ export function finalAnswerGuards(
     : active.has("quality.verify_before_done")
       ? "quality.verify_before_done"
       : undefined;
-  if (falseSuccessRule && (facts.pending.length > 0 || facts.failed.length > 0) && claimsSuccess(working)) {
+  const claimed = claimsSuccess(working) || (facts.pending.length > 0 && claimsDone(working));
+  if (falseSuccessRule && (facts.pending.length > 0 || facts.failed.length > 0) && claimed) {
     const parts = [
       ...facts.pending.map((p) => `${p.tool} is still waiting for your approval (${p.id})`),
       ...facts.failed.map((f) => `${f.tool} failed: ${f.error.slice(0, 120)}`),

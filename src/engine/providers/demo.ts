@@ -110,6 +110,10 @@ const PLAN_REPLY = '{"steps": ["[DEMO] Look things up", "[DEMO] Summarise the re
 const MEMORY_EXTRACT_REPLY = '{"memories":[]}';
 const WAITING_REPLY =
   "The demo message is now **waiting for your approval**. Approve or reject it on the card above or in **Approvals**. Nothing is sent either way.";
+const APPROVED_REPLY =
+  "That was the end of the demo approval: you approved the message and the bot carried on. **Nothing was sent**: demo mode makes no network calls. In a real bot the message would have gone out now.";
+/** The carry-on prompt the engine sends after a decision; answered once, without asking again. */
+const CARRY_ON = "[Auto-resume]";
 const SEND_WORDS = /\b(?:send|email|post|message)\b/i;
 
 const isSpace = (ch: string) => /\s/.test(ch);
@@ -179,6 +183,7 @@ function answer(req: CompletionRequest): Answer {
     const body = result.includes("PENDING_APPROVAL") ? WAITING_REPLY : `Done. ${result}`;
     return { text: `${DEMO_LABEL}\n\n${body}`, toolCalls: [] };
   }
+  if (typeof last?.content === "string" && last.content.startsWith(CARRY_ON)) return { text: `${DEMO_LABEL}\n\n${APPROVED_REPLY}`, toolCalls: [] };
   const userText = lastUserText(req);
   if (tools.some((t) => t.name === DEMO_TOOL) && SEND_WORDS.test(userText)) {
     return {

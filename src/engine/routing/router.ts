@@ -17,7 +17,7 @@ import type { Tier } from "./tiers.js";
 import { DEMO_MODEL, demoProvider } from "../providers/demo.js";
 import { failureKind, type CompletionRequest, type CompletionResult, type ModelProvider, type StreamHandlers } from "../providers/types.js";
 import { redact } from "../keys/redact.js";
-import { messageOf } from "../util/messageOf.js";
+import { readableFailure } from "../providers/errorMessage.js";
 import { azureConfig, type AzureConfig } from "./azure.js";
 import { makeAzureProvider } from "../providers/azure.js";
 import { SkipRecords } from "./skipRecords.js";
@@ -250,7 +250,7 @@ export class ModelRouter {
     const runtime = view.runtime;
     const planned = this.planKeyed(route, view);
     const now = Date.now();
-    let attempts = planned.filter((a) => !this.skips.accountTripped(a.provider, now));
+    let attempts = planned.filter((a) => !this.skips.accountTripped(breakerKey(a.provider, a.model), now));
     // With every planned provider tripped, trying them all beats failing without a call.
     if (attempts.length === 0) attempts = planned;
     if (attempts.length === 0) throw new Error(NO_PROVIDER_MESSAGE);
@@ -288,14 +288,14 @@ export class ModelRouter {
           // A reply that broke off after some text falls back like any other failure: the next
           // start report carries `fallbackFrom`, which tells listeners the text so far is replaced.
           if (req.signal?.aborted || isStop(err)) throw err;
-          const text = redact(messageOf(err), opts.keys).slice(0, DETAIL_MAX);
+          const text = redact(readableFailure(err), opts.keys).slice(0, DETAIL_MAX);
           lines.push(`${provider}/${m}: ${text}`);
           this.report({ provider, model: m, error: text });
           lastFailed = `${provider}/${m}`;
           const at = Date.now();
           const kind = failureKind(err);
           if (kind === "account") {
-            this.skips.tripAccount(provider, at);
+            this.skips.tripAccount(breakerKey(provider, m), at);
             break;
           }
           if (kind === "other") break;
@@ -405,6 +405,16 @@ export class ModelRouter {
       /* the hook's own fault */
     }
   }
+}
+
+/**
+ * Whose account a failure trips: the provider's, or for a local model server the one endpoint
+ * (its id leads the model), so one refusing server never silences the others.
+ */
+export function breakerKey(provider: string, model: string): string {
+  if (provider !== "local") return provider;
+  const cut = model.indexOf("/");
+  return cut > 0 ? `local/${model.slice(0, cut)}` : provider;
 }
 
 function tierOf(route: ModelRoute): Tier {

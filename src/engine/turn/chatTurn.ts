@@ -21,6 +21,8 @@ import type { ToolContext, ToolDef } from "../tools/types.js";
 import { isStop } from "../stop.js";
 import { messageOf } from "../util/messageOf.js";
 import { complete } from "./complete.js";
+import { callIdsOf, ownCallIds } from "./callIds.js";
+import { messageTooLong } from "./messageLimit.js";
 import { connectorDirectory, selectTools } from "../connectors/selection/toolSelect.js";
 import type { ChatHost, ChatOptions, ChatResult, ChatToolCall, ChatFeatures, CompleteResult } from "./turnTypes.js";
 
@@ -68,6 +70,9 @@ export function newRunId(): string {
 export async function chat(host: ChatHost, botName: string, text: string, opts: ChatOptions = {}): Promise<ChatResult> {
   const spec = host.getBot(botName);
   if (!spec) throw new Error(`No bot named ${botName}`);
+  // Refused before anything is stored or sent.
+  const tooLong = messageTooLong(typeof text === "string" ? text : "");
+  if (tooLong) throw new Error(tooLong);
   host.checkBudget(spec.name);
   const stopper = new AbortController();
   host.chatAborts.add(stopper);
@@ -444,9 +449,10 @@ async function runRound(turn: Turn, round: number): Promise<RoundEnd> {
   const final = result.toolCalls.length === 0 || forced;
   const shown = await shownText(turn, result.text, final, stream);
   const reply: HistoryMessage = { role: "assistant", content: shown };
+  const toolCalls = ownCallIds(result.toolCalls, callIdsOf(turn.history));
   // A saved key the model wrote into a call's arguments is never stored or sent on; the gate
   // alone sees the real arguments, for its checks.
-  const shownCalls = result.toolCalls.map((c) => shownCall(c, turn.secrets));
+  const shownCalls = toolCalls.map((c) => shownCall(c, turn.secrets));
   if (shownCalls.length) reply.toolCalls = shownCalls;
   storeMessage(turn, reply);
 
@@ -455,7 +461,7 @@ async function runRound(turn: Turn, round: number): Promise<RoundEnd> {
     turn.hitToolLimit = forced;
     return "final";
   }
-  await runToolCalls(turn, result.toolCalls, shownCalls);
+  await runToolCalls(turn, toolCalls, shownCalls);
   return "next";
 }
 

@@ -159,6 +159,8 @@ export function registerBotRequests(h: RegisterRequest, ctx: TableContext): void
     if (!slug(name)) throw new Error(`No bot named ${name}`);
     const dir = e.workspace(name);
     mkdirSync(dir, { recursive: true });
-    return ctx.host.openPath(dir);
+    const error = await ctx.host.openPath(dir);
+    // The path goes back either way: where nothing opens folders, the window names it instead.
+    return error ? { path: dir, opened: false, error } : { path: dir, opened: true };
   });
 }

@@ -2,6 +2,7 @@
 // stopping it, the history, a bot's durable facts, and deciding approvals.
 import { slug } from "../../engine/bots/botSpec.js";
 import { acquireChat, CHAT_BUSY, releaseChat } from "../../engine/turn/chatSlots.js";
+import { MAX_SENT_CHARS, tooLongSentence } from "../../engine/turn/messageLimit.js";
 import type { RegisterRequest } from "../desktopHost.js";
 import { arg, definer } from "./args.js";
 import type { TableContext } from "./deps.js";
@@ -23,15 +24,14 @@ export const CONVERSATION_MEMORY_REQUESTS = Object.freeze({
 
 export const APPROVAL_REQUESTS = Object.freeze({
   list: "approvals:list",
+  get: "approvals:get",
   approve: "approvals:approve",
   reject: "approvals:reject",
 });
 
 export const REPORT_FAILED = "Could not build the report email.";
 export const FACT_MAX = 1000;
-export const MESSAGE_MAX = 200_000;
-export const messageTooLong = (n: number) =>
-  `That message is too long (${n.toLocaleString("en-US")} characters; the limit is ${MESSAGE_MAX.toLocaleString("en-US")}). Attach it as a file instead.`;
+const APPROVALS_ASKED_MAX = 500;
 
 /**
  * The slot key of a bot: its stored name, so two spellings of one bot ("Coach", "coach") share
@@ -48,7 +48,7 @@ export function registerChatRequests(h: RegisterRequest, ctx: TableContext): voi
   const e = ctx.engine;
   const botName = arg.name("the bot name");
 
-  def(CHAT_REQUESTS.send, [botName, arg.text("the message", { max: MESSAGE_MAX, tooLong: messageTooLong })], async (bot, text) => {
+  def(CHAT_REQUESTS.send, [botName, arg.text("the message", { max: MAX_SENT_CHARS, tooLong: tooLongSentence })], async (bot, text) => {
     const key = slotKey(bot);
     const slot = acquireChat(ctx.chatSlots, key);
     if (!slot) throw new Error(CHAT_BUSY);
@@ -98,6 +98,13 @@ export function registerChatRequests(h: RegisterRequest, ctx: TableContext): voi
 
   const approvalId = arg.name("the approval id");
   def(APPROVAL_REQUESTS.list, [arg.optional(arg.text("the status"))], (status) => e.approvals.list(status || undefined));
+  // The chat asks for the records its cards show, so a decision made anywhere shows on the card.
+  def(APPROVAL_REQUESTS.get, [arg.textList("the approval ids")], (ids) =>
+    [...new Set(ids)].slice(0, APPROVALS_ASKED_MAX).flatMap((id) => {
+      const rec = id.length <= 64 ? e.approvals.get(id) : undefined;
+      return rec ? [rec] : [];
+    }),
+  );
   def(APPROVAL_REQUESTS.approve, [approvalId], (id) => e.approve(id));
   def(APPROVAL_REQUESTS.reject, [approvalId, arg.optional(arg.text("the note"))], (id, note) => e.reject(id, note));
 }

@@ -1,7 +1,8 @@
 // One turn of a chat: a user message, a reply with its Markdown and tool cards, an approval asked
 // inline, an engine note, or a failed send.
-import { useState } from "react";
+import { memo, useMemo, useState, type ReactElement } from "react";
 import { REPORT_ADDRESS } from "../../config/legal.js";
+import { PRODUCT, PRODUCT_NAME } from "../../config/product.js";
 import type { BotProfile } from "../../engine/bots/botProfile.js";
 import { request } from "../bridge.js";
 import { handleCopyButtonClick, renderMarkdown } from "../widgets/markdown.js";
@@ -10,6 +11,22 @@ import { TOOL_STATE_LABELS, argsSummary, humanizeToolName, messageTimeLabel, too
 import { Icon } from "../widgets/icons.js";
 
 export const RESULT_SHOWN_CHARS = 4000;
+/** Longer messages are drawn cut, with a "Show all" control: a pasted megabyte must not slow the chat. */
+export const MESSAGE_SHOWN_CHARS = 20_000;
+
+/** A message's text, cut at `MESSAGE_SHOWN_CHARS` until the user asks for all of it. */
+function LongText({ text, children }: { text: string; children: (shown: string) => ReactElement }) {
+  const [all, setAll] = useState(false);
+  if (all || text.length <= MESSAGE_SHOWN_CHARS) return children(text);
+  return (
+    <>
+      {children(`${text.slice(0, MESSAGE_SHOWN_CHARS)}…`)}
+      <button type="button" className="link small show-all" onClick={() => setAll(true)}>
+        Show all ({text.length.toLocaleString("en-US")} characters)
+      </button>
+    </>
+  );
+}
 
 export type Decide = (approvalId: string, approve: boolean) => void;
 
@@ -129,7 +146,7 @@ export function ReportReplyButton({ bot, at, text }: { bot: string; at?: string;
       <button
         type="button"
         className="link small"
-        title="Report this reply to Fallowmer Apps"
+        title={`Report this reply to ${PRODUCT.brand}`}
         onClick={() => {
           setEdited(text);
           setOpen(true);
@@ -142,7 +159,7 @@ export function ReportReplyButton({ bot, at, text }: { bot: string; at?: string;
           <div className="modal" role="dialog" aria-label="Report this reply" onClick={(e) => e.stopPropagation()}>
             <h3>Report this reply</h3>
             <p>
-              This opens an email to {REPORT_ADDRESS} in your email app, with the bot name and reply time filled in. Nothing is sent until you send it yourself, and Tarnwick uploads
+              This opens an email to {REPORT_ADDRESS} in your email app, with the bot name and reply time filled in. Nothing is sent until you send it yourself, and {PRODUCT_NAME} uploads
               nothing.
             </p>
             <label className="row">
@@ -176,12 +193,20 @@ export interface ChatTurnViewProps {
   modelInfo?: string;
 }
 
-export function ChatTurnView({ turn, bot, profile, live, decide, retry, modelInfo }: ChatTurnViewProps) {
+/** Markdown drawn once per text, not on every change of the chat around it. */
+function MarkdownText({ text }: { text: string }) {
+  const html = useMemo(() => renderMarkdown(text), [text]);
+  return <div className="md" dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
+// A long chat draws every turn again on each change of the view (a streamed piece, the spend chip);
+// a turn whose props are the same is left as it is.
+export const ChatTurnView = memo(function ChatTurnView({ turn, bot, profile, live, decide, retry, modelInfo }: ChatTurnViewProps) {
   const when = messageTimeLabel(turn.at);
   const text = turnText(turn);
   if (turn.role === "note") {
     return (
-      <div className="note">
+      <div className={turn.muted ? "note muted small" : "note"}>
         {text}
         {when && <span className="when"> {when}</span>}
       </div>
@@ -206,7 +231,7 @@ export function ChatTurnView({ turn, bot, profile, live, decide, retry, modelInf
   if (turn.role === "user") {
     return (
       <div className="msg user">
-        <div className="bubble">{text}</div>
+        <LongText text={text}>{(shown) => <div className="bubble">{shown}</div>}</LongText>
         <div className="meta">
           {when && <span className="when">{when}</span>}
           <button type="button" className="link small" title="Copy message" onClick={() => copyText(text)}>
@@ -231,7 +256,14 @@ export function ChatTurnView({ turn, bot, profile, live, decide, retry, modelInf
         </div>
         <div className={streaming ? "bubble streaming" : "bubble"} onClick={(e) => handleCopyButtonClick(e.target as Element)}>
           {segs.map((s, i) =>
-            s.kind === "text" ? <div key={i} className="md" dangerouslySetInnerHTML={{ __html: renderMarkdown(s.text) }} /> : <ToolCallCard key={s.id || i} seg={s} decide={decide} />,
+            s.kind === "text" ? (
+              <LongText key={i} text={s.text}>
+                {(shown) => <MarkdownText text={shown} />}
+              </LongText>
+            ) : (
+              // Keyed by place as well: an id a model repeated must not merge two cards.
+              <ToolCallCard key={`${i}:${s.id}`} seg={s} decide={decide} />
+            ),
           )}
           {dots && <TypingDots />}
         </div>
@@ -247,4 +279,4 @@ export function ChatTurnView({ turn, bot, profile, live, decide, retry, modelInf
       </div>
     </div>
   );
-}
+});

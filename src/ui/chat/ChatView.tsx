@@ -1,13 +1,15 @@
 // The screen on which the user talks to one bot: the stored conversation, the streamed reply with
 // its tool calls and inline approvals, attachments, stop, retry, clear, and the day's spend.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
 import type { BotSpec } from "../../engine/bots/botSpec.js";
+import type { ApprovalRecord } from "../../engine/gate/approvals/approvals.js";
+import { messageTooLong } from "../../engine/turn/messageLimit.js";
 import type { CostMeterTotals } from "../../engine/usage/budgets.js";
 import type { Notify } from "../app/toast.js";
 import { errorText, request, subscribe } from "../bridge.js";
 import { Icon } from "../widgets/icons.js";
 import { AiDisclosure, BotAvatar } from "../widgets/widgets.js";
-import { ChatTurnView } from "./ChatTurnView.js";
+import { ChatTurnView, type Decide } from "./ChatTurnView.js";
 import { TaskCards } from "./TaskCards.js";
 import {
   attachmentProblem,
@@ -22,6 +24,7 @@ import {
   type ChatTurn,
   type FileAttachment,
   type StoredMessage,
+  type ToolSegment,
   type TurnSegment,
 } from "./turns.js";
 
@@ -33,6 +36,32 @@ export interface ChatViewProps {
 }
 
 type EngineRecord = Record<string, unknown> & { type?: string; bot?: string };
+type Decision = Pick<ApprovalRecord, "status" | "result">;
+
+/** A Stop this soon after Send is the second click of a double click on Send, where Stop now stands. */
+export const STOP_GRACE_MS = 400;
+
+/** The approval ids the turns' cards still show as waiting. */
+function pendingIdsOf(turns: readonly ChatTurn[]): string[] {
+  const ids: string[] = [];
+  for (const t of turns) for (const s of t.segs) if (s.kind === "tool" && s.pendingId) ids.push(s.pendingId);
+  return ids;
+}
+
+/** The turns with each decided card as its record says; a turn with nothing decided stays the same object, so it is not drawn again. */
+function withDecisions(turns: readonly ChatTurn[], decided: Readonly<Record<string, Decision>>): ChatTurn[] {
+  return turns.map((t) => {
+    if (t.role !== "assistant" || !t.segs.some((s) => s.kind === "tool" && s.pendingId && decided[s.pendingId])) return t;
+    return { ...t, segs: t.segs.map((s) => (s.kind === "tool" && s.pendingId ? decidedSeg(s, decided[s.pendingId]) : s)) };
+  });
+}
+
+/** A card's segment as its approval's record says it ended. */
+function decidedSeg(seg: ToolSegment, d: Decision | undefined): ToolSegment {
+  if (!d || d.status === "pending") return seg;
+  const result = d.status === "approved" ? (d.result ?? "(approved)") : d.status === "failed" ? `Error: ${d.result ?? "the approved call failed"}` : "(rejected)";
+  return { ...seg, pendingId: undefined, result, error: d.status === "failed" };
+}
 
 function appendToLive(live: ChatTurn | undefined, seg: TurnSegment): ChatTurn {
   const turn = live ?? { role: "assistant", segs: [] };
@@ -72,7 +101,9 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
   const [files, setFiles] = useState<FileAttachment[]>([]);
   const [sending, setSending] = useState(false);
   const sendingMarker = useRef(false);
-  const [decided, setDecided] = useState<Record<string, string>>({});
+  const [decided, setDecided] = useState<Record<string, Decision>>({});
+  const sentAt = useRef(0);
+  const [composerError, setComposerError] = useState("");
   const follow = useRef(true);
   const [atBottom, setAtBottom] = useState(true);
   const [dragging, setDragging] = useState(false);
@@ -84,7 +115,13 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
     if (!name) return;
     try {
       const messages = await request<StoredMessage[]>("chat:getHistory", name);
-      setTurns(historyToTurns(Array.isArray(messages) ? messages : []));
+      const drawn = historyToTurns(Array.isArray(messages) ? messages : []);
+      // A card that waited when the history was stored may have been decided since, here or
+      // anywhere else: its approval's record says how it ended.
+      const ids = pendingIdsOf(drawn);
+      const records = ids.length ? await request<ApprovalRecord[]>("approvals:get", ids).catch(() => []) : [];
+      if (records.length) setDecided((d) => ({ ...d, ...Object.fromEntries(records.map((r) => [r.id, { status: r.status, result: r.result }])) }));
+      setTurns(drawn);
     } catch {
       // The turns stay as they were.
     }
@@ -102,6 +139,11 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
     void loadHistory().then(loadTotals);
     box.current?.focus();
     return subscribe<EngineRecord>((e) => {
+      if (e.type === "approval") {
+        const rec = e.approval as ApprovalRecord | undefined;
+        if (rec?.id && rec.status !== "pending") setDecided((d) => ({ ...d, [rec.id]: { status: rec.status, result: rec.result } }));
+        return;
+      }
       if (e.bot !== name) return;
       switch (e.type) {
         case "model":
@@ -120,18 +162,15 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
           break;
         }
         case "tool_result":
-          setLive((l) =>
-            l
-              ? {
-                  ...l,
-                  segs: l.segs.map((s) =>
-                    s.kind === "tool" && s.id === e.callId
-                      ? { ...s, result: String(e.result ?? ""), pendingId: typeof e.pendingApprovalId === "string" ? e.pendingApprovalId : undefined, error: e.error === true }
-                      : s,
-                  ),
-                }
-              : l,
-          );
+          setLive((l) => {
+            if (!l) return l;
+            // The latest card of that id still running: an id given twice never lands on an older card.
+            const at = l.segs.findLastIndex((s) => s.kind === "tool" && s.id === e.callId && s.result === undefined);
+            if (at === -1) return l;
+            const segs = [...l.segs];
+            segs[at] = { ...(segs[at] as ToolSegment), result: String(e.result ?? ""), pendingId: typeof e.pendingApprovalId === "string" ? e.pendingApprovalId : undefined, error: e.error === true };
+            return { ...l, segs };
+          });
           break;
         case "done":
           if (!sendingMarker.current) {
@@ -147,6 +186,7 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
   }, [bot, name, loadHistory, loadTotals]);
 
   const stop = useCallback(() => {
+    if (Date.now() - sentAt.current < STOP_GRACE_MS) return;
     request("chat:cancel", name).catch(() => undefined);
   }, [name]);
 
@@ -174,12 +214,26 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
     el.style.height = `${Math.min(220, el.scrollHeight)}px`;
   }, [text]);
 
+  const shownTurns = useMemo(() => withDecisions(turns, decided), [turns, decided]);
+  const shownLive = useMemo(() => (live ? withDecisions([live], decided)[0] : undefined), [live, decided]);
+  // One function for every card over the view's life, so a drawn turn is not drawn again for it.
+  const decideNow = useRef<Decide>(() => undefined);
+  const decideCard = useCallback<Decide>((id, approve) => decideNow.current(id, approve), []);
+
   if (!bot) return <div className="empty">Bot not found.</div>;
 
   const sendMessage = async (given?: string) => {
     const typed = (given ?? text).trim();
     if ((!typed && (given !== undefined || !files.length)) || sendingMarker.current) return;
     const message = given === undefined ? withAttachments(typed, files) : typed;
+    // Refused here as the back end would, and the text stays in the box.
+    const tooLong = messageTooLong(message);
+    if (tooLong) {
+      setComposerError(tooLong);
+      notify(tooLong, true);
+      return;
+    }
+    setComposerError("");
     if (given === undefined) {
       setText("");
       setFiles([]);
@@ -189,6 +243,7 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
     setModelNotice("");
     const at = new Date().toISOString();
     sendingMarker.current = true;
+    sentAt.current = Date.now();
     setSending(true);
     setTurns((t) => [...t, { role: "user", at, segs: [{ kind: "text", text: message }] }]);
     setLive({ role: "assistant", at, segs: [] });
@@ -212,8 +267,8 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
 
   const decide = async (id: string, approve: boolean) => {
     try {
-      const rec = await request<{ status: string; result?: string }>(approve ? "approvals:approve" : "approvals:reject", id);
-      setDecided((d) => ({ ...d, [id]: rec.status }));
+      const rec = await request<ApprovalRecord>(approve ? "approvals:approve" : "approvals:reject", id);
+      setDecided((d) => ({ ...d, [id]: { status: rec.status, result: rec.result } }));
       const tail = rec.result ? ` · ${rec.result.slice(0, 120)}` : "";
       notify(`${approve ? "Approved" : "Rejected"}: ${rec.status}${tail}`, rec.status === "failed");
     } catch (err) {
@@ -222,6 +277,7 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
     await loadHistory();
     pendingChanged();
   };
+  decideNow.current = (id, approve) => void decide(id, approve);
 
   const addFiles = async (incoming: readonly File[]) => {
     let count = files.length;
@@ -290,11 +346,16 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
   const computerOn = bot.computer?.enabled === true;
   const lastAssistant = turns.map((t) => t.role).lastIndexOf("assistant");
   const lastUserTurn = [...turns].reverse().find((t) => t.role === "user");
-  const shownTurns = turns.map((t) =>
-    t.role === "assistant"
-      ? { ...t, segs: t.segs.map((s) => (s.kind === "tool" && s.pendingId && decided[s.pendingId] ? { ...s, pendingId: undefined, result: `(${decided[s.pendingId]})` } : s)) }
-      : t,
-  );
+
+  const openWorkspace = async () => {
+    try {
+      const r = await request<{ path: string; opened: boolean; error?: string }>("bots:openWorkspace", name);
+      if (r.opened) notify(`Opened ${r.path}`);
+      else notify(`This computer couldn't open the folder${r.error ? ` (${r.error})` : ""}. The workspace is at ${r.path}`, true);
+    } catch (err) {
+      notify(errorText(err), true);
+    }
+  };
 
   return (
     <div className="chat">
@@ -324,7 +385,7 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
           </div>
         </div>
         <div className="row">
-          <button type="button" title="Open this bot's workspace folder" onClick={() => request("bots:openWorkspace", name).catch(() => undefined)}>
+          <button type="button" title="Open this bot's workspace folder" onClick={() => void openWorkspace()}>
             <Icon name="workspace" /> Workspace
           </button>
           <button type="button" title="Clear the conversation (saved facts are kept)" onClick={clear}>
@@ -356,9 +417,9 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
           />
         )}
         {shownTurns.map((t, i) => (
-          <ChatTurnView key={i} turn={t} bot={name} profile={bot.profile} decide={decide} modelInfo={i === lastAssistant ? lastModel : undefined} />
+          <ChatTurnView key={i} turn={t} bot={name} profile={bot.profile} decide={decideCard} modelInfo={i === lastAssistant ? lastModel : undefined} />
         ))}
-        {live && <ChatTurnView turn={live} bot={name} profile={bot.profile} live decide={decide} />}
+        {shownLive && <ChatTurnView turn={shownLive} bot={name} profile={bot.profile} live decide={decideCard} />}
         {sending && modelNotice && <div className="note warn-note">{modelNotice}</div>}
         {errorTurn?.retryText !== undefined && (!lastUserTurn || turnText(lastUserTurn) !== errorTurn.retryText) && (
           <ChatTurnView turn={{ role: "user", at: errorTurn.at, segs: [{ kind: "text", text: errorTurn.retryText }] }} bot={name} profile={bot.profile} />
@@ -412,7 +473,19 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
             <Icon name="attach" size={18} />
           </button>
           <input ref={picker} type="file" multiple hidden onChange={(e) => void addFiles([...(e.target.files ?? [])])} />
-          <textarea ref={box} rows={1} value={text} placeholder={`Message ${title}…`} onChange={(e) => setText(e.target.value)} onKeyDown={onKeyDown} onPaste={onPaste} />
+          <textarea
+            ref={box}
+            rows={1}
+            value={text}
+            placeholder={`Message ${title}…`}
+            aria-invalid={composerError ? true : undefined}
+            onChange={(e) => {
+              setText(e.target.value);
+              if (composerError) setComposerError("");
+            }}
+            onKeyDown={onKeyDown}
+            onPaste={onPaste}
+          />
           {sending ? (
             <button type="button" className="stop-btn" title="Stop the reply (Esc)" onClick={stop}>
               <span className="square" aria-hidden="true" /> Stop
@@ -431,6 +504,11 @@ export function ChatView({ bot, notify, editBot, pendingChanged }: ChatViewProps
           )}
         </div>
       </div>
+      {composerError && (
+        <div className="composer-error warn-text small" role="alert">
+          {composerError}
+        </div>
+      )}
       <div className="composer-foot">
         <span className="keys small muted">
           <kbd>Enter</kbd> send · <kbd>Shift+Enter</kbd> new line · <kbd>↑</kbd> last message · <kbd>Esc</kbd> stop · <kbd>Ctrl+K</kbd> focus

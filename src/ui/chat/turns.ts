@@ -16,6 +16,8 @@ export interface ChatTurn {
   at?: string;
   segs: TurnSegment[];
   retryText?: string;
+  /** A note of the engine's own doing, drawn small and muted. */
+  muted?: boolean;
 }
 
 export interface StoredMessage {
@@ -28,18 +30,44 @@ export interface StoredMessage {
 }
 
 const PENDING = /PENDING_APPROVAL id=(apr_[0-9a-f]+)/;
+const CARRY_ON = /^\[Auto-resume\] Approval (apr_[0-9a-f]+)/;
+
+/** The muted line in place of the prompt the engine writes to carry on after an approval. */
+export function carriedOnNote(approvalId: string): string {
+  return `Approved ${approvalId}; the bot carried on.`;
+}
+
+function withResult(seg: ToolSegment, result: string): void {
+  seg.result = result;
+  const pending = PENDING.exec(result);
+  seg.pendingId = pending ? pending[1] : undefined;
+  seg.error = result.startsWith("Error:");
+}
 
 export function historyToTurns(messages: readonly StoredMessage[]): ChatTurn[] {
-  const results = new Map<string, string>();
-  for (const m of messages) if (m.role === "tool" && m.toolCallId) results.set(m.toolCallId, m.content ?? "");
+  // A result belongs to the nearest earlier call of its id that has none yet: a model that gives
+  // every call the same id must never hand one call's result, or its approval, to another.
+  const waiting = new Map<string, Array<{ seg: ToolSegment; from: number }>>();
   const turns: ChatTurn[] = [];
-  for (const m of messages) {
+  for (let at = 0; at < messages.length; at++) {
+    const m = messages[at]!;
     const content = typeof m.content === "string" ? m.content : "";
-    if (m.role === "user") {
+    const carryOn = m.role === "user" || m.role === "system" ? CARRY_ON.exec(content) : null;
+    if (carryOn) {
+      turns.push({ role: "note", at: m.createdAt, muted: true, segs: [{ kind: "text", text: carriedOnNote(carryOn[1]!) }] });
+    } else if (m.role === "user") {
       turns.push({ role: "user", at: m.createdAt, segs: [{ kind: "text", text: content.replace(/^\[Scheduled task\] /, "⏰ ") }] });
     } else if (m.role === "system") {
       const cut = content.indexOf(" Result:");
       turns.push({ role: "note", at: m.createdAt, segs: [{ kind: "text", text: cut === -1 ? content : content.slice(0, cut) }] });
+    } else if (m.role === "tool") {
+      // The latest reply with a call of this id still open; within it, the first such call.
+      const open = m.toolCallId ? waiting.get(m.toolCallId) : undefined;
+      if (open?.length) {
+        let pick = 0;
+        for (let i = 1; i < open.length; i++) if (open[i]!.from > open[pick]!.from) pick = i;
+        withResult(open.splice(pick, 1)[0]!.seg, content);
+      }
     } else if (m.role === "assistant") {
       let turn = turns[turns.length - 1];
       if (!turn || turn.role !== "assistant") {
@@ -48,14 +76,10 @@ export function historyToTurns(messages: readonly StoredMessage[]): ChatTurn[] {
       }
       if (content) turn.segs.push({ kind: "text", text: content });
       for (const call of m.toolCalls ?? []) {
-        const result = results.get(call.id);
         const seg: ToolSegment = { kind: "tool", id: call.id, name: call.name, args: call.args };
-        if (result !== undefined) {
-          seg.result = result;
-          const pending = PENDING.exec(result);
-          if (pending) seg.pendingId = pending[1];
-          seg.error = result.startsWith("Error:");
-        }
+        const queue = waiting.get(call.id);
+        if (queue) queue.push({ seg, from: at });
+        else waiting.set(call.id, [{ seg, from: at }]);
         turn.segs.push(seg);
       }
     }
@@ -134,17 +158,31 @@ export function replyMetaLine(result: ReplyMetaSource): string {
 const HAS_ZONE = /[zZ]|[+-]\d{2}:?\d{2}$/;
 const HAS_CLOCK = /\d{2}:\d{2}/;
 
+// Formatters are costly to make and a long chat labels hundreds of messages: one per locale and form.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(locale: string | undefined, form: "clock" | "day" | "dayYear"): Intl.DateTimeFormat {
+  const key = `${locale ?? ""}|${form}`;
+  let f = formatters.get(key);
+  if (!f) {
+    const options: Intl.DateTimeFormatOptions =
+      form === "clock" ? { hour: "numeric", minute: "2-digit" } : form === "day" ? { month: "short", day: "numeric" } : { month: "short", day: "numeric", year: "numeric" };
+    f = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
 export function messageTimeLabel(at: string | undefined, now: Date = new Date(), locale?: string): string {
   if (!at) return "";
   const text = HAS_ZONE.test(at) || !HAS_CLOCK.test(at) ? at : `${at.replace(" ", "T")}Z`;
   const when = new Date(text);
   if (Number.isNaN(when.getTime())) return "";
-  const clock = when.toLocaleTimeString(locale, { hour: "numeric", minute: "2-digit" });
+  const clock = formatter(locale, "clock").format(when);
   const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   const days = Math.round((midnight(now) - midnight(when)) / 86_400_000);
   if (days === 0) return clock;
   if (days === 1) return `Yesterday ${clock}`;
-  const day = when.toLocaleDateString(locale, { month: "short", day: "numeric", ...(when.getFullYear() !== now.getFullYear() ? { year: "numeric" } : {}) });
+  const day = formatter(locale, when.getFullYear() !== now.getFullYear() ? "dayYear" : "day").format(when);
   return `${day}, ${clock}`;
 }
 

@@ -57,10 +57,14 @@ export function ApprovalsPage({ notify, pendingChanged }: { notify: Notify; pend
           Show history
         </label>
       </ScreenHeader>
-      <p className="muted">Actions bots asked to take that need your OK. Nothing here has run yet.</p>
+      <p className="muted">
+        {history
+          ? "Actions bots asked to take, waiting and decided: approved ones ran, rejected ones did not."
+          : "Actions bots asked to take that need your OK. Nothing here has run yet."}
+      </p>
       {list.length === 0 ? (
         <div className="empty-state">
-          <h3>Nothing waiting</h3>
+          <h3>{history ? "No approvals yet" : "Nothing waiting"}</h3>
           <p className="muted">When a bot wants to send, spend, delete, deploy or change something, it shows up here.</p>
         </div>
       ) : (

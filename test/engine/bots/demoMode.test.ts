@@ -113,3 +113,22 @@ describe("pausing network work", () => {
     expect(found.content).toContain("The office is in Tarnby.");
   });
 });
+
+describe("the demo approval", () => {
+  it("ends after Approve & run: one approval, a note that nothing was sent, and no second ask", async () => {
+    const { engine } = await engineWith({ features: { autoExtract: false } });
+    engine.setDemoMode(true);
+    const first = await engine.chat(DEMO_BOT, "send a test message");
+    expect(first.approvals).toHaveLength(1);
+    const decided = await engine.approve(first.approvals[0]!.id);
+    expect(decided.status).toBe("approved");
+    await engine.resumeDone(DEMO_BOT);
+
+    expect(engine.approvals.list("pending")).toEqual([]);
+    expect(engine.approvals.list().filter((a) => a.bot === DEMO_BOT)).toHaveLength(1);
+    const last = engine.memory.transcript(DEMO_BOT).at(-1)!;
+    expect(last.role).toBe("assistant");
+    expect(last.content).toContain("Nothing was sent");
+    expect(last.toolCalls ?? []).toEqual([]);
+  });
+});

@@ -30,6 +30,31 @@ describe("claimsSuccess", () => {
   });
 });
 
+describe("a bare done beside an action that still waits", () => {
+  const pending = { ...emptyRunFacts(), pending: [{ id: "apr_0a0b0c0d", tool: "file_delete" }] };
+  it.each<[string, boolean]>([
+    ["Done.", true],
+    ["Sent!", true],
+    ["Completed: old.txt is gone.", true],
+    ["Finished. Let me know what else you need.", true],
+    ["The file is deleted. Done", true],
+    ["Email sent to bob@example.com.", true],
+    ["The delete waits for your approval.", false],
+    ["It will be done once you approve it.", false],
+    ["Not sent yet: approve it first.", false],
+    ["Nothing was sent. The request needs your OK.", false],
+    ["I haven't completed it.", false],
+    ["Approve it on the card and it gets done.", false],
+  ])("%j: corrected %s", (reply, corrected) => {
+    const out = finalAnswerGuards(only("honesty.no_false_success"), reply, pending, []);
+    expect(out.appended).toBe(corrected ? "\n\nCorrection (guardrail): not everything is done. file_delete is still waiting for your approval (apr_0a0b0c0d)." : "");
+  });
+
+  it("leaves a bare done alone when nothing waits", () => {
+    expect(finalAnswerGuards(only("honesty.no_false_success"), "Done.", emptyRunFacts(), []).appended).toBe("");
+  });
+});
+
 describe("finalAnswerGuards", () => {
   const facts = (f: Partial<RunFacts>): RunFacts => ({ ...emptyRunFacts(), ...f });
   const pending = [{ id: "apr_1a2b3c4d", tool: "email_send" }];

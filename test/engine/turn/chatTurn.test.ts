@@ -613,3 +613,20 @@ describe("tool selection in a turn", () => {
     );
   });
 });
+
+describe("a message that is too long", () => {
+  it("is refused with the sentence before anything is stored or sent; an attached file counts apart", async () => {
+    const { engine } = await setup();
+    srv.route(PATH, reply({ text: "Read it." }));
+    const long = "x".repeat(200_001);
+    await expect(engine.chat("scout", long)).rejects.toThrow(
+      "That message is too long (200,001 characters; the limit is 200,000). Attach it as a file instead.",
+    );
+    expect(stored(engine, "scout")).toEqual([]);
+    expect(srv.requestsTo(PATH)).toHaveLength(0);
+
+    const attached = `Please read this.\n\nAttached file: notes.txt\n\`\`\`txt\n${"y".repeat(199_990)}\n\`\`\``;
+    expect(await engine.chat("scout", "x".repeat(200_000))).toMatchObject({ text: "Read it." });
+    expect(await engine.chat("scout", attached)).toMatchObject({ text: "Read it." });
+  });
+});

@@ -57,12 +57,12 @@ describe("stored bots", () => {
   });
 
   it("opens the bot's workspace after making it, and passes on the system's error text", async () => {
-    expect(await s.data("bots:openWorkspace", "Coach")).toBe("");
-    const opened = s.host.openedFolders[0]!;
-    expect(opened).toBe(s.engine.workspace("coach"));
+    const opened = s.engine.workspace("coach");
+    expect(await s.data("bots:openWorkspace", "Coach")).toEqual({ path: opened, opened: true });
+    expect(s.host.openedFolders).toEqual([opened]);
     expect(statSync(opened).isDirectory()).toBe(true);
     s.script.openPathAnswer = "No application is set to open folders";
-    expect(await s.data("bots:openWorkspace", "coach")).toBe("No application is set to open folders");
+    expect(await s.data("bots:openWorkspace", "coach")).toEqual({ path: opened, opened: false, error: "No application is set to open folders" });
     expect(await s.call("bots:openWorkspace", "!!!")).toEqual({ ok: false, error: "No bot named !!!" });
   });
 });

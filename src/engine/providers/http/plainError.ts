@@ -1,6 +1,7 @@
 // Failures of the hosted providers told as plain sentences for the user, with no key in them.
 import { messageOf } from "../../util/messageOf.js";
 import { ProviderError } from "../types.js";
+import { providerMessage } from "../errorBody.js";
 
 export const KEY_HIDDEN = "[key hidden]";
 
@@ -28,6 +29,12 @@ const GONE_WORDS = [
 ];
 const NETWORK_WORDS = ["fetch failed", "enotfound", "econnrefused", "econnreset", "eai_again", "getaddrinfo", "network", "invalid url"];
 const DETAIL_MAX = 160;
+
+/** The provider's own words out of a "<provider> <status>: <body>" text, the JSON left behind. */
+function said(raw: string): string {
+  const detail = raw.replace(/^\S+ \d+: /, "");
+  return providerMessage(detail) ?? detail;
+}
 
 function statusOf(err: unknown): number {
   if (err instanceof ProviderError) return err.status;
@@ -59,12 +66,12 @@ export function plainErrorText(label: string, err: unknown, apiKey?: string): st
   if (modelGone || (status === 404 && mentionsModel)) return `${label} does not offer this model name. Load the model list or check the spelling.`;
   if (status === 404) return `${label} answered "not found". Check the base URL.`;
   if (status === 400 || status === 422) {
-    return `${label} did not accept the request: ${raw.replace(/^\S+ \d+: /, "").slice(0, DETAIL_MAX)}`;
+    return `${label} did not accept the request: ${said(raw).slice(0, DETAIL_MAX)}`;
   }
   if (status === 504 || /timeout|timed out|aborted/.test(lower)) return `${label} did not answer in time. Check your internet connection and try again.`;
   if (status >= 500) return `${label} had a server problem (HTTP ${status}). Try again later.`;
   if (NETWORK_WORDS.some((w) => lower.includes(w))) return `Could not reach ${label}. Check your internet connection and the base URL.`;
-  return `${label}: ${raw.slice(0, DETAIL_MAX)}`;
+  return `${label}: ${said(raw).slice(0, DETAIL_MAX)}`;
 }
 
 /**

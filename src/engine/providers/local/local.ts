@@ -10,6 +10,7 @@ import { isRecord } from "../../util/records.js";
 import { chatBody, openaiChatStream } from "../openai.js";
 import { parsePromptToolCalls, promptToolBlock, toPromptProtocol } from "./promptTools.js";
 import { fetchSameOrigin, type SameOriginInit } from "../http/sameOrigin.js";
+import { endpointError } from "../errorMessage.js";
 import { ProviderError, type ChatMessage, type CompletionResult, type FetchImpl, type ModelProvider } from "../types.js";
 
 export { balancedJson, parsePromptToolCalls, promptToolBlock, toPromptProtocol } from "./promptTools.js";
@@ -275,17 +276,22 @@ export function makeLocalProvider(
         return { ...result, text: parsed.text, toolCalls: parsed.calls };
       };
 
+      const named = typeof ep.name === "string" && ep.name.trim() ? ep.name.trim() : ep.id;
       try {
-        const result = await attempt(mode === "prompt");
-        if (hasTools && mode === "auto") learnSafely(ep.id, model, "native");
-        if (hasTools && mode === "none") result.notice = toolsOffNotice(model);
-        return result;
+        try {
+          const result = await attempt(mode === "prompt");
+          if (hasTools && mode === "auto") learnSafely(ep.id, model, "native");
+          if (hasTools && mode === "none") result.notice = toolsOffNotice(model);
+          return result;
+        } catch (err) {
+          if (!(hasTools && (mode === "auto" || mode === "native") && isToolRefusal(err)) || req.signal?.aborted) throw err;
+          learnSafely(ep.id, model, "prompt");
+          const result = await attempt(true);
+          result.notice = switchedNotice(model);
+          return result;
+        }
       } catch (err) {
-        if (!(hasTools && (mode === "auto" || mode === "native") && isToolRefusal(err)) || req.signal?.aborted) throw err;
-        learnSafely(ep.id, model, "prompt");
-        const result = await attempt(true);
-        result.notice = switchedNotice(model);
-        return result;
+        throw endpointError(named, err);
       }
     },
   };

@@ -127,7 +127,7 @@ describe("the local provider", () => {
   it("passes other failures unchanged, without learning", async () => {
     srv.route(CHAT, fail(400, { error: { message: "context length exceeded" } }));
     const { provider, learned } = setup();
-    await expect(provider.complete(request({ tools: [TOOL] }), "")).rejects.toThrow("local 400: ");
+    await expect(provider.complete(request({ tools: [TOOL] }), "")).rejects.toThrow("Box did not accept the request (400): context length exceeded.");
     expect(learned).toEqual([]);
     expect(srv.requestsTo(CHAT)).toHaveLength(1);
   });

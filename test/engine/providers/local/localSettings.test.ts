@@ -140,7 +140,7 @@ describe("LocalModels", () => {
     local.save({ endpoints: [{ id: "box", baseUrl: `${srv.url}/v1`, apiKeyName: "BOX_KEY" }] });
     const res = await local.test("box/m");
     expect(res.ok).toBe(false);
-    expect(res.error).toContain("local 500");
+    expect(res.error).toBe("box could not answer (500): upstream said [REDACTED] is wrong. Check that the server is running and try again.");
     expect(res.error).not.toContain("box-secret-key-42");
 
     t.setDemo(true);
