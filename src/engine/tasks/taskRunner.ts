@@ -4,10 +4,11 @@ import type { BotSpec } from "../bots/botSpec.js";
 import type { ToolOutcome, ToolRun } from "../gate/gateTypes.js";
 import type { KeyStore } from "../keys/keyStore.js";
 import { redact } from "../keys/redact.js";
-import type { ChatMessage, CompletionRequest, ToolSchema } from "../providers/types.js";
+import type { ChatMessage, CompletionRequest } from "../providers/types.js";
 import type { ModelRoute } from "../routing/router.js";
 import { StoppedError } from "../stop.js";
 import { UNREADABLE_ARGS_NOTE } from "../turn/chatTurn.js";
+import { schemaOf } from "../turn/toolOffer.js";
 import type { HistoryMessage } from "../turn/history.js";
 import type { CompleteResult } from "../turn/turnTypes.js";
 import type { ToolDef } from "../tools/types.js";
@@ -138,10 +139,6 @@ function copyOf(record: TaskRecord): TaskRecord {
 
 function statusOf(task: TaskRecord): TaskRecord["status"] {
   return task.status;
-}
-
-function schemaOf(tool: ToolDef): ToolSchema {
-  return { name: tool.name, description: tool.description, parameters: tool.parameters };
 }
 
 function failed(outcome: ToolOutcome): boolean {

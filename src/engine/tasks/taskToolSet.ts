@@ -7,7 +7,7 @@ import { LOADER_BUDGET } from "../connectors/selection/toolLoaders.js";
 import { connectorDirectory, selectTools } from "../connectors/selection/toolSelect.js";
 import type { AuditEntry } from "../store/audit.js";
 import type { ToolDef } from "../tools/types.js";
-import { keepTool } from "../turn/chatTurn.js";
+import { keepTool } from "../turn/toolOffer.js";
 import { isMemoryConnector } from "../turn/systemPrompt.js";
 import type { TaskToolSet } from "./taskRunner.js";
 

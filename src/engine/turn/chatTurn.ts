@@ -24,11 +24,10 @@ import { complete } from "./complete.js";
 import { callIdsOf, ownCallIds } from "./callIds.js";
 import { messageTooLong } from "./messageLimit.js";
 import { connectorDirectory, selectTools } from "../connectors/selection/toolSelect.js";
+import { LOADER_BUDGET } from "../connectors/selection/toolLoaders.js";
+import { connectorOf, keepTool, schemaOf } from "./toolOffer.js";
 import type { ChatHost, ChatOptions, ChatResult, ChatToolCall, ChatFeatures, CompleteResult } from "./turnTypes.js";
 
-export const MAX_TOOL_SCHEMAS = 120;
-/** Ordinary tools per call; the two loader tools take the other places. */
-export const TOOL_BOUND = MAX_TOOL_SCHEMAS - 2;
 export const DEFAULT_TOOL_ROUNDS = 8;
 export const OUTPUT_TOKENS = 4096;
 export const SCHEDULED_PREFIX = "[Scheduled task] ";
@@ -86,33 +85,6 @@ export async function chat(host: ChatHost, botName: string, text: string, opts: 
     outer?.removeEventListener("abort", forward);
     host.chatAborts.delete(stopper);
   }
-}
-
-/** A tool stays loaded when it is no connector tool, serves memory, or the bot names it or its connector. */
-export function keepTool(spec: Pick<BotSpec, "tools">, memoryConnectors: readonly string[]): (tool: ToolDef) => boolean {
-  return (tool) => {
-    if (!tool.group.startsWith("mcp:")) return true;
-    const connector = tool.group.slice(4);
-    return memoryConnectors.includes(connector) || spec.tools.includes(`mcp:${connector}`) || spec.tools.includes(tool.name);
-  };
-}
-
-type ToolSchemaOf = { name: string; description: string; parameters: Record<string, unknown> };
-
-// A bot's tool list is kept between its turns, so each tool's schema is made once, not every round.
-const schemas = new WeakMap<ToolDef, ToolSchemaOf>();
-
-function schemaOf(t: ToolDef): ToolSchemaOf {
-  let schema = schemas.get(t);
-  if (!schema || schema.name !== t.name || schema.description !== t.description || schema.parameters !== t.parameters) {
-    schema = { name: t.name, description: t.description, parameters: t.parameters };
-    schemas.set(t, schema);
-  }
-  return schema;
-}
-
-function connectorOf(t: ToolDef | undefined): string | undefined {
-  return t?.group.startsWith("mcp:") ? t.group.slice(4) : undefined;
 }
 
 function distinct<T>(items: Iterable<T | undefined>): T[] {
@@ -294,14 +266,14 @@ async function prepareTurn(host: ChatHost, spec: BotSpec, text: string, opts: Ch
     explicit: spec.tools,
     ranked,
     memoryServers: memoryConnectors,
-    maxTotal: TOOL_BOUND,
+    maxTotal: LOADER_BUDGET,
   });
   const active = selection.active;
   const loaders = host.toolFinder.metaTools({
     pool: candidates,
     active,
     onLoad: (names) => audit("tools_loaded", { runId, tools: names }),
-    max: TOOL_BOUND,
+    max: LOADER_BUDGET,
     keep: keepTool(spec, memoryConnectors),
   });
   const toolMap = new Map<string, ToolDef>();
