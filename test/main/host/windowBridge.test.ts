@@ -355,7 +355,9 @@ describe("closing, hiding and a browser that fails", () => {
       await h.host.open();
       expect(h.host.page()).toBeUndefined();
       expect(h.logs.map((l) => l[0])).toEqual(["window failed", "window"]);
-      expect(String(h.logs[1]![1])).toMatch(/the browser did not start; open http:\/\/127\.0\.0\.1:\d+\/launch\?n=\S+ in a browser/);
+      // The address (with the session's key) goes to the terminal only, never into the log file.
+      expect(String(h.logs[1]![1])).toMatch(/^the browser did not start; the launch address was printed/);
+      expect(JSON.stringify(h.logs)).not.toMatch(/launch\?n=|#k=/);
       const res = await fetch(h.host.launchUrl(), { redirect: "manual" });
       expect(res.status).toBe(302);
     } finally {

@@ -75,7 +75,8 @@ export async function createWindowHost(options: WindowHostOptions): Promise<Wind
   const printAddress = (why: string) => {
     const line = `${PRODUCT_NAME}: ${why}; open ${firstAddress()} in a browser on this computer within 30 seconds.`;
     console.log(line);
-    log("window", line);
+    // The address carries the session's key: the terminal gets it, the log file only the reason.
+    log("window", `${why}; the launch address was printed to the terminal`);
   };
 
   const handOff = (address: string) => {
