@@ -23,6 +23,17 @@ afterEach(async () => {
   tmp.remove();
 });
 
+/** A home whose data folder has close-to-tray on, as a user who chose it leaves it. */
+async function closeToTrayHome(): Promise<{ configHome: string; dataDir: string }> {
+  const configHome = path.join(tmp.dir, "config");
+  const dataDir = path.join(configHome, "Tarnwick");
+  mkdirSync(dataDir, { recursive: true });
+  const seeded = await Store.open(path.join(dataDir, "quenmoor.sqlite"));
+  seeded.setSetting("desktop", { closeToTray: true, startAtLogin: false, startHidden: true });
+  seeded.close();
+  return { configHome, dataDir };
+}
+
 describe.skipIf(skip)("the tray and the STOP shortcut of the running program", { timeout: 180_000 }, () => {
   it("registers its item, toggles the window, pauses schedules, stops with each reason and quits from the menu", async () => {
     const bus = await privateBus();
@@ -34,12 +45,7 @@ describe.skipIf(skip)("the tray and the STOP shortcut of the running program", {
     // A panel reads the menu and tooltip again only when told they changed.
     const layoutUpdates = await signalsOf(panel.bus, "com.canonical.dbusmenu", "LayoutUpdated");
     const tooltipUpdates = await signalsOf(panel.bus, "org.kde.StatusNotifierItem", "NewToolTip");
-    const configHome = path.join(tmp.dir, "config");
-    const dataDir = path.join(configHome, "Tarnwick");
-    mkdirSync(dataDir, { recursive: true });
-    const seeded = await Store.open(path.join(dataDir, "quenmoor.sqlite"));
-    seeded.setSetting("desktop", { closeToTray: true, startAtLogin: false, startHidden: true });
-    seeded.close();
+    const { configHome, dataDir } = await closeToTrayHome();
 
     const registered = panel.nextItem(120_000);
     const child = spawn(process.execPath, ["--import", "tsx", ENTRY, "--headless"], {
@@ -110,12 +116,7 @@ describe.skipIf(skip)("the tray and the STOP shortcut of the running program", {
     cleanups.push(() => bus.stop());
     const reader = await connect(bus.address);
     cleanups.push(() => reader.disconnect());
-    const configHome = path.join(tmp.dir, "config");
-    const dataDir = path.join(configHome, "Tarnwick");
-    mkdirSync(dataDir, { recursive: true });
-    const seeded = await Store.open(path.join(dataDir, "quenmoor.sqlite"));
-    seeded.setSetting("desktop", { closeToTray: true, startAtLogin: false, startHidden: true });
-    seeded.close();
+    const { configHome, dataDir } = await closeToTrayHome();
     const child = spawn(process.execPath, ["--import", "tsx", ENTRY, "--no-window", "--hidden"], {
       cwd: ROOT,
       env: { ...process.env, XDG_CONFIG_HOME: configHome, TARNWICK_HOME: "", QUENMOOR_HOME: "", DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: "" },
